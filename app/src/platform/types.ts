@@ -1,0 +1,85 @@
+// The device seam: everything the app needs from the phone, behind one small
+// typed interface. `browser.ts` implements it with web APIs, `android.ts` with
+// Capacitor plugins; tests use a fake.
+
+/** Encrypted key-value entries private to the app ("token", "role"). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  /** Writing null deletes the key. */
+  set(key: string, value: string | null): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/**
+ * The location permission as the app must tell it apart:
+ * - "granted": while in use or always;
+ * - "denied": not granted yet, but the system may still ask;
+ * - "denied-for-good": the system will not ask again (only Settings can change it);
+ * - "unknown": the platform cannot tell (treated like granted).
+ */
+export type LocationPermission = 'granted' | 'denied' | 'denied-for-good' | 'unknown';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
+}
+
+/** Fixed settings of the position stream while a child phone shares. */
+export interface PositionStreamSettings {
+  highAccuracy: true;
+  /** Deliver a position whether or not the phone moved. */
+  distanceFilterMeters: 0;
+  intervalMs: number;
+  notificationTitle: string;
+  notificationText: string;
+  notificationChannel: string;
+}
+
+export interface Subscription {
+  /** Stops the stream; resolves once it has stopped. */
+  cancel(): Promise<void>;
+}
+
+export interface LocationService {
+  servicesEnabled(): Promise<boolean>;
+  permission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Asks to show notifications; the answer does not matter to the caller. */
+  requestNotificationPermission(): Promise<void>;
+  watch(
+    settings: PositionStreamSettings,
+    onPosition: (position: Position) => void,
+    onError: (error: Error) => void,
+  ): Promise<Subscription>;
+}
+
+/** resumed: in front; inactive/hidden: transient; paused: not visible; detached: going away. */
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface Timers {
+  now(): number;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface Platform {
+  readonly store: SecureStore;
+  readonly location: LocationService;
+  /** Battery charge as an integer percent, or null when the phone cannot tell. */
+  battery(): Promise<number | null>;
+  copyText(text: string): Promise<void>;
+  /** Opens a web address outside the app (the phone's browser). */
+  openUrl(url: string): Promise<void>;
+  /** Calls `listener` at every lifecycle change; returns the unsubscribe function. */
+  onLifecycle(listener: (state: LifecycleState) => void): () => void;
+  /**
+   * The system back action. The newest handler is asked first; returning true
+   * means it handled (or refused) the back action. Returns the unsubscribe function.
+   */
+  onBack(handler: () => boolean): () => void;
+  readonly timers: Timers;
+}
