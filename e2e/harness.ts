@@ -1,0 +1,248 @@
+// What every end-to-end test needs: a real family service on a free port with
+// its own data folder, Debian's Chromium driven by playwright-core, phones as
+// browser contexts, a small API client to set up families, and helpers that
+// drive the welcome screen by its texts.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { findChromium } from './chromium.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const tmp = join(root, '.e2e-tmp');
+
+export interface Kinlet {
+  url: string;
+  dataDir: string;
+  /** Stops the service; its data stays. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  restart(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function waitForService(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The service exited with ${child.exitCode}:\n${output()}`);
+    try {
+      const res = await fetch(`${url}/v1/state`);
+      await res.arrayBuffer();
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`The service did not answer within 30 s:\n${output()}`);
+}
+
+/** Starts a family service serving the run's build of the app. */
+export async function startKinlet(env: Record<string, string> = {}): Promise<Kinlet> {
+  mkdirSync(tmp, { recursive: true });
+  const dataDir = mkdtempSync(join(tmp, 'data-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | undefined;
+  let log = '';
+
+  const start = async (): Promise<void> => {
+    log = '';
+    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        KINLET_DATA_DIR: dataDir,
+        KINLET_APP_DIR: inject('appDir'),
+        KINLET_AUTH_ATTEMPTS_PER_MINUTE: '100000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+    await waitForService(url, child, () => log);
+  };
+
+  const stop = async (): Promise<void> => {
+    const running = child;
+    child = undefined;
+    if (!running || running.exitCode !== null) return;
+    await new Promise<void>((resolveExit) => {
+      running.once('exit', () => resolveExit());
+      running.kill('SIGTERM');
+      setTimeout(() => running.kill('SIGKILL'), 5_000).unref();
+    });
+  };
+
+  await start();
+  return {
+    url,
+    dataDir,
+    stop,
+    restart: async () => {
+      await stop();
+      await start();
+    },
+  };
+}
+
+/** Debian's Chromium with the flags that keep a run on this machine and give it fake media. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const profile = mkdtempSync(join(tmp, 'browser-'));
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+      '--use-angle=swiftshader',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      '--disable-quic',
+      ...extraArgs,
+    ],
+    env: { ...process.env, TMPDIR: profile, XDG_CONFIG_HOME: profile, XDG_CACHE_HOME: profile },
+  });
+}
+
+export interface PhoneOptions {
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  permissions?: string[];
+}
+
+/** A phone: its own browser context at 412×915, opened on the app. */
+export async function newPhone(browser: Browser, kinlet: Kinlet, options: PhoneOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+    timezoneId: 'UTC',
+    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    permissions: options.permissions ?? [],
+  });
+  const page = await context.newPage();
+  await page.goto(kinlet.url);
+  return page;
+}
+
+export interface Account {
+  token: string;
+  email: string;
+  password: string;
+  name: string;
+}
+
+let counter = 0;
+
+/** An email address no other test of the run uses. */
+export function uniqueEmail(): string {
+  counter += 1;
+  return `parent-${process.pid}-${Date.now()}-${counter}@example.com`;
+}
+
+export interface ApiAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** A small client of the family service's API, for setting up what a test needs. */
+export function api(kinlet: Pick<Kinlet, 'url'>) {
+  const send = async (
+    token: string | undefined,
+    method: string,
+    path: string,
+    body?: Record<string, unknown>,
+  ): Promise<ApiAnswer> => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const res = await fetch(`${kinlet.url}/v1/${path}`, {
+      method,
+      headers,
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+  };
+  const ok = async (token: string | undefined, method: string, path: string, body?: Record<string, unknown>) => {
+    const answer = await send(token, method, path, body);
+    if (answer.status >= 400) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
+    return answer.body;
+  };
+  return {
+    send,
+    async register(input: Partial<Omit<Account, 'token'>> = {}): Promise<Account> {
+      const account = { email: uniqueEmail(), password: 'correct horse battery', name: 'Dana', ...input };
+      const body = await ok(undefined, 'POST', 'auth/register', account);
+      return { ...account, token: String(body.token) };
+    },
+    async login(email: string, password: string): Promise<string> {
+      const body = await ok(undefined, 'POST', 'auth/login', { email, password, name: '' });
+      return String(body.token);
+    },
+    async invite(token: string): Promise<string> {
+      const body = await ok(token, 'POST', 'invite', {});
+      return String(body.code);
+    },
+    async pair(code: string, name: string): Promise<{ token: string }> {
+      const body = await ok(undefined, 'POST', 'auth/pair', { code, name });
+      return { token: String(body.token) };
+    },
+  };
+}
+
+/** Creates a parent account through the welcome screen and waits for the home frame. */
+export async function registerParent(page: Page, input: Partial<Omit<Account, 'token'>> = {}): Promise<Omit<Account, 'token'>> {
+  const account = { email: uniqueEmail(), password: 'correct horse battery', name: 'Dana', ...input };
+  await page.getByText('I’m a parent', { exact: true }).click();
+  await page.getByLabel('Your first name', { exact: true }).fill(account.name);
+  await page.getByLabel('Email address', { exact: true }).fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Create account', exact: true }).click();
+  await page.getByText('Family', { exact: true }).first().waitFor();
+  return account;
+}
+
+/** Signs in to an existing parent account through the welcome screen. */
+export async function signInParent(page: Page, email: string, password: string): Promise<void> {
+  await page.getByText('I’m a parent', { exact: true }).click();
+  await page.getByText('Already have an account? Sign in', { exact: true }).click();
+  await page.getByLabel('Email address', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByText('Family', { exact: true }).first().waitFor();
+}
+
+/** Joins a family with a pairing code through the welcome screen. */
+export async function pairChild(page: Page, code: string, name: string): Promise<void> {
+  await page.getByText('Set up a child’s phone', { exact: true }).click();
+  await page.getByLabel('Child’s first name', { exact: true }).fill(name);
+  await page.getByLabel('10-character pairing code', { exact: true }).fill(code);
+  await page.getByRole('button', { name: 'Connect this phone', exact: true }).click();
+  await page.getByText('My safety', { exact: true }).first().waitFor();
+}
+
+/** Saves a screenshot of the page under .e2e-tmp/screens/ and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = join(tmp, 'screens');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
