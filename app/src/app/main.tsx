@@ -1,3 +1,19 @@
+// The entry point: prepares Ionic in its Material look and runs the root.
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { createPlatform } from '../platform/index.ts';
+import { KinletApp } from './root.tsx';
+import './theme.css';
 
-createRoot(document.getElementById('root')!).render(<p>kinlet</p>);
+setupIonicReact({ mode: 'md' });
+
+/** The family service; the web build served by the service uses its own origin. */
+const origin = (import.meta.env.VITE_SERVICE_ORIGIN as string | undefined) || window.location.origin;
+
+void createPlatform().then((platform) => {
+  createRoot(document.getElementById('root')!).render(<KinletApp platform={platform} origin={origin} />);
+});

@@ -1,10 +1,9 @@
 // SafetyService: the one object that holds everything the app knows — the
 // session, the latest family state document, the last failure's text and the
-// child phone's location sharing — and every operation on them.
-//
-// This file currently fixes the public surface that screens, the call engine
-// and tests rely on; the bodies are filled in by the service-core work.
-import type { Platform, Subscription } from '../platform/types.ts';
+// child phone's location sharing — and every operation on them. It is plain
+// TypeScript: React subscribes to it and redraws after every notification.
+import type { Platform, Position, PositionStreamSettings, Subscription } from '../platform/types.ts';
+import { decodeBody } from './charset.ts';
 
 /** A record of the state document as received: a string-keyed JSON object. */
 export type Row = Record<string, unknown>;
@@ -27,6 +26,42 @@ export class ServiceError extends Error {
 
 export type Listener = () => void;
 
+export interface SafetyServiceOptions {
+  /** The limit over one whole exchange, body included. */
+  requestTimeoutMs?: number;
+}
+
+export const TIMED_OUT = 'The connection timed out. Please try again.';
+export const UNREACHABLE = 'Cannot reach kinlet. Check your internet connection.';
+export const UNAVAILABLE = 'The server is temporarily unavailable.';
+export const REQUEST_FAILED = 'Request failed.';
+export const LOCATION_OFF = 'Turn on Location in Android settings first.';
+export const LOCATION_DENIED_FOR_GOOD = 'Allow location in Android Settings → Apps → kinlet → Permissions.';
+export const LOCATION_DENIED = 'Location permission is needed to share your position.';
+export const UPDATES_STOPPED = 'Location updates stopped. Check permissions and start sharing again.';
+
+const REQUEST_TIMEOUT_MS = 15_000;
+const POLL_PERIOD_MS = 5_000;
+const MIN_UPLOAD_GAP_SECONDS = 10;
+
+/** What the child phone asks of the location service while it shares. */
+export const POSITION_STREAM: PositionStreamSettings = {
+  highAccuracy: true,
+  distanceFilterMeters: 0,
+  intervalMs: 15_000,
+  notificationTitle: 'kinlet • Location sharing is on',
+  notificationText: 'Your parent can see your location. Open kinlet to pause.',
+  notificationChannel: 'Background Location',
+};
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
 export class SafetyService {
   token: string | undefined;
   role: string | undefined;
@@ -41,12 +76,19 @@ export class SafetyService {
 
   private listeners = new Set<Listener>();
   private version = 0;
+  private pollTimer: unknown;
+  private readonly requestTimeoutMs: number;
+  /** The exchanges under way; closing the client aborts them. */
+  private readonly exchanges = new Set<AbortController>();
 
   constructor(
     readonly platform: Platform,
     /** Service origin, scheme and host without a trailing slash. */
     readonly origin: string,
-  ) {}
+    options: SafetyServiceOptions = {},
+  ) {
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
 
   /** For React's useSyncExternalStore: returns the unsubscribe function. */
   subscribe = (listener: Listener): (() => void) => {
@@ -68,25 +110,258 @@ export class SafetyService {
 
   static readable(error: unknown): string {
     if (error instanceof ServiceError) return error.message;
-    const text = error instanceof Error ? error.message : String(error);
-    return text.replace('Exception: ', '');
+    const description = error instanceof Error ? error.message : String(error);
+    return description.replace('Exception: ', '');
   }
 
-  async request(_path: string, _data?: JsonObject, _method?: string): Promise<JsonObject> {
-    throw new ServiceError('Request failed.');
+  // ---- API client ----------------------------------------------------------
+
+  async request(path: string, data?: JsonObject, method?: string): Promise<JsonObject> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
+    const url = new URL(`${this.origin}/v1/${path}`);
+    const init: RequestInit = { headers };
+    if (method === 'DELETE') init.method = 'DELETE';
+    else if (data === undefined) init.method = 'GET';
+    else {
+      init.method = 'POST';
+      init.body = new TextEncoder().encode(JSON.stringify(data));
+    }
+
+    const { status, contentType, bytes } = await this.exchange(url, init);
+
+    let body: unknown;
+    try {
+      body = JSON.parse(decodeBody(bytes, contentType));
+    } catch {
+      throw new ServiceError(UNAVAILABLE);
+    }
+    if (!isObject(body)) throw new ServiceError(UNAVAILABLE);
+    if (status < 400) return body;
+    if (status === 401 && !path.startsWith('auth/')) await this.clearSession();
+    const error = body.error;
+    if (error === undefined || error === null) throw new ServiceError(REQUEST_FAILED);
+    throw new ServiceError(typeof error === 'string' ? error : JSON.stringify(error));
   }
 
-  rows(_key: StateList): Row[] {
-    return [];
+  /** One exchange, bounded as a whole (headers and body) by the request limit. */
+  private async exchange(
+    url: URL,
+    init: RequestInit,
+  ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
+    const controller = new AbortController();
+    this.exchanges.add(controller);
+    const timers = this.platform.timers;
+    let timer: unknown;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = timers.setTimeout(() => {
+        controller.abort();
+        reject(new ServiceError(TIMED_OUT));
+      }, this.requestTimeoutMs);
+    });
+    const exchange = (async () => {
+      try {
+        const response = await fetch(url, { ...init, signal: controller.signal });
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      } catch {
+        throw new ServiceError(UNREACHABLE);
+      }
+    })();
+    // Once the limit has passed, the exchange's own outcome no longer matters.
+    exchange.catch(() => undefined);
+    try {
+      return await Promise.race([exchange, timeout]);
+    } finally {
+      timers.clearTimeout(timer);
+      this.exchanges.delete(controller);
+    }
   }
 
-  async init(): Promise<void> {}
-  async authenticate(_kind: 'login' | 'register' | 'pair', _body: JsonObject): Promise<void> {}
-  async refresh(): Promise<void> {}
-  startPolling(): void {}
-  async clearSession(): Promise<void> {}
-  async logout(): Promise<void> {}
-  async startSharing(): Promise<void> {}
-  async stopSharing(): Promise<void> {}
-  dispose(): void {}
+  // ---- family state ---------------------------------------------------------
+
+  rows(key: StateList): Row[] {
+    const list = this.state?.[key];
+    if (!Array.isArray(list)) return [];
+    return list.map((record: unknown) => structuredClone(isObject(record) ? record : {}));
+  }
+
+  async init(): Promise<void> {
+    try {
+      this.token = (await this.platform.store.get('token')) ?? undefined;
+      this.role = (await this.platform.store.get('role')) ?? undefined;
+      if (this.token !== undefined) {
+        await this.refresh();
+        if (this.role === 'child' && this.state !== undefined) {
+          // A freshly started child phone never shares until the child says so.
+          await this.request('sharing', { enabled: false });
+          await this.refresh();
+        }
+        this.startPolling();
+      }
+    } catch (error) {
+      this.lastError = SafetyService.readable(error);
+    }
+    this.ready = true;
+    this.notify();
+  }
+
+  async refresh(): Promise<void> {
+    if (this.token === undefined || this.refreshing) return;
+    this.refreshing = true;
+    const token = this.token;
+    try {
+      const state = await this.request('state');
+      // A document fetched for a session that has since ended belongs to
+      // nobody on this phone any more.
+      if (this.token === token) {
+        this.state = state;
+        this.lastError = undefined;
+      }
+    } catch (error) {
+      if (this.token === token || this.token === undefined) this.lastError = SafetyService.readable(error);
+    }
+    this.refreshing = false;
+    this.notify();
+  }
+
+  startPolling(): void {
+    this.stopPolling();
+    this.pollTimer = this.platform.timers.setInterval(() => void this.refresh(), POLL_PERIOD_MS);
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer === undefined) return;
+    this.platform.timers.clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  // ---- session --------------------------------------------------------------
+
+  async authenticate(kind: 'login' | 'register' | 'pair', body: JsonObject): Promise<void> {
+    const answer = await this.request(`auth/${kind}`, body);
+    this.token = text(answer.token);
+    this.role = text(answer.role);
+    await this.platform.store.set('token', this.token ?? null);
+    await this.platform.store.set('role', this.role ?? null);
+    this.lastError = undefined;
+    await this.refresh();
+    this.startPolling();
+    this.notify();
+  }
+
+  async clearSession(): Promise<void> {
+    this.stopPolling();
+    const subscription = this.positionSubscription;
+    if (subscription !== undefined) await subscription.cancel();
+    this.positionSubscription = undefined;
+    this.sharing = false;
+    this.token = undefined;
+    this.role = undefined;
+    this.state = undefined;
+    await this.platform.store.clear();
+    this.notify();
+  }
+
+  async logout(): Promise<void> {
+    if (this.sharing) await this.stopSharing();
+    await this.request('logout', {});
+    await this.clearSession();
+  }
+
+  // ---- location sharing -----------------------------------------------------
+
+  async startSharing(): Promise<void> {
+    if (this.sharing) return;
+    const location = this.platform.location;
+    if (!(await location.servicesEnabled())) throw new ServiceError(LOCATION_OFF);
+    let permission = await location.permission();
+    if (permission === 'denied') permission = await location.requestPermission();
+    if (permission === 'denied-for-good') throw new ServiceError(LOCATION_DENIED_FOR_GOOD);
+    if (permission === 'denied') throw new ServiceError(LOCATION_DENIED);
+    // Sharing starts whatever the answer; only the notification depends on it.
+    await location.requestNotificationPermission().catch(() => undefined);
+
+    await this.request('sharing', { enabled: true });
+    this.sharing = true;
+    try {
+      const subscription = await location.watch(
+        POSITION_STREAM,
+        (position) => void this.onPosition(position),
+        () => void this.onStreamError(),
+      );
+      if (this.sharing) this.positionSubscription = subscription;
+      else await subscription.cancel();
+    } catch {
+      // A stream that cannot start is a stream that stopped at once.
+      await this.onStreamError();
+      return;
+    }
+    await this.refresh();
+    this.notify();
+  }
+
+  async stopSharing(): Promise<void> {
+    this.sharing = false;
+    const subscription = this.positionSubscription;
+    this.positionSubscription = undefined;
+    if (subscription !== undefined) await subscription.cancel();
+    this.lastUpload = undefined;
+    this.notify();
+    await this.request('sharing', { enabled: false });
+    await this.refresh();
+  }
+
+  private async onPosition(position: Position): Promise<void> {
+    if (!this.sharing || this.uploading) return;
+    const timers = this.platform.timers;
+    if (
+      this.lastUpload !== undefined &&
+      Math.trunc((timers.now() - this.lastUpload.getTime()) / 1000) < MIN_UPLOAD_GAP_SECONDS
+    ) {
+      return;
+    }
+    this.uploading = true;
+    try {
+      const battery = await this.platform.battery();
+      if (this.sharing) {
+        const body: JsonObject = { lat: position.latitude, lon: position.longitude, accuracy: position.accuracy };
+        // A phone that cannot tell its charge uploads its position without it.
+        if (battery !== null) body.battery = battery;
+        await this.request('location', body);
+        this.lastUpload = new Date(timers.now());
+        this.lastError = undefined;
+      }
+    } catch (error) {
+      this.lastError = SafetyService.readable(error);
+    }
+    this.uploading = false;
+    this.notify();
+  }
+
+  private async onStreamError(): Promise<void> {
+    // A stream may report several errors; the first one ends sharing.
+    if (!this.sharing) return;
+    this.lastError = UPDATES_STOPPED;
+    const subscription = this.positionSubscription;
+    this.positionSubscription = undefined;
+    this.sharing = false;
+    if (subscription !== undefined) await subscription.cancel();
+    try {
+      await this.request('sharing', { enabled: false });
+    } catch {
+      // The service learns it at the phone's next start at the latest.
+    }
+    this.notify();
+  }
+
+  dispose(): void {
+    this.stopPolling();
+    const subscription = this.positionSubscription;
+    this.positionSubscription = undefined;
+    subscription?.cancel().catch(() => undefined);
+    for (const exchange of this.exchanges) exchange.abort();
+    this.exchanges.clear();
+    this.listeners.clear();
+  }
 }

@@ -1,0 +1,40 @@
+// The root: owns the one SafetyService of the run, restores the session, and
+// shows the loading page, the welcome screen or the home screen according to
+// the service's fields, deciding again at every notification.
+import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { SafetyService } from '../core/service.ts';
+import type { Platform } from '../platform/types.ts';
+import { ServiceContext } from './context.ts';
+import { HomeScreen } from './home.tsx';
+import { WelcomeScreen } from './welcome.tsx';
+
+export function KinletApp(props: { platform: Platform; origin: string }): ReactNode {
+  const [service] = useState(() => new SafetyService(props.platform, props.origin));
+  useSyncExternalStore(service.subscribe, service.getVersion);
+
+  useEffect(() => {
+    void service.init();
+    return () => service.dispose();
+  }, [service]);
+
+  let screen: ReactNode;
+  if (!service.ready) {
+    screen = (
+      <IonPage>
+        <IonContent>
+          <div className="loading-page">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  } else if (service.token === undefined) screen = <WelcomeScreen />;
+  else screen = <HomeScreen />;
+
+  return (
+    <IonApp>
+      <ServiceContext.Provider value={service}>{screen}</ServiceContext.Provider>
+    </IonApp>
+  );
+}

@@ -1,0 +1,222 @@
+// The welcome screen: a parent creates an account or signs in, a child's
+// phone joins a family with a pairing code. All three end in one call to
+// `authenticate`; the root swaps this screen for the home screen once a token
+// is held. Inputs are sent exactly as typed: the service decides.
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { close, heart, location, people, phonePortraitOutline, shieldCheckmark } from 'ionicons/icons';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { SafetyService } from '../core/service.ts';
+import { Brand } from './components.tsx';
+import { useService } from './context.ts';
+
+type Mode = 'landing' | 'parent' | 'child';
+
+const NAME_LIMIT = 40;
+const CODE_LIMIT = 12;
+
+function inputValue(value: string | number | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function Landing(props: { onParent: () => void; onChild: () => void }): ReactNode {
+  return (
+    <>
+      <div className="welcome-art" aria-hidden="true">
+        <div className="welcome-ring outer">
+          <div className="welcome-ring inner">
+            <IonIcon icon={people} />
+          </div>
+        </div>
+        <span className="welcome-badge top">
+          <IonIcon icon={heart} />
+        </span>
+        <span className="welcome-badge bottom">
+          <IonIcon icon={location} />
+        </span>
+      </div>
+      <h1 className="welcome-headline">{'A little closer.\nA lot more peace of mind.'}</h1>
+      <p className="welcome-text">
+        Your family’s everyday safety companion. Stay connected, check in, and look out for each other.
+      </p>
+      <IonButton expand="block" className="welcome-action" onClick={props.onParent}>
+        <IonIcon slot="start" icon={shieldCheckmark} aria-hidden="true" />
+        I’m a parent
+      </IonButton>
+      <IonButton expand="block" fill="outline" className="welcome-action" onClick={props.onChild}>
+        <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
+        Set up a child’s phone
+      </IonButton>
+      <p className="welcome-small">{'Visible sharing. Private family connections.\nYou’re always in control.'}</p>
+    </>
+  );
+}
+
+export function WelcomeScreen(): ReactNode {
+  const service = useService();
+  const [mode, setMode] = useState<Mode>('landing');
+  const [signIn, setSignIn] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const busyRef = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const submit = async (): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(undefined);
+    const kind = mode === 'child' ? 'pair' : signIn ? 'login' : 'register';
+    const body = mode === 'child' ? { code, name } : { email, password, name };
+    try {
+      await service.authenticate(kind, body);
+    } catch (failure) {
+      if (shown.current) setError(SafetyService.readable(failure));
+    }
+    if (shown.current) {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent): void => {
+    event.preventDefault();
+    void submit();
+  };
+
+  const nameField = (label: string) => (
+    <IonInput
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      value={name}
+      maxlength={NAME_LIMIT}
+      autocapitalize="words"
+      autocomplete="given-name"
+      onIonInput={(event) => setName(inputValue(event.detail.value))}
+    />
+  );
+
+  let headline: string;
+  let subtitle: string;
+  let submitLabel: string;
+  let fields: ReactNode;
+  if (mode === 'child') {
+    headline = 'Let’s connect\nyour family.';
+    subtitle = 'Ask your parent for a pairing code. You choose when to share your location and accept calls.';
+    submitLabel = 'Connect this phone';
+    fields = (
+      <>
+        {nameField('Child’s first name')}
+        <IonInput
+          label="10-character pairing code"
+          labelPlacement="floating"
+          fill="outline"
+          value={code}
+          maxlength={CODE_LIMIT}
+          autocapitalize="characters"
+          autocomplete="one-time-code"
+          spellcheck={false}
+          onIonInput={(event) => setCode(inputValue(event.detail.value))}
+        />
+      </>
+    );
+  } else {
+    headline = signIn ? 'Welcome back.' : 'Your family,\nin one safe place.';
+    subtitle = signIn
+      ? 'Sign in to your parent account.'
+      : 'Create your parent account, then connect your child’s phone.';
+    submitLabel = signIn ? 'Sign in' : 'Create account';
+    fields = (
+      <>
+        {!signIn && nameField('Your first name')}
+        <IonInput
+          label="Email address"
+          labelPlacement="floating"
+          fill="outline"
+          type="email"
+          inputmode="email"
+          value={email}
+          autocapitalize="off"
+          autocomplete="email"
+          spellcheck={false}
+          onIonInput={(event) => setEmail(inputValue(event.detail.value))}
+        />
+        <IonInput
+          label="Password"
+          labelPlacement="floating"
+          fill="outline"
+          type="password"
+          value={password}
+          helperText="At least 12 characters"
+          autocapitalize="off"
+          autocorrect="off"
+          autocomplete={signIn ? 'current-password' : 'new-password'}
+          spellcheck={false}
+          onIonInput={(event) => setPassword(inputValue(event.detail.value))}
+        />
+      </>
+    );
+  }
+
+  return (
+    <IonPage className="welcome-screen">
+      <IonContent>
+        <div className="welcome-column">
+          <div className="welcome-top">
+            <Brand />
+            {mode !== 'landing' && (
+              <IonButton
+                fill="clear"
+                aria-label="Close"
+                disabled={busy}
+                onClick={() => {
+                  setMode('landing');
+                  setError(undefined);
+                }}
+              >
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+              </IonButton>
+            )}
+          </div>
+          {mode === 'landing' ? (
+            <Landing onParent={() => setMode('parent')} onChild={() => setMode('child')} />
+          ) : (
+            <form className="welcome-form" onSubmit={onSubmit} noValidate>
+              <h1 className="welcome-headline">{headline}</h1>
+              <p className="welcome-text">{subtitle}</p>
+              {fields}
+              {error !== undefined && (
+                <p className="welcome-error" role="alert">
+                  {error}
+                </p>
+              )}
+              <IonButton expand="block" type="submit" className="welcome-action" disabled={busy}>
+                {busy ? 'Connecting…' : submitLabel}
+              </IonButton>
+              {mode === 'parent' && (
+                <IonButton fill="clear" expand="block" disabled={busy} onClick={() => setSignIn(!signIn)}>
+                  {signIn ? 'New here? Create an account' : 'Already have an account? Sign in'}
+                </IonButton>
+              )}
+              <p className="welcome-small muted">
+                Location is shared only after you turn it on. Camera and microphone require accepting each call. Calls
+                are not recorded.
+              </p>
+            </form>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
