@@ -1,6 +1,69 @@
+// The activity page, for both roles: the family's alerts as the service keeps
+// them, each with an icon by kind and red emphasis for an SOS.
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle, location, notificationsOutline, shield } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { ALERT_RED, BRAND_GREEN, InfoBox, TINT } from '../app/components.tsx';
+import { useService } from '../app/context.ts';
+import type { Row } from '../core/service.ts';
+import { batteryWarningIcon, sosIcon } from './icons.ts';
+import { ago, text } from './status.ts';
+import { Badge, Card, Headline, Muted } from './ui.tsx';
 
-/** The activity page: the family's alerts, newest first as the service sends them. */
+const KIND_ICONS: Record<string, string> = {
+  sos: sosIcon,
+  place: location,
+  battery: batteryWarningIcon,
+  checkin: checkmarkCircle,
+};
+
+const URGENT = { card: '#FFE7E2', badge: '#FFC6B8', icon: ALERT_RED };
+const ORDINARY = { card: '#FFFFFF', badge: '#E8EEE2', icon: BRAND_GREEN };
+
 export function activity(): ReactNode {
-  return null;
+  return <ActivityPage />;
+}
+
+function ActivityPage(): ReactNode {
+  const alerts = useService().rows('alerts');
+  return (
+    <div className="activity-page">
+      <Headline>Family activity</Headline>
+      <Muted>The little updates that keep you connected.</Muted>
+      {alerts.length === 0 && (
+        <InfoBox
+          icon={notificationsOutline}
+          text={'All quiet for now.\nCheck-ins, SOS requests, and place alerts will appear here.'}
+          tint={TINT.paleGreen}
+        />
+      )}
+      {alerts.map((alert, index) => (
+        <AlertCard key={index} alert={alert} />
+      ))}
+      <Muted small>Activity is kept for 7 days. Alerts refresh while the app is open.</Muted>
+    </div>
+  );
+}
+
+function AlertCard({ alert }: { alert: Row }): ReactNode {
+  const kind = text(alert, 'kind');
+  const urgent = kind === 'sos';
+  const colours = urgent ? URGENT : ORDINARY;
+  const icon = (kind !== undefined && Object.hasOwn(KIND_ICONS, kind) ? KIND_ICONS[kind] : undefined) ?? shield;
+  return (
+    <Card
+      className={urgent ? 'alert-card urgent' : 'alert-card'}
+      style={{ background: colours.card, padding: '12px 14px' }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+        <Badge background={colours.badge}>
+          <IonIcon icon={icon} style={{ color: colours.icon, fontSize: 22 }} aria-hidden="true" />
+        </Badge>
+        <div style={{ minWidth: 0 }}>
+          <div style={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{text(alert, 'message') ?? ''}</div>
+          <div style={{ color: '#5E6B66', fontSize: 13 }}>{ago(alert.created)}</div>
+        </div>
+      </div>
+    </Card>
+  );
 }

@@ -1,7 +1,133 @@
+// The child phone's first page: the sharing card, the parent's pending call
+// requests, the check-in and SOS tiles, and the privacy note.
+import { IonButton, IonIcon } from '@ionic/react';
+import { checkmarkCircle, eye, location, navigate, pause } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { ActionTile, InfoBox, TINT } from '../app/components.tsx';
+import { useHome, useService } from '../app/context.ts';
+import { IncomingCallPrompt } from '../calls/start.tsx';
 import type { Row } from '../core/service.ts';
+import { locationOffIcon, sosIcon } from './icons.ts';
+import { text } from './status.ts';
+import { Headline, Muted } from './ui.tsx';
 
-/** The child phone's first page: sharing card, call prompts, check-in and SOS. */
-export function childHome(_device: Row | undefined): ReactNode {
-  return null;
+const CARD_GREEN = '#183C39';
+const BUTTON_GREEN = '#CFE8C9';
+
+const UPLOAD_TIME = new Intl.DateTimeFormat('en-US', {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** The local time of an upload as "HH:mm:ss", e.g. "07:05:09". */
+export function uploadTime(date: Date): string {
+  return UPLOAD_TIME.format(date);
+}
+
+export function childHome(device: Row | undefined): ReactNode {
+  return <ChildHome device={device} />;
+}
+
+function ChildHome({ device }: { device: Row | undefined }): ReactNode {
+  const service = useService();
+  const home = useHome();
+  const on = service.sharing;
+  const parent = text(service.state?.me as Row | undefined, 'name') ?? 'your parent';
+  const pending = service.rows('calls').filter((call) => call.status === 'pending');
+
+  const toggleSharing = (): void => {
+    void home.run(() => (service.sharing ? service.stopSharing() : service.startSharing()));
+  };
+  const checkIn = (): void => {
+    void home.run(async () => {
+      await service.request('event', { kind: 'checkin' });
+      await service.refresh();
+    }, 'Your check-in was sent.');
+  };
+  const sos = (): void => {
+    void home.run(async () => {
+      const sure = await home.confirm(
+        'Send an SOS?',
+        'Your parent will see your help request when their app is open. If you are in immediate danger, call your local emergency number.',
+      );
+      if (!sure) return;
+      await service.request('event', { kind: 'sos' });
+      await service.refresh();
+      home.message('SOS sent to your family.');
+    });
+  };
+
+  return (
+    <div className="child-home">
+      <Headline>{'Hey, ' + (text(device, 'name') ?? 'there') + ' 👋'}</Headline>
+      <Muted>Your people are a little closer.</Muted>
+
+      <section
+        className="sharing-card"
+        style={{ background: CARD_GREEN, color: '#FFFFFF', borderRadius: 24, padding: 20, margin: '8px 0 16px' }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12, fontWeight: 700 }}>
+          <IonIcon icon={on ? location : locationOffIcon} style={{ fontSize: 18 }} aria-hidden="true" />
+          <span style={{ letterSpacing: '0.08em' }}>{on ? 'LOCATION SHARING ON' : 'YOU’RE IN CONTROL'}</span>
+        </div>
+        <div style={{ fontSize: 28, fontWeight: 800, lineHeight: 1.2, margin: '14px 0 10px', whiteSpace: 'pre-line' }}>
+          {on ? 'Connected to\nyour family.' : 'Share your journey.'}
+        </div>
+        <p style={{ margin: '0 0 16px', lineHeight: 1.45, opacity: 0.9 }}>
+          {on
+            ? parent + ' can see your location and battery level. You can pause anytime.'
+            : 'Turn on location sharing so ' + parent + ' can see where you are. Android will show a persistent notification.'}
+        </p>
+        <IonButton
+          expand="block"
+          disabled={home.busy}
+          onClick={toggleSharing}
+          style={{ '--background': BUTTON_GREEN, '--color': CARD_GREEN, '--border-radius': '14px', margin: 0 }}
+        >
+          <IonIcon slot="start" icon={on ? pause : navigate} aria-hidden="true" />
+          {on ? 'Pause sharing' : 'Start sharing'}
+        </IonButton>
+        {on && (
+          <div className="last-upload" style={{ fontSize: 13, marginTop: 12, opacity: 0.85 }}>
+            {'Last upload: ' + (service.lastUpload ? uploadTime(service.lastUpload) : 'Finding your location…')}
+          </div>
+        )}
+      </section>
+
+      {pending.map((call, index) => (
+        <IncomingCallPrompt key={String(call.id ?? index)} call={call} />
+      ))}
+
+      <div style={{ display: 'flex', gap: 12 }}>
+        <ActionTile
+          icon={checkmarkCircle}
+          title="I’m safe"
+          subtitle="Send a check-in"
+          onTap={home.busy ? undefined : checkIn}
+          urgent={false}
+        />
+        <ActionTile
+          icon={sosIcon}
+          title="I need help"
+          subtitle="Send an SOS"
+          onTap={home.busy ? undefined : sos}
+          urgent
+        />
+      </div>
+
+      <InfoBox
+        icon={eye}
+        text={
+          'No hidden listening or recording.\nYour microphone and camera turn on only when you accept a call. Leaving the call screen stops them.'
+        }
+        tint={TINT.paleGreen}
+      />
+      <Muted small>
+        After restarting your phone or reopening kinlet, tap Start sharing again. Battery restrictions or loss of
+        internet may interrupt updates.
+      </Muted>
+    </div>
+  );
 }

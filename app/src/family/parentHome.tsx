@@ -1,7 +1,179 @@
+// The parent's first page: the greeting, a chip for each child, the selected
+// child's location card with the call tiles and the history entry, the
+// pairing invite, and the family's safe places.
+import { IonButton, IonChip, IonIcon, IonLabel } from '@ionic/react';
+import { add, business, close, informationCircle, link, location, people, trailSignOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { BRAND_GREEN, InfoBox, INK, TINT } from '../app/components.tsx';
+import { useHome, useService } from '../app/context.ts';
+import { CallTiles } from '../calls/start.tsx';
 import type { Row } from '../core/service.ts';
+import { history } from './history.tsx';
+import { LocationCard } from './LocationCard.tsx';
+import { pair } from './pairing.tsx';
+import { zoneDialog } from './places.tsx';
+import { initial, roundHalfAway, text } from './status.ts';
+import { Badge, Card, Headline, Muted, SectionTitle } from './ui.tsx';
 
-/** The parent's first page: children, the selected child's card, safe places. */
-export function parentHome(_devices: Row[], _selected: Row | undefined): ReactNode {
-  return null;
+export function parentHome(devices: Row[], selected: Row | undefined): ReactNode {
+  return <ParentHome devices={devices} selected={selected} />;
+}
+
+function ParentHome({ devices, selected }: { devices: Row[]; selected: Row | undefined }): ReactNode {
+  const service = useService();
+  const home = useHome();
+  const zones = service.rows('zones');
+  const name = text(service.state?.me as Row | undefined, 'name') ?? 'there';
+  const invite = (): void => void home.run(() => pair(service, home));
+
+  const removePlace = (zone: Row): void => {
+    void home.run(async () => {
+      const sure = await home.confirm(
+        'Remove this place?',
+        'You will stop receiving arrival and departure updates for ' + (text(zone, 'name') ?? '') + '.',
+      );
+      if (!sure) return;
+      await service.request('zones/' + encodeURIComponent(String(zone.id)), undefined, 'DELETE');
+      await service.refresh();
+    });
+  };
+
+  return (
+    <div className="parent-home">
+      <Headline>{'Hello, ' + name + ' 👋'}</Headline>
+      <Muted>A little peace of mind, wherever they go.</Muted>
+
+      <SectionTitle title="Your family">
+        <IonButton fill="clear" size="small" disabled={home.busy} onClick={invite}>
+          <IonIcon slot="start" icon={add} aria-hidden="true" />
+          Add child
+        </IonButton>
+      </SectionTitle>
+
+      {selected ? (
+        <>
+          <div className="child-chips" style={{ display: 'flex', overflowX: 'auto', gap: 4, padding: '4px 0' }}>
+            {devices.map((device, index) => (
+              <ChildChip
+                key={String(device.id ?? index)}
+                device={device}
+                chosen={device.id === selected.id}
+                choose={() => home.selectChild(String(device.id))}
+              />
+            ))}
+          </div>
+          <LocationCard device={selected} zones={zones} />
+          <CallTiles device={selected} />
+          <IonButton fill="clear" onClick={() => void home.run(() => history(service, home, selected))}>
+            <IonIcon slot="start" icon={trailSignOutline} aria-hidden="true" />
+            View recent location history
+          </IonButton>
+        </>
+      ) : (
+        <>
+          <InfoBox
+            icon={people}
+            text={
+              'Your family starts here.\nConnect a child’s phone to see their location, check-ins, and safety updates.'
+            }
+            tint={TINT.paleGreen}
+          />
+          <IonButton expand="block" disabled={home.busy} onClick={invite}>
+            <IonIcon slot="start" icon={link} aria-hidden="true" />
+            Connect your first child
+          </IonButton>
+        </>
+      )}
+
+      <SectionTitle title="Safe places">
+        <IonButton
+          fill="clear"
+          size="small"
+          disabled={home.busy}
+          onClick={() => void zoneDialog(service, home, selected)}
+        >
+          <IonIcon slot="start" icon={add} aria-hidden="true" />
+          Add place
+        </IonButton>
+      </SectionTitle>
+      <Muted>Arrival and departure updates for the places that matter.</Muted>
+      {zones.length === 0 ? (
+        <InfoBox
+          icon={business}
+          text={'Add home, school, or another familiar place.\nAlerts appear here while the parent app is open.'}
+          tint={TINT.paleGreen}
+        />
+      ) : (
+        zones.map((zone, index) => (
+          <ZoneCard key={String(zone.id ?? index)} zone={zone} remove={() => removePlace(zone)} />
+        ))
+      )}
+
+      <InfoBox
+        icon={informationCircle}
+        text="Keep kinlet open on the parent phone for call requests and alerts. Background push notifications are not enabled in this version."
+        tint={TINT.greyGreen}
+      />
+    </div>
+  );
+}
+
+function ChildChip(props: { device: Row; chosen: boolean; choose: () => void }): ReactNode {
+  const name = text(props.device, 'name') ?? '';
+  return (
+    <IonChip
+      className={props.chosen ? 'child-chip chosen' : 'child-chip'}
+      aria-pressed={props.chosen}
+      outline={!props.chosen}
+      onClick={props.choose}
+      style={{
+        flex: 'none',
+        margin: 0,
+        background: props.chosen ? '#D7E8DF' : undefined,
+        color: INK,
+      }}
+    >
+      <span
+        style={{
+          width: 24,
+          height: 24,
+          borderRadius: '50%',
+          background: BRAND_GREEN,
+          color: '#FFFFFF',
+          fontSize: 12,
+          fontWeight: 700,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          marginRight: 8,
+        }}
+        aria-hidden="true"
+      >
+        {initial(name)}
+      </span>
+      <IonLabel>{name}</IonLabel>
+    </IonChip>
+  );
+}
+
+function ZoneCard(props: { zone: Row; remove: () => void }): ReactNode {
+  const radius = props.zone.radius;
+  return (
+    <Card className="zone-card" style={{ padding: '10px 8px 10px 14px' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+        <Badge background="#E8EEE2">
+          <IonIcon icon={location} style={{ color: BRAND_GREEN, fontSize: 20 }} aria-hidden="true" />
+        </Badge>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{text(props.zone, 'name') ?? ''}</div>
+          <div style={{ color: '#5E6B66', fontSize: 13 }}>
+            {(typeof radius === 'number' ? String(roundHalfAway(radius)) : '') + ' m safety radius'}
+          </div>
+        </div>
+        <IonButton fill="clear" aria-label="Remove place" title="Remove place" onClick={props.remove}>
+          <IonIcon slot="icon-only" icon={close} />
+        </IonButton>
+      </div>
+    </Card>
+  );
 }

@@ -1,0 +1,126 @@
+// A child's recent locations: the points the service keeps, one row each,
+// every row opening that point on the OpenStreetMap website.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, location } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { BRAND_GREEN } from '../app/components.tsx';
+import type { HomeActions } from '../app/context.ts';
+import type { Row, SafetyService } from '../core/service.ts';
+import { pointLink } from './osm.ts';
+import { roundHalfAway, text } from './status.ts';
+import { Overlay } from './overlay.tsx';
+import { Muted } from './ui.tsx';
+
+export interface HistoryPoint {
+  lat: number;
+  lon: number;
+  created: unknown;
+  accuracy: unknown;
+}
+
+const DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+const TIME = new Intl.DateTimeFormat('en-US', {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "51.50735, -0.12758": both coordinates with exactly five decimals. */
+export function pointTitle(point: HistoryPoint): string {
+  return point.lat.toFixed(5) + ', ' + point.lon.toFixed(5);
+}
+
+/** "Nov 14 22:13:20 • ±8 m", in the phone's time zone. */
+export function pointSubtitle(point: HistoryPoint): string {
+  let when = '';
+  if (typeof point.created === 'number' && Number.isFinite(point.created)) {
+    const instant = new Date(point.created * 1000);
+    when = DAY.format(instant) + ' ' + TIME.format(instant);
+  }
+  const accuracy = typeof point.accuracy === 'number' ? ' • ±' + String(roundHalfAway(point.accuracy)) + ' m' : '';
+  return when + accuracy;
+}
+
+/** The answer's points that carry a position, in the order received. */
+export function historyPoints(answer: Row): HistoryPoint[] {
+  const points = Array.isArray(answer.points) ? (answer.points as unknown[]) : [];
+  return points.filter((point): point is HistoryPoint => {
+    const record = point as Row | null;
+    return typeof record?.lat === 'number' && typeof record.lon === 'number';
+  });
+}
+
+/** Fetches the device's points and shows them on a page until it is closed. */
+export async function history(service: SafetyService, home: HomeActions, device: Row): Promise<void> {
+  const answer = await service.request('history/' + encodeURIComponent(String(device.id)));
+  const points = historyPoints(answer);
+  if (!home.isShown()) return;
+  const title = (text(device, 'name') ?? '') + '’s recent locations';
+  const open = (point: HistoryPoint): void => {
+    service.platform.openUrl(pointLink(point.lat, point.lon)).catch(() => undefined);
+  };
+  await home.present((close) => <HistoryPage title={title} points={points} open={open} close={close} />);
+}
+
+function HistoryPage(props: {
+  title: string;
+  points: HistoryPoint[];
+  open: (point: HistoryPoint) => void;
+  close: () => void;
+}): ReactNode {
+  return (
+    <FullPage title={props.title} close={props.close}>
+      {props.points.length === 0 ? (
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+          <Muted center>No shared locations in the last 24 hours.</Muted>
+        </div>
+      ) : (
+        <IonList className="history-list">
+          {props.points.map((point, index) => (
+            <IonItem key={index} button detail={false} onClick={() => props.open(point)}>
+              <IonIcon slot="start" icon={location} style={{ color: BRAND_GREEN }} aria-hidden="true" />
+              <IonLabel>
+                <h3>{pointTitle(point)}</h3>
+                <p>{pointSubtitle(point)}</p>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      )}
+    </FullPage>
+  );
+}
+
+function FullPage(props: { title: string; close: () => void; children: ReactNode }): ReactNode {
+  return (
+    <Overlay kind="page" close={props.close} label={props.title}>
+      {(dismiss) => (
+        <>
+          <IonHeader>
+            <IonToolbar>
+              <IonButtons slot="start">
+                <IonButton aria-label="Back" onClick={() => dismiss()}>
+                  <IonIcon slot="icon-only" icon={arrowBack} />
+                </IonButton>
+              </IonButtons>
+              <IonTitle>{props.title}</IonTitle>
+            </IonToolbar>
+          </IonHeader>
+          <IonContent>{props.children}</IonContent>
+        </>
+      )}
+    </Overlay>
+  );
+}

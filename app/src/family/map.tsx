@@ -1,0 +1,167 @@
+// The interactive map of the location card: OpenStreetMap raster tiles, the
+// family's safe places as circles in metres and the child's lettered marker.
+// This module is loaded on demand, so only a parent's phone downloads MapLibre.
+import circle from '@turf/circle';
+import * as maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { BRAND_GREEN } from '../app/components.tsx';
+import type { Row } from '../core/service.ts';
+import { COPYRIGHT_URL } from './osm.ts';
+
+// Without its worker MapLibre draws the tiles but never the vector layers.
+maplibregl.setWorkerUrl(workerUrl);
+
+// A web page cannot set the User-Agent of tile requests; the Android shell
+// appends the application's identifier to the WebView's own.
+const TILE_URL = (import.meta.env.VITE_TILE_URL as string | undefined) || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+// MapLibre's zoom counts 512-pixel tiles: its 14 shows what a 256-pixel map shows at 15.
+const INITIAL_ZOOM = 14;
+const STALE_GREY = '#8A948F';
+
+export interface MapViewProps {
+  lat: number;
+  lon: number;
+  letter: string;
+  isFresh: boolean;
+  zones: Row[];
+  openUrl: (url: string) => void;
+}
+
+type Zones = GeoJSON.FeatureCollection<GeoJSON.Polygon>;
+
+function zoneShapes(zones: Row[]): Zones {
+  const features: GeoJSON.Feature<GeoJSON.Polygon>[] = [];
+  for (const zone of zones) {
+    const { lat, lon, radius } = zone;
+    if (typeof lat !== 'number' || typeof lon !== 'number' || typeof radius !== 'number' || !(radius > 0)) continue;
+    features.push(circle([lon, lat], radius, { units: 'meters', steps: 72 }));
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function markerElement(): HTMLDivElement {
+  const element = document.createElement('div');
+  element.className = 'child-marker';
+  Object.assign(element.style, {
+    width: '36px',
+    height: '36px',
+    borderRadius: '50%',
+    border: '3px solid #FFFFFF',
+    boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
+    color: '#FFFFFF',
+    fontWeight: '700',
+    fontSize: '16px',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxSizing: 'border-box',
+  });
+  return element;
+}
+
+export default function MapView(props: MapViewProps): ReactNode {
+  const container = useRef<HTMLDivElement>(null);
+  const map = useRef<maplibregl.Map | null>(null);
+  const marker = useRef<maplibregl.Marker | null>(null);
+  const loaded = useRef(false);
+  const latest = useRef(props);
+  latest.current = props;
+
+  // The view is created once: the card gives a new component (by key) for
+  // another device, so the user's camera survives every rebuild.
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const { lat, lon } = latest.current;
+    const view = new maplibregl.Map({
+      container: element,
+      center: [lon, lat],
+      zoom: INITIAL_ZOOM,
+      bearing: 0,
+      attributionControl: false,
+      style: {
+        version: 8,
+        sources: {
+          osm: { type: 'raster', tiles: [TILE_URL], tileSize: 256, minzoom: 0, maxzoom: 19 },
+          zones: { type: 'geojson', data: zoneShapes(latest.current.zones) },
+        },
+        layers: [
+          { id: 'osm', type: 'raster', source: 'osm' },
+          {
+            id: 'zones-fill',
+            type: 'fill',
+            source: 'zones',
+            paint: { 'fill-color': BRAND_GREEN, 'fill-opacity': 0.1 },
+          },
+          {
+            id: 'zones-line',
+            type: 'line',
+            source: 'zones',
+            paint: { 'line-color': BRAND_GREEN, 'line-opacity': 0.4, 'line-width': 1.5 },
+          },
+        ],
+      },
+    });
+    view.addControl(
+      new maplibregl.AttributionControl({
+        compact: false,
+        customAttribution: `<a href="${escapeAttribute(COPYRIGHT_URL)}" class="osm-copyright">© OpenStreetMap contributors</a>`,
+      }),
+      'bottom-right',
+    );
+    view.on('load', () => {
+      loaded.current = true;
+      (view.getSource('zones') as maplibregl.GeoJSONSource | undefined)?.setData(zoneShapes(latest.current.zones));
+    });
+
+    // The copyright page opens in the phone's browser, never inside the app.
+    const openLink = (event: MouseEvent): void => {
+      const link = (event.target as Element | null)?.closest?.('.maplibregl-ctrl-attrib a');
+      if (!(link instanceof HTMLAnchorElement)) return;
+      event.preventDefault();
+      latest.current.openUrl(link.href);
+    };
+    element.addEventListener('click', openLink);
+
+    const badge = markerElement();
+    marker.current = new maplibregl.Marker({ element: badge }).setLngLat([lon, lat]).addTo(view);
+    map.current = view;
+    return () => {
+      element.removeEventListener('click', openLink);
+      loaded.current = false;
+      marker.current = null;
+      map.current = null;
+      view.remove();
+    };
+  }, []);
+
+  const { lat, lon, letter, isFresh, zones } = props;
+
+  useEffect(() => {
+    const badge = marker.current?.getElement();
+    marker.current?.setLngLat([lon, lat]);
+    if (!badge) return;
+    badge.textContent = letter;
+    badge.style.background = isFresh ? BRAND_GREEN : STALE_GREY;
+    badge.dataset.fresh = String(isFresh);
+  }, [lat, lon, letter, isFresh]);
+
+  // Every state document brings new copies of the zone records: redraw the
+  // circles only when a centre or a radius has changed.
+  const zoneKey = JSON.stringify(zones.map((zone) => [zone.lat, zone.lon, zone.radius]));
+  useEffect(() => {
+    if (!loaded.current) return;
+    (map.current?.getSource('zones') as maplibregl.GeoJSONSource | undefined)?.setData(
+      zoneShapes(latest.current.zones),
+    );
+  }, [zoneKey]);
+
+  return <div ref={container} className="map-view" style={{ position: 'absolute', inset: 0 }} />;
+}

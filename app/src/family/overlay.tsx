@@ -1,0 +1,34 @@
+// The overlays that the family views present above the home screen: a centred
+// dialog, a bottom sheet and a full page. Each reports its result once, when
+// it has closed, however it was closed (button, swipe, tap outside, back).
+import { IonModal } from '@ionic/react';
+import { useRef, type ReactNode } from 'react';
+import './family.css';
+
+export type Dismiss<T> = (result?: T) => void;
+
+export function Overlay<T>(props: {
+  kind: 'dialog' | 'sheet' | 'page';
+  /** The home screen's close, called with the result once the overlay is gone. */
+  close: (result?: T) => void;
+  label: string;
+  children: (dismiss: Dismiss<T>) => ReactNode;
+}): ReactNode {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const dismiss: Dismiss<T> = (result) => {
+    void modal.current?.dismiss(result);
+  };
+  const sheet = props.kind === 'sheet' ? { breakpoints: [0, 1], initialBreakpoint: 1 } : {};
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className={'kinlet-' + props.kind}
+      aria-label={props.label}
+      onDidDismiss={(event) => props.close(event.detail.data as T | undefined)}
+      {...sheet}
+    >
+      {props.children(dismiss)}
+    </IonModal>
+  );
+}

@@ -1,0 +1,152 @@
+// Adding a safe place: the place editor in a bottom sheet, its validation and
+// the request that stores the finished place.
+import { IonButton, IonInput, IonRange } from '@ionic/react';
+import { useState, type ReactNode } from 'react';
+import { ALERT_RED, INK } from '../app/components.tsx';
+import type { HomeActions } from '../app/context.ts';
+import type { JsonObject, Row, SafetyService } from '../core/service.ts';
+import { Overlay } from './overlay.tsx';
+import { position, roundHalfAway } from './status.ts';
+import { MUTED } from './ui.tsx';
+
+/** The place as sent to the service, keys in this order. */
+export interface Place extends JsonObject {
+  name: string;
+  lat: number;
+  lon: number;
+  radius: number;
+}
+
+export interface PlaceForm {
+  name: string;
+  lat: string;
+  lon: string;
+  radius: number;
+}
+
+export const MIN_RADIUS = 100;
+export const MAX_RADIUS = 2000;
+export const RADIUS_STEP = 50;
+export const INITIAL_RADIUS = 250;
+export const INVALID_PLACE = 'Enter a name and valid coordinates.';
+
+// Decimal notation only: optional sign, digits with an optional fraction, an
+// optional exponent. "Infinity", "NaN", hex and empty texts are not numbers here.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function parseDecimal(value: string): number | undefined {
+  const trimmed = value.trim();
+  if (!DECIMAL.test(trimmed)) return undefined;
+  const number = Number(trimmed);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+/** The editor's "Save place": the place to send, or undefined when the input is not valid. */
+export function save(form: PlaceForm): Place | undefined {
+  const name = form.name.trim();
+  const lat = parseDecimal(form.lat);
+  const lon = parseDecimal(form.lon);
+  if (name === '' || lat === undefined || lon === undefined) return undefined;
+  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return undefined;
+  return { name, lat, lon, radius: form.radius };
+}
+
+/** The editor's starting values: the device's position when it has one. */
+export function initialForm(device: Row | undefined): PlaceForm {
+  const point = position(device);
+  return {
+    name: '',
+    lat: point ? String(point.lat) : '',
+    lon: point ? String(point.lon) : '',
+    radius: INITIAL_RADIUS,
+  };
+}
+
+/** Opens the editor; a finished place is stored through `run`, a dismissed sheet sends nothing. */
+export async function zoneDialog(service: SafetyService, home: HomeActions, device: Row | undefined): Promise<void> {
+  const place = await home.present<Place>((close) => <PlaceEditor device={device} close={close} />);
+  if (!place) return;
+  await home.run(async () => {
+    await service.request('zones', place);
+    await service.refresh();
+  }, 'Safe place added.');
+}
+
+export function PlaceEditor(props: { device: Row | undefined; close: (place?: Place) => void }): ReactNode {
+  const [form, setForm] = useState(() => initialForm(props.device));
+  const [error, setError] = useState<string | undefined>(undefined);
+  const change = (patch: Partial<PlaceForm>): void => setForm((current) => ({ ...current, ...patch }));
+  const metres = (value: number): string => String(roundHalfAway(value)) + ' m';
+
+  return (
+    <Overlay kind="sheet" close={props.close} label="A familiar, safe place">
+      {(dismiss) => (
+        <div className="kinlet-sheet-body place-editor" style={{ color: INK }}>
+          <h2 style={{ fontSize: 24, fontWeight: 800, margin: '16px 0 8px' }}>A familiar, safe place</h2>
+          <p style={{ color: MUTED, margin: '0 0 12px', lineHeight: 1.4 }}>
+            Start with your child’s current coordinates, or enter a place’s latitude and longitude.
+          </p>
+          <IonInput
+            label="Place name"
+            labelPlacement="floating"
+            fill="outline"
+            placeholder="Home, school, grandparents…"
+            maxlength={40}
+            counter
+            autocapitalize="words"
+            value={form.name}
+            onIonInput={(event) => change({ name: String(event.detail.value ?? '') })}
+          />
+          <IonInput
+            label="Latitude"
+            labelPlacement="floating"
+            fill="outline"
+            inputmode="decimal"
+            style={{ marginTop: 12 }}
+            value={form.lat}
+            onIonInput={(event) => change({ lat: String(event.detail.value ?? '') })}
+          />
+          <IonInput
+            label="Longitude"
+            labelPlacement="floating"
+            fill="outline"
+            inputmode="decimal"
+            style={{ marginTop: 12 }}
+            value={form.lon}
+            onIonInput={(event) => change({ lon: String(event.detail.value ?? '') })}
+          />
+          <div className="radius-line" style={{ marginTop: 16, fontWeight: 600 }}>
+            {'Safety radius: ' + metres(form.radius)}
+          </div>
+          <IonRange
+            aria-label="Safety radius"
+            min={MIN_RADIUS}
+            max={MAX_RADIUS}
+            step={RADIUS_STEP}
+            snaps
+            pin
+            pinFormatter={metres}
+            value={form.radius}
+            onIonInput={(event) => change({ radius: Number(event.detail.value) })}
+          />
+          {error !== undefined && (
+            <div className="place-error" style={{ color: ALERT_RED, margin: '4px 0 8px' }}>
+              {error}
+            </div>
+          )}
+          <IonButton
+            expand="block"
+            style={{ marginTop: 8 }}
+            onClick={() => {
+              const place = save(form);
+              if (place) dismiss(place);
+              else setError(INVALID_PLACE);
+            }}
+          >
+            Save place
+          </IonButton>
+        </div>
+      )}
+    </Overlay>
+  );
+}
