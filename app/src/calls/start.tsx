@@ -1,12 +1,102 @@
+// The two ways into a call from the home screen: the parent's call tiles for
+// the selected child and the child's prompt for each pending call. Each action
+// runs through the home screen's `run`, so the home stays busy from the tap
+// until the call page has closed and the family state has been refreshed.
+import { IonButton, IonCard } from '@ionic/react';
+import { call as handset, videocam } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import type { Row } from '../core/service.ts';
+import { ActionTile, INK } from '../app/components.tsx';
+import { useHome, useService, type HomeActions } from '../app/context.ts';
+import type { Row, SafetyService } from '../core/service.ts';
+import { CallScreen } from './call_screen.tsx';
+import { callPath } from './signalling.ts';
+
+const PROMPT_GREEN = '#E3EFD9';
+
+type CallKind = 'audio' | 'video';
+
+/** Opens the call page over the home screen and waits until it has been closed. */
+async function runCallScreen(service: SafetyService, home: HomeActions, record: Row): Promise<void> {
+  await home.present<void>((close) => <CallScreen service={service} call={record} onClose={() => close()} />);
+}
+
+/** The parent asks the service to ring the child's phone and runs the caller's call page. */
+export async function call(service: SafetyService, home: HomeActions, device: Row, kind: CallKind): Promise<void> {
+  const record = await service.request('calls', { device: device.id, kind });
+  if (!home.isShown()) return;
+  await runCallScreen(service, home, record);
+  await service.refresh();
+}
+
+/** The child accepts a pending call and runs the callee's call page. */
+export async function accept(service: SafetyService, home: HomeActions, record: Row): Promise<void> {
+  await service.request(`${callPath(record)}/accept`, {});
+  if (!home.isShown()) return;
+  await runCallScreen(service, home, record);
+  await service.refresh();
+}
+
+/** The child declines a pending call. */
+export async function decline(service: SafetyService, record: Row): Promise<void> {
+  await service.request(`${callPath(record)}/decline`, {});
+  await service.refresh();
+}
 
 /** The parent home's "Voice call" and "Video call" tiles for the selected child. */
-export function CallTiles(_props: { device: Row }): ReactNode {
-  return null;
+export function CallTiles({ device }: { device: Row }): ReactNode {
+  const service = useService();
+  const home = useHome();
+  const tap = (kind: CallKind) => (home.busy ? undefined : () => void home.run(() => call(service, home, device, kind)));
+  return (
+    <div className="call-tiles" style={{ display: 'flex', gap: 12, margin: '12px 0' }}>
+      <ActionTile icon={handset} title="Voice call" subtitle="Ask to connect" onTap={tap('audio')} urgent={false} />
+      <ActionTile icon={videocam} title="Video call" subtitle="Ask to connect" onTap={tap('video')} urgent={false} />
+    </div>
+  );
+}
+
+function callerName(service: SafetyService): string {
+  const me = service.state?.me;
+  const name = typeof me === 'object' && me !== null ? (me as Row).name : undefined;
+  return name === undefined || name === null ? '' : String(name);
 }
 
 /** The child home's prompt for one pending call, with "Decline" and "Accept". */
-export function IncomingCallPrompt(_props: { call: Row }): ReactNode {
-  return null;
+export function IncomingCallPrompt({ call: record }: { call: Row }): ReactNode {
+  const service = useService();
+  const home = useHome();
+  const explanation =
+    record.kind === 'video'
+      ? 'Accepting turns on your camera and microphone. You can end the call at any time.'
+      : 'Accepting turns on your microphone. You can end the call at any time.';
+  return (
+    <IonCard
+      className="incoming-call"
+      style={{ margin: '12px 0', padding: 16, borderRadius: 16, boxShadow: 'none', background: PROMPT_GREEN, color: INK }}
+    >
+      <h2 style={{ margin: 0, fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
+        {`${callerName(service)} wants a ${String(record.kind)} call`}
+      </h2>
+      <p style={{ margin: '8px 0 16px', lineHeight: 1.4 }}>{explanation}</p>
+      <div style={{ display: 'flex', gap: 12 }}>
+        <IonButton
+          fill="outline"
+          expand="block"
+          style={{ flex: 1, margin: 0 }}
+          disabled={home.busy}
+          onClick={() => void home.run(() => decline(service, record))}
+        >
+          Decline
+        </IonButton>
+        <IonButton
+          expand="block"
+          style={{ flex: 1, margin: 0 }}
+          disabled={home.busy}
+          onClick={() => void home.run(() => accept(service, home, record))}
+        >
+          Accept
+        </IonButton>
+      </div>
+    </IonCard>
+  );
 }

@@ -1,0 +1,117 @@
+// The call's wire side: the requests one phone sends about one call, and the
+// checks that turn a relayed signal into something the peer connection can
+// take. Every request goes through SafetyService.request, so framing, timeouts
+// and error texts are the same as everywhere else in the app.
+import type { JsonObject, Row, SafetyService } from '../core/service.ts';
+
+/** The text met when the other phone's signal or a poll answer has the wrong shape. */
+export const MALFORMED_SIGNAL = 'The call’s connection details could not be read.';
+
+/** Thrown for a poll answer or signal that does not have the agreed shape. */
+export class MalformedSignal extends Error {
+  constructor() {
+    super(MALFORMED_SIGNAL);
+    this.name = 'MalformedSignal';
+  }
+}
+
+export type Requester = Pick<SafetyService, 'request'>;
+
+/** One relayed signal, checked and decoded. */
+export type Signal =
+  | { id: number; kind: 'ice'; candidate: RTCIceCandidateInit }
+  /** Any kind but "ice" carries a session description; "offer" also asks for an answer. */
+  | { id: number; kind: string; description: RTCSessionDescriptionInit };
+
+export interface PollAnswer {
+  status: string;
+  /** Still raw: each is checked by `decodeSignal` when its turn comes. */
+  signals: unknown[];
+}
+
+/** "calls/" + the text form of the record's id. */
+export function callPath(call: Row): string {
+  return `calls/${String(call.id)}`;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function stringOrNull(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new MalformedSignal();
+  return value;
+}
+
+function integerOrNull(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (!Number.isSafeInteger(value)) throw new MalformedSignal();
+  return value as number;
+}
+
+/**
+ * Checks one element of a poll answer's `signals` and decodes its `data` text.
+ * Throws `MalformedSignal` for a non-integer id, a `data` that is not a string
+ * holding a JSON object, or a member of the wrong type.
+ */
+export function decodeSignal(raw: unknown): Signal {
+  if (!isObject(raw) || !Number.isSafeInteger(raw.id) || typeof raw.kind !== 'string') {
+    throw new MalformedSignal();
+  }
+  if (typeof raw.data !== 'string') throw new MalformedSignal();
+  let data: unknown;
+  try {
+    data = JSON.parse(raw.data);
+  } catch {
+    throw new MalformedSignal();
+  }
+  if (!isObject(data)) throw new MalformedSignal();
+  const id = raw.id as number;
+  if (raw.kind === 'ice') {
+    return {
+      id,
+      kind: 'ice',
+      candidate: {
+        candidate: stringOrNull(data.candidate) ?? '',
+        sdpMid: stringOrNull(data.sdpMid),
+        sdpMLineIndex: integerOrNull(data.sdpMLineIndex),
+      },
+    };
+  }
+  const sdp = stringOrNull(data.sdp);
+  const type = stringOrNull(data.type);
+  return { id, kind: raw.kind, description: { sdp: sdp ?? undefined, type: type as RTCSdpType } };
+}
+
+/** The requests of one call, all built on its path. */
+export class CallSignalling {
+  constructor(
+    private readonly service: Requester,
+    readonly path: string,
+  ) {}
+
+  /** GET the call's status and the other phone's signals after `after`. */
+  async poll(after: number): Promise<PollAnswer> {
+    const answer = await this.service.request(`${this.path}?after=${after}`);
+    const { status, signals } = answer;
+    if (typeof status !== 'string') throw new MalformedSignal();
+    if (status !== 'pending' && status !== 'accepted') return { status, signals: [] };
+    if (!Array.isArray(signals)) throw new MalformedSignal();
+    return { status, signals };
+  }
+
+  /** The peer connection's configuration, handed over unchanged. */
+  async iceConfiguration(): Promise<JsonObject> {
+    return this.service.request('ice');
+  }
+
+  async signal(kind: string, data: JsonObject): Promise<void> {
+    await this.service.request(`${this.path}/signal`, { kind, data });
+  }
+
+  /** The hang-up; its failure is the caller's to ignore. */
+  async end(): Promise<void> {
+    await this.service.request(`${this.path}/end`, {});
+  }
+}
