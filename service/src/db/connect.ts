@@ -1,0 +1,115 @@
+// Opens the family database: the embedded SQLite file by default, or a
+// PostgreSQL server. Both keep their prepared statements for reuse, since
+// preparing a query costs more than running it on the service's hot paths.
+
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrationProvider, type Dialect } from './migrations.ts';
+import type { Database } from './schema.ts';
+
+export interface Db {
+  kysely: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export type DatabaseTarget = { file: string } | { url: string };
+
+/** Distinct query texts kept prepared; a bound against queries built with variable lists. */
+const STATEMENT_CACHE_LIMIT = 500;
+
+export const SQLITE_FILE_NAME = 'kinlet.sqlite';
+
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, SQLITE_FILE_NAME);
+}
+
+function openSqlite(file: string): Db {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const raw = new SqliteDatabase(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  // With WAL, NORMAL never corrupts the file; a power cut may lose the last commits.
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('busy_timeout = 5000');
+
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  const database = {
+    close: () => raw.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = raw.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE_LIMIT) statements.clear();
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+// BIGINT columns hold times and counters well inside the safe integer range.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+  },
+};
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+  pool.on('error', () => {
+    // An idle client lost its connection; the pool replaces it on the next checkout.
+  });
+
+  // Each distinct query text gets a statement name, so that every pooled
+  // connection parses and plans it once and then only binds values.
+  const names = new Map<string, string>();
+  const statementName = (sql: string): string | undefined => {
+    let name = names.get(sql);
+    if (name === undefined && names.size < STATEMENT_CACHE_LIMIT) {
+      name = `k${names.size + 1}`;
+      names.set(sql, name);
+    }
+    return name;
+  };
+
+  const wrappers = new WeakMap<pg.PoolClient, unknown>();
+  const wrap = (client: pg.PoolClient) => {
+    let wrapper = wrappers.get(client);
+    if (!wrapper) {
+      wrapper = {
+        query(text: string, values: unknown[]) {
+          return client.query({ name: statementName(text), text, values });
+        },
+        release: () => client.release(),
+      };
+      wrappers.set(client, wrapper);
+    }
+    return wrapper;
+  };
+
+  const dialect = new PostgresDialect({
+    pool: {
+      connect: async () => wrap(await pool.connect()) as never,
+      end: () => pool.end(),
+    },
+  });
+  const kysely = new Kysely<Database>({ dialect });
+  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+}
+
+export function openDatabase(target: DatabaseTarget): Db {
+  return 'url' in target ? openPostgres(target.url) : openSqlite(target.file);
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db: db.kysely, provider: migrationProvider(db.dialect) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,114 @@
+// Table types of the family database. Flags are stored as integers 1/0 and
+// times as whole seconds since the epoch, the same on SQLite and PostgreSQL.
+
+import type { Generated } from 'kysely';
+
+export interface FamiliesTable {
+  id: string;
+  /** The parent's email as typed (trimmed), shown back in the state document. */
+  email: string;
+  /** The lower-cased email, unique: accounts are found case-insensitively. */
+  email_key: string;
+  name: string;
+  password_hash: string;
+  /** Raised by every write to the family's data; keys the cached state documents. */
+  version: number;
+  created: number;
+}
+
+export interface DevicesTable {
+  id: string;
+  family_id: string;
+  name: string;
+  sharing: number;
+  lat: number | null;
+  lon: number | null;
+  accuracy: number | null;
+  battery: number | null;
+  located: number | null;
+  /** 1 once a low-battery alert was raised, until the level recovers. */
+  battery_low: number;
+  created: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  family_id: string;
+  /** The child phone of this session; null for the parent. */
+  device_id: string | null;
+  created: number;
+}
+
+export interface InvitesTable {
+  code: string;
+  family_id: string;
+  expires: number;
+}
+
+export interface ZonesTable {
+  id: string;
+  family_id: string;
+  name: string;
+  lat: number;
+  lon: number;
+  radius: number;
+  created: number;
+}
+
+export interface ZoneStatesTable {
+  device_id: string;
+  zone_id: string;
+  inside: number;
+}
+
+export interface PointsTable {
+  id: Generated<number>;
+  device_id: string;
+  lat: number;
+  lon: number;
+  accuracy: number;
+  created: number;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  family_id: string;
+  kind: string;
+  message: string;
+  created: number;
+}
+
+export interface CallsTable {
+  id: string;
+  family_id: string;
+  device_id: string;
+  kind: string;
+  status: string;
+  created: number;
+  /** The sequence number of the call's latest signal. */
+  last_signal: number;
+}
+
+export interface SignalsTable {
+  call_id: string;
+  seq: number;
+  /** "parent" or "child": a poll returns only the other side's signals. */
+  sender: string;
+  kind: string;
+  data: string;
+  created: number;
+}
+
+export interface Database {
+  families: FamiliesTable;
+  devices: DevicesTable;
+  sessions: SessionsTable;
+  invites: InvitesTable;
+  zones: ZonesTable;
+  zone_states: ZoneStatesTable;
+  points: PointsTable;
+  alerts: AlertsTable;
+  calls: CallsTable;
+  signals: SignalsTable;
+}

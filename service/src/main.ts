@@ -1,0 +1,30 @@
+// Starts the family service: settings, database and migrations, server.
+
+import { migrate, openDatabase, sqliteFile } from './db/connect.ts';
+import { buildServer } from './server.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+
+async function main() {
+  const settings = loadSettings();
+  const db = openDatabase(settings.databaseUrl ? { url: settings.databaseUrl } : { file: sqliteFile(settings.dataDir) });
+  await migrate(db);
+  const app = await buildServer({ settings, db });
+  await app.listen({ port: settings.port, host: settings.host });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+  console.log(`kinlet is serving ${settings.tls ? 'https' : 'http'}://${host}:${port}/ (${storage})`);
+
+  const stop = () => {
+    app.close().then(() => db.close()).then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? error.message : error);
+  process.exit(1);
+});

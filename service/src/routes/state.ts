@@ -1,0 +1,16 @@
+// GET state: the document every phone polls.
+
+import type { FastifyInstance } from 'fastify';
+import { callerOf } from '../access.ts';
+import type { Context } from '../context.ts';
+import { stateJson } from '../store/state.ts';
+
+export async function stateRoutes(app: FastifyInstance, context: Context) {
+  app.get('/state', { config: { access: 'any' } }, async (request, reply) => {
+    const json = await stateJson(context.db.kysely, context.cache, callerOf(request), context.clock());
+    return reply.type('application/json; charset=utf-8').send(json);
+  });
+
+  // The cheapest JSON answer of the service: a liveness probe for deployments and the benchmark's ceiling.
+  app.get('/health', { config: { access: 'public' } }, async () => ({ status: 'ok' }));
+}

@@ -1,0 +1,113 @@
+// Every setting of the service comes from an environment variable, read and
+// checked here once at start-up so that a mistake stops the service with a
+// clear line instead of surfacing later as a strange failure.
+
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { IceServer } from '@kinlet/protocol';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A postgres:// URL, or null for the embedded SQLite database. */
+  databaseUrl: string | null;
+  appDir: string;
+  corsOrigins: string[];
+  tls: { cert: string; key: string } | null;
+  iceServers: IceServer[];
+  turnUrls: string[];
+  turnSecret: string | null;
+  turnTtl: number;
+  /** Login, registration and pairing attempts per minute, per address and per account or code. */
+  authAttemptsPerMinute: number;
+}
+
+export class SettingsError extends Error {}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const defaultAppDir = path.resolve(here, '../../app/dist');
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return Number(raw);
+}
+
+function list(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  return raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+}
+
+function iceServers(env: NodeJS.ProcessEnv): IceServer[] {
+  const raw = env.KINLET_ICE_SERVERS?.trim();
+  if (!raw) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new SettingsError('KINLET_ICE_SERVERS must be a JSON array of ICE servers.');
+  }
+  const valid = Array.isArray(value) && value.every((server: unknown) => {
+    if (typeof server !== 'object' || server === null) return false;
+    const { urls, username, credential } = server as Record<string, unknown>;
+    const urlsValid = typeof urls === 'string'
+      || (Array.isArray(urls) && urls.length > 0 && urls.every((url) => typeof url === 'string'));
+    return urlsValid
+      && (username === undefined || typeof username === 'string')
+      && (credential === undefined || typeof credential === 'string');
+  });
+  if (!valid) {
+    throw new SettingsError('KINLET_ICE_SERVERS must be a JSON array of objects with "urls" (and optional "username" and "credential").');
+  }
+  return value as IceServer[];
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+  const databaseUrl = env.KINLET_DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('KINLET_DATABASE_URL must be a postgres:// URL.');
+  }
+
+  const cert = env.KINLET_TLS_CERT?.trim() || null;
+  const key = env.KINLET_TLS_KEY?.trim() || null;
+  if ((cert === null) !== (key === null)) {
+    throw new SettingsError('Set both KINLET_TLS_CERT and KINLET_TLS_KEY, or neither.');
+  }
+  for (const file of [cert, key]) {
+    if (file !== null && !existsSync(path.resolve(cwd, file))) {
+      throw new SettingsError(`The TLS file ${file} does not exist.`);
+    }
+  }
+
+  const turnUrls = list(env, 'KINLET_TURN_URLS', []);
+  if (turnUrls.some((url) => !/^turns?:/.test(url))) {
+    throw new SettingsError('KINLET_TURN_URLS must list turn: or turns: URLs.');
+  }
+  const turnSecret = env.KINLET_TURN_SECRET || null;
+  if (turnUrls.length > 0 && turnSecret === null) {
+    throw new SettingsError('KINLET_TURN_URLS needs KINLET_TURN_SECRET, the TURN server\'s shared secret.');
+  }
+
+  const host = env.HOST?.trim() || '127.0.0.1';
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host,
+    dataDir: path.resolve(cwd, env.KINLET_DATA_DIR?.trim() || './data'),
+    databaseUrl,
+    appDir: path.resolve(cwd, env.KINLET_APP_DIR?.trim() || defaultAppDir),
+    corsOrigins: list(env, 'KINLET_CORS_ORIGINS', ['https://localhost']),
+    tls: cert !== null && key !== null ? { cert: path.resolve(cwd, cert), key: path.resolve(cwd, key) } : null,
+    iceServers: iceServers(env),
+    turnUrls,
+    turnSecret,
+    turnTtl: integer(env, 'KINLET_TURN_TTL', 3600, 60, 7 * 24 * 3600),
+    authAttemptsPerMinute: integer(env, 'KINLET_AUTH_ATTEMPTS_PER_MINUTE', 10, 1, 1_000_000),
+  };
+}

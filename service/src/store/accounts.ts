@@ -1,0 +1,52 @@
+// Parent accounts. A family is its parent's account: deleting the account
+// removes the family with everything it holds.
+
+import { newId } from '../auth.ts';
+import { conflict } from '../errors.ts';
+import { TEXTS } from '../rules/accounts.ts';
+import { createSession, isUniqueViolation, type Q } from './sessions.ts';
+
+export interface NewAccount {
+  email: string;
+  emailKey: string;
+  name: string;
+  passwordHash: string;
+}
+
+export async function emailTaken(db: Q, emailKey: string): Promise<boolean> {
+  const row = await db.selectFrom('families').select('id').where('email_key', '=', emailKey).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Creates the account and its first session; answers the session's token. */
+export async function createAccount(db: Q, account: NewAccount, now: number): Promise<string> {
+  const id = newId();
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await trx.insertInto('families').values({
+        id,
+        email: account.email,
+        email_key: account.emailKey,
+        name: account.name,
+        password_hash: account.passwordHash,
+        version: 0,
+        created: now,
+      }).execute();
+      return createSession(trx, id, null, now);
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict(TEXTS.taken);
+    throw error;
+  }
+}
+
+export async function findAccount(db: Q, emailKey: string) {
+  return db.selectFrom('families')
+    .select(['id', 'password_hash'])
+    .where('email_key', '=', emailKey)
+    .executeTakeFirst();
+}
+
+export async function deleteAccount(db: Q, familyId: string): Promise<void> {
+  await db.deleteFrom('families').where('id', '=', familyId).execute();
+}

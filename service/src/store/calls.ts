@@ -1,0 +1,129 @@
+// Call records and the relay of their signals.
+
+import { CALL_RING_SECONDS, type CallKind, type CallRecord, type CallSignal, type SignalKind } from '@kinlet/protocol';
+import { newId } from '../auth.ts';
+import { conflict, forbidden, notFound } from '../errors.ts';
+import { effectiveStatus, transition, type CallAction, type Side } from '../rules/calls.ts';
+import { NOT_FOUND, requireDevice } from './family.ts';
+import { touchFamily, type Caller, type Q } from './sessions.ts';
+
+export const CALL_TEXTS = {
+  notWaiting: 'This call is no longer waiting.',
+  ended: 'This call has ended.',
+  answerOnly: 'Only the called phone can answer a call.',
+} as const;
+
+type CallRow = { id: string; device_id: string; kind: string; status: string; created: number };
+
+function record(row: CallRow, now: number): CallRecord {
+  return {
+    id: row.id,
+    device: row.device_id,
+    kind: row.kind as CallKind,
+    status: effectiveStatus(row.status, Number(row.created), now),
+    created: Number(row.created),
+  };
+}
+
+export function sideOf(caller: Caller): Side {
+  return caller.device === null ? 'parent' : 'child';
+}
+
+/** Rings a child phone. An earlier call to the same phone that is still live ends: a phone takes one call at a time. */
+export async function startCall(db: Q, familyId: string, deviceId: string, kind: CallKind, now: number): Promise<CallRecord> {
+  await requireDevice(db, familyId, deviceId);
+  const row: CallRow = { id: newId(), device_id: deviceId, kind, status: 'pending', created: now };
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('calls')
+      .set({ status: 'ended' })
+      .where('device_id', '=', deviceId)
+      .where('status', 'in', ['pending', 'accepted'])
+      .execute();
+    await trx.insertInto('calls').values({ ...row, family_id: familyId, last_signal: 0 }).execute();
+    await touchFamily(trx, familyId);
+  });
+  return record(row, now);
+}
+
+/** The call, if the caller is one of its two phones. */
+async function findCall(db: Q, caller: Caller, callId: string): Promise<CallRow> {
+  let query = db.selectFrom('calls')
+    .select(['id', 'device_id', 'kind', 'status', 'created'])
+    .where('id', '=', callId)
+    .where('family_id', '=', caller.familyId);
+  if (caller.device !== null) query = query.where('device_id', '=', caller.device.id);
+  const row = await query.executeTakeFirst();
+  if (!row) throw notFound(NOT_FOUND.call);
+  return row;
+}
+
+/**
+ * Accept, decline or end. The write is conditional on the status that the
+ * decision was made from, so two answers racing for one call cannot both
+ * succeed; the loser is told the call is no longer waiting.
+ */
+export async function actOnCall(db: Q, caller: Caller, callId: string, action: Exclude<CallAction, 'signal'>, now: number): Promise<void> {
+  const row = await findCall(db, caller, callId);
+  const current = effectiveStatus(row.status, Number(row.created), now);
+  const outcome = transition(current, sideOf(caller), action);
+  if (!outcome.ok) {
+    throw outcome.reason === 'forbidden' ? forbidden(CALL_TEXTS.answerOnly) : conflict(CALL_TEXTS.notWaiting);
+  }
+  if (outcome.status === current) return;
+  await db.transaction().execute(async (trx) => {
+    let update = trx.updateTable('calls')
+      .set({ status: outcome.status })
+      .where('id', '=', row.id)
+      .where('status', '=', row.status);
+    if (row.status === 'pending') update = update.where('created', '>', now - CALL_RING_SECONDS);
+    const changed = await update.executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0) {
+      if (action === 'end') return;
+      throw conflict(CALL_TEXTS.notWaiting);
+    }
+    await touchFamily(trx, caller.familyId);
+  });
+}
+
+/**
+ * Relays one signal. Its sequence number comes from the call's row, which
+ * the increment locks until the signal is committed: signals become visible
+ * in the order of their numbers, so a poll that has seen number n never
+ * misses a smaller one that was still being written.
+ */
+export async function postSignal(db: Q, caller: Caller, callId: string, kind: SignalKind, data: string, now: number): Promise<void> {
+  const row = await findCall(db, caller, callId);
+  const outcome = transition(effectiveStatus(row.status, Number(row.created), now), sideOf(caller), 'signal');
+  if (!outcome.ok) throw conflict(CALL_TEXTS.ended);
+  await db.transaction().execute(async (trx) => {
+    const live = await trx.updateTable('calls')
+      .set((eb) => ({ last_signal: eb('last_signal', '+', 1) }))
+      .where('id', '=', row.id)
+      .where((eb) => eb.or([
+        eb('status', '=', 'accepted'),
+        eb.and([eb('status', '=', 'pending'), eb('created', '>', now - CALL_RING_SECONDS)]),
+      ]))
+      .returning('last_signal')
+      .executeTakeFirst();
+    if (!live) throw conflict(CALL_TEXTS.ended);
+    await trx.insertInto('signals')
+      .values({ call_id: row.id, seq: live.last_signal, sender: sideOf(caller), kind, data, created: now })
+      .execute();
+  });
+}
+
+/** The call's status and the other phone's signals after `after`, in order. */
+export async function pollCall(db: Q, caller: Caller, callId: string, after: number, now: number): Promise<{ status: CallRecord['status']; signals: CallSignal[] }> {
+  const row = await findCall(db, caller, callId);
+  const rows = await db.selectFrom('signals')
+    .select(['seq', 'kind', 'data'])
+    .where('call_id', '=', row.id)
+    .where('seq', '>', after)
+    .where('sender', '!=', sideOf(caller))
+    .orderBy('seq')
+    .execute();
+  return {
+    status: effectiveStatus(row.status, Number(row.created), now),
+    signals: rows.map((signal) => ({ id: signal.seq, kind: signal.kind as SignalKind, data: signal.data })),
+  };
+}

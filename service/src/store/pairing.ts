@@ -1,0 +1,44 @@
+// Invites and pairing: a parent's one-time code becomes a child phone.
+
+import { newId } from '../auth.ts';
+import { badRequest } from '../errors.ts';
+import { TEXTS } from '../rules/accounts.ts';
+import { generateCode, inviteExpiry, isWellFormedCode } from '../rules/pairing.ts';
+import { createSession, isUniqueViolation, touchFamily, type Q } from './sessions.ts';
+
+export async function createInvite(db: Q, familyId: string, now: number): Promise<{ code: string; expires: number }> {
+  const expires = inviteExpiry(now);
+  for (;;) {
+    const code = generateCode();
+    try {
+      await db.insertInto('invites').values({ code, family_id: familyId, expires }).execute();
+      return { code, expires };
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+    }
+  }
+}
+
+/**
+ * Uses up `code` (already normalised) and makes a child phone named `name`
+ * in the code's family. Taking the code and checking its expiry happen in one
+ * statement, so two phones racing for one code cannot both win.
+ */
+export async function pairDevice(db: Q, code: string, name: string, now: number) {
+  if (!isWellFormedCode(code)) throw badRequest(TEXTS.code);
+  return db.transaction().execute(async (trx) => {
+    const invite = await trx.deleteFrom('invites')
+      .where('code', '=', code)
+      .where('expires', '>', now)
+      .returning('family_id')
+      .executeTakeFirst();
+    if (!invite) throw badRequest(TEXTS.code);
+    const deviceId = newId();
+    await trx.insertInto('devices').values({
+      id: deviceId, family_id: invite.family_id, name, sharing: 0, battery_low: 0, created: now,
+    }).execute();
+    await touchFamily(trx, invite.family_id);
+    const token = await createSession(trx, invite.family_id, deviceId, now);
+    return { token, familyId: invite.family_id, deviceId };
+  });
+}

@@ -1,0 +1,80 @@
+// Sessions and the family version that every write raises.
+
+import type { Kysely } from 'kysely';
+import type { Role } from '@kinlet/protocol';
+import { hashToken, newToken } from '../auth.ts';
+import type { Database } from '../db/schema.ts';
+
+export type Q = Kysely<Database>;
+
+export interface CallerDevice {
+  id: string;
+  name: string;
+  sharing: number;
+  batteryLow: boolean;
+}
+
+/** Who sent a request, as found from its token in one query. */
+export interface Caller {
+  tokenHash: string;
+  role: Role;
+  familyId: string;
+  /** The family's version when the request was looked up. */
+  version: number;
+  parent: { name: string; email: string };
+  /** The child phone; null for the parent. */
+  device: CallerDevice | null;
+}
+
+export async function findCaller(db: Q, token: string): Promise<Caller | null> {
+  const tokenHash = hashToken(token);
+  const row = await db.selectFrom('sessions')
+    .innerJoin('families', 'families.id', 'sessions.family_id')
+    .leftJoin('devices', 'devices.id', 'sessions.device_id')
+    .select([
+      'sessions.family_id', 'sessions.device_id', 'families.version', 'families.name as parent_name',
+      'families.email', 'devices.name as device_name', 'devices.sharing', 'devices.battery_low',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const device = row.device_id === null ? null : {
+    id: row.device_id,
+    name: row.device_name ?? '',
+    sharing: row.sharing ?? 0,
+    batteryLow: row.battery_low === 1,
+  };
+  return {
+    tokenHash,
+    role: device === null ? 'parent' : 'child',
+    familyId: row.family_id,
+    version: Number(row.version),
+    parent: { name: row.parent_name, email: row.email },
+    device,
+  };
+}
+
+export async function createSession(db: Q, familyId: string, deviceId: string | null, now: number): Promise<string> {
+  const token = newToken();
+  await db.insertInto('sessions')
+    .values({ token_hash: hashToken(token), family_id: familyId, device_id: deviceId, created: now })
+    .execute();
+  return token;
+}
+
+export async function endSession(db: Q, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Marks the family's data as changed, which retires every cached state document of it. */
+export async function touchFamily(db: Q, familyId: string): Promise<void> {
+  await db.updateTable('families')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', familyId)
+    .execute();
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

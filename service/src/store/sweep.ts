@@ -1,0 +1,31 @@
+// The retention sweep: deletes what the service no longer keeps. Reads
+// already leave these rows out, so the sweep only reclaims space.
+
+import { cutoffs } from '../rules/retention.ts';
+import type { Q } from './sessions.ts';
+
+export interface SweepCounts {
+  points: number;
+  alerts: number;
+  calls: number;
+  invites: number;
+}
+
+export async function sweep(db: Q, now: number): Promise<SweepCounts> {
+  const limit = cutoffs(now);
+  const points = await db.deleteFrom('points').where('created', '<=', limit.points).executeTakeFirst();
+  const alerts = await db.deleteFrom('alerts').where('created', '<=', limit.alerts).executeTakeFirst();
+  await db.updateTable('calls')
+    .set({ status: 'missed' })
+    .where('status', '=', 'pending')
+    .where('created', '<=', limit.ringing)
+    .execute();
+  const calls = await db.deleteFrom('calls').where('created', '<=', limit.calls).executeTakeFirst();
+  const invites = await db.deleteFrom('invites').where('expires', '<=', limit.invites).executeTakeFirst();
+  return {
+    points: Number(points.numDeletedRows),
+    alerts: Number(alerts.numDeletedRows),
+    calls: Number(calls.numDeletedRows),
+    invites: Number(invites.numDeletedRows),
+  };
+}
