@@ -22,7 +22,7 @@ export function stubBackend(): Backend {
     const text = init.body === undefined ? '' : new TextDecoder().decode(init.body as Uint8Array);
     const route = `${init.method} ${path}`;
     log.push(text ? `${route} ${text}` : route);
-    const handler = routes.get(route) ?? (() => ({ body: {} }));
+    const handler: Handler = routes.get(route) ?? (() => ({ body: {} }));
     const answer = await handler(text ? JSON.parse(text) : undefined);
     if (answer instanceof Error) throw new TypeError('fetch failed');
     return new Response(JSON.stringify(answer.body ?? {}), {
