@@ -1,0 +1,42 @@
+/// <reference types="node" />
+// The Android shell around the web build. The Capacitor CLI reads this file on
+// `cap sync`; the family service's origin is the same Vite build setting the
+// web bundle was built with, and it must be HTTPS: the app speaks no cleartext.
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const env = process.env;
+
+function requireHttpsOrigin(value: string | undefined): void {
+  if (!value) {
+    throw new Error('Set VITE_SERVICE_ORIGIN to the family service’s https:// origin to build the Android app.');
+  }
+  const url = new URL(value);
+  if (url.protocol !== 'https:') {
+    throw new Error(`VITE_SERVICE_ORIGIN must be an https:// origin, not ${url.origin}.`);
+  }
+}
+
+requireHttpsOrigin(env.VITE_SERVICE_ORIGIN);
+
+// Tile servers ask every client to name itself: the WebView's User-Agent gains
+// the map component and the application identifier sent with tile requests.
+const tileClientId = env.VITE_APP_ID || 'app.kinlet';
+
+const config: CapacitorConfig = {
+  appId: 'app.kinlet',
+  appName: 'kinlet',
+  webDir: 'dist',
+  server: {
+    androidScheme: 'https',
+    cleartext: false,
+  },
+  android: {
+    appendUserAgent: `MapLibre-GL-JS ${tileClientId}`,
+    allowMixedContent: false,
+    // Native-to-page messages of the newer bridge stall after a few minutes in
+    // the background, which would stop the positions of a sharing phone.
+    useLegacyBridge: true,
+  },
+};
+
+export default config;
