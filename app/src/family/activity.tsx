@@ -60,8 +60,12 @@ function AlertCard({ alert }: { alert: Row }): ReactNode {
           <IonIcon icon={icon} style={{ color: colours.icon, fontSize: 22 }} aria-hidden="true" />
         </Badge>
         <div style={{ minWidth: 0 }}>
-          <div style={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{text(alert, 'message') ?? ''}</div>
-          <div style={{ color: '#5E6B66', fontSize: 13 }}>{ago(alert.created)}</div>
+          <div className="alert-message" style={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+            {text(alert, 'message') ?? ''}
+          </div>
+          <div className="alert-ago" style={{ color: '#5E6B66', fontSize: 13 }}>
+            {ago(alert.created)}
+          </div>
         </div>
       </div>
     </Card>

@@ -1,0 +1,171 @@
+// The child's phone against the real service, with the parent's phone beside
+// it: sharing on and off, a phone that stands still staying fresh, walking into
+// a safe place, check-ins and SOS requests reaching the parent's feed.
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  launchBrowser,
+  newPhone,
+  pairChild,
+  screenshot,
+  signInParent,
+  startKinlet,
+  type Account,
+  type Kinlet,
+} from './harness.ts';
+
+let kinlet: Kinlet;
+let browser: Browser;
+let client: ReturnType<typeof api>;
+
+beforeAll(async () => {
+  kinlet = await startKinlet();
+  browser = await launchBrowser();
+  client = api(kinlet);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kinlet?.stop();
+});
+
+const HOME = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };
+// About 1.1 km north-east of HOME.
+const SCHOOL = { latitude: 48.866, longitude: 2.305, accuracy: 10 };
+
+const exact = (page: Page, text: string): Locator => page.getByText(text, { exact: true });
+
+async function visible(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+}
+
+async function gone(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: 'hidden', timeout });
+}
+
+async function tab(page: Page, label: 'Family' | 'Activity' | 'Settings' | 'My safety'): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+}
+
+interface Alert {
+  kind: string;
+  message: string;
+}
+
+async function alerts(parent: Account): Promise<Alert[]> {
+  return (await client.send(parent.token, 'GET', 'state')).body.alerts as Alert[];
+}
+
+/** A parent (signed in on one phone) and a child phone paired through the welcome screen. */
+async function phones(): Promise<{ parent: Account; parentPage: Page; childPage: Page }> {
+  const parent = await client.register({ name: 'Dana' });
+  const code = await client.invite(parent.token);
+  const childPage = await newPhone(browser, kinlet, { geolocation: HOME, permissions: ['geolocation'] });
+  await pairChild(childPage, code, 'Mia');
+  const parentPage = await newPhone(browser, kinlet);
+  await signInParent(parentPage, parent.email, parent.password);
+  return { parent, parentPage, childPage };
+}
+
+describe('location sharing', () => {
+  it('turns the parent’s card fresh, keeps a still phone fresh, and pausing clears it', { timeout: 240_000 }, async () => {
+    const { parent, parentPage, childPage } = await phones();
+
+    await visible(exact(childPage, 'Hey, Mia 👋'));
+    await visible(exact(childPage, 'YOU’RE IN CONTROL'));
+    await visible(exact(childPage, 'Share your journey.'));
+    await visible(exact(childPage, 'Turn on location sharing so Dana can see where you are. Android will show a persistent notification.'));
+    expect(await childPage.locator('.last-upload').count()).toBe(0);
+    await screenshot(childPage, 'child-off');
+
+    await childPage.getByRole('button', { name: 'Start sharing' }).click();
+    await visible(exact(childPage, 'LOCATION SHARING ON'));
+    await visible(exact(childPage, 'Dana can see your location and battery level. You can pause anytime.'));
+    await visible(childPage.locator('.last-upload', { hasText: /^Last upload: \d\d:\d\d:\d\d$/ }));
+    await visible(childPage.getByRole('button', { name: 'Pause sharing' }));
+    await screenshot(childPage, 'child-on');
+
+    // One poll of the parent's phone brings the position.
+    const card = parentPage.locator('.location-card');
+    await visible(card.locator('.device-status', { hasText: 'Location up to date' }), 6_000);
+    await visible(card.locator('.child-marker[data-fresh="true"]', { hasText: 'M' }));
+
+    // Standing still longer than the freshness window: the phone keeps reporting.
+    const firstLocated = ((await client.send(parent.token, 'GET', 'state')).body.devices as { located: number }[])[0]!.located;
+    await parentPage.waitForTimeout(100_000);
+    expect(await card.locator('.device-status').innerText()).toBe('Location up to date');
+    const located = ((await client.send(parent.token, 'GET', 'state')).body.devices as { located: number }[])[0]!.located;
+    expect(located - firstLocated).toBeGreaterThanOrEqual(80);
+
+    await childPage.getByRole('button', { name: 'Pause sharing' }).click();
+    await visible(exact(childPage, 'Share your journey.'));
+    await visible(card.locator('.device-status', { hasText: 'Sharing paused' }), 6_000);
+    await visible(card.getByText('Location sharing is paused', { exact: true }));
+    await screenshot(parentPage, 'parent-paused');
+
+    await parentPage.getByRole('button', { name: 'View recent location history' }).click();
+    await visible(exact(parentPage, 'No shared locations in the last 24 hours.'));
+    await parentPage.getByRole('button', { name: 'Back' }).click();
+
+    await parentPage.context().close();
+    await childPage.context().close();
+  });
+
+  it('reports walking into a safe place on both activity pages', async () => {
+    const { parent, parentPage, childPage } = await phones();
+    const zone = await client.send(parent.token, 'POST', 'zones', {
+      name: 'School',
+      lat: SCHOOL.latitude,
+      lon: SCHOOL.longitude,
+      radius: 200,
+    });
+    expect(zone.status).toBeLessThan(400);
+
+    await childPage.getByRole('button', { name: 'Start sharing' }).click();
+    await visible(childPage.locator('.last-upload', { hasText: /\d\d:\d\d:\d\d/ }));
+    await childPage.context().setGeolocation(SCHOOL);
+
+    await tab(parentPage, 'Activity');
+    await tab(childPage, 'Activity');
+    for (const page of [parentPage, childPage]) {
+      await visible(page.locator('.alert-card', { hasText: 'School' }), 40_000);
+    }
+    const place = (await alerts(parent)).filter((alert) => alert.kind === 'place');
+    expect(place.length).toBe(1);
+
+    await parentPage.context().close();
+    await childPage.context().close();
+  });
+});
+
+describe('check-in and SOS', () => {
+  it('sends a check-in, asks before an SOS and sends nothing on “Cancel”', async () => {
+    const { parent, parentPage, childPage } = await phones();
+    await tab(parentPage, 'Activity');
+
+    await childPage.getByText('I’m safe', { exact: true }).click();
+    await visible(exact(childPage, 'Your check-in was sent.'));
+    await visible(parentPage.locator('.alert-card:not(.urgent)'), 8_000);
+    expect((await alerts(parent)).map((alert) => alert.kind)).toEqual(['checkin']);
+
+    await childPage.getByText('I need help', { exact: true }).click();
+    await visible(exact(childPage, 'Send an SOS?'));
+    await childPage.getByRole('button', { name: 'Cancel' }).click();
+    await gone(exact(childPage, 'Send an SOS?'));
+    await childPage.waitForTimeout(500);
+    expect((await alerts(parent)).map((alert) => alert.kind)).toEqual(['checkin']);
+
+    await childPage.getByText('I need help', { exact: true }).click();
+    await visible(exact(childPage, 'Send an SOS?'));
+    await screenshot(childPage, 'child-sos-question');
+    await childPage.getByRole('button', { name: 'Continue' }).click();
+    await visible(exact(childPage, 'SOS sent to your family.'));
+    await visible(parentPage.locator('.alert-card.urgent'), 8_000);
+    expect((await alerts(parent)).map((alert) => alert.kind).sort()).toEqual(['checkin', 'sos']);
+    await screenshot(parentPage, 'parent-activity-sos');
+
+    await parentPage.context().close();
+    await childPage.context().close();
+  });
+});

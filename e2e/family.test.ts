@@ -1,0 +1,363 @@
+// The parent's console against the real service: the empty family and the
+// pairing dialog, a child on the map (fresh, then stale), the history page,
+// adding and removing a safe place, the activity feed, the settings of both
+// roles, disconnecting a phone and deleting the account.
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  launchBrowser,
+  newPhone,
+  pairChild,
+  registerParent,
+  screenshot,
+  signInParent,
+  startKinlet,
+  type Account,
+  type Kinlet,
+} from './harness.ts';
+
+let kinlet: Kinlet;
+let browser: Browser;
+let client: ReturnType<typeof api>;
+
+beforeAll(async () => {
+  kinlet = await startKinlet();
+  browser = await launchBrowser();
+  client = api(kinlet);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kinlet?.stop();
+});
+
+/** A parent account with one paired child phone, "Mia", as the API makes them. */
+async function family(): Promise<{ parent: Account; child: string; deviceId: string }> {
+  const parent = await client.register({ name: 'Dana' });
+  const code = await client.invite(parent.token);
+  const { token: child } = await client.pair(code, 'Mia');
+  const state = await client.send(parent.token, 'GET', 'state');
+  const devices = state.body.devices as { id: string }[];
+  return { parent, child, deviceId: devices[0]!.id };
+}
+
+async function post(token: string, path: string, body: Record<string, unknown>): Promise<void> {
+  const answer = await client.send(token, 'POST', path, body);
+  expect(answer.status, `${path}: ${JSON.stringify(answer.body)}`).toBeLessThan(400);
+}
+
+const exact = (page: Page, text: string): Locator => page.getByText(text, { exact: true });
+
+async function visible(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+}
+
+async function gone(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: 'hidden', timeout });
+}
+
+/** Opens a bottom-navigation destination. */
+async function tab(page: Page, label: 'Family' | 'Activity' | 'Settings' | 'My safety'): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+}
+
+/** The URLs the phone asked its browser to open outside the app. */
+function openedUrls(page: Page): string[] {
+  const urls: string[] = [];
+  page.context().on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame().page() !== page) urls.push(request.url());
+  });
+  return urls;
+}
+
+async function until(check: () => boolean, timeout = 10_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * How many pixels of the map differ between two moments, decoded in the page
+ * (the map draws into WebGL, so its canvas cannot be read back directly).
+ */
+async function changedPixels(page: Page, before: Buffer, after: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const decode = async (base64: string): Promise<Uint8ClampedArray> => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const [first, second] = await Promise.all([decode(a), decode(b)]);
+      let changed = 0;
+      for (let i = 0; i < first.length; i += 4) {
+        const delta =
+          Math.abs(first[i]! - second[i]!) + Math.abs(first[i + 1]! - second[i + 1]!) + Math.abs(first[i + 2]! - second[i + 2]!);
+        if (delta > 12) changed += 1;
+      }
+      return changed;
+    },
+    [before.toString('base64'), after.toString('base64')] as const,
+  );
+}
+
+/** Waits until the map has drawn its tiles and settled. */
+async function mapSettled(page: Page): Promise<void> {
+  await visible(page.locator('.location-card canvas.maplibregl-canvas'));
+  await page.waitForTimeout(1500);
+}
+
+describe('a new parent', () => {
+  it('sees the empty family, invites a child with the pairing dialog and then sees the child', async () => {
+    const page = await newPhone(browser, kinlet, { permissions: ['clipboard-read', 'clipboard-write'] });
+    await registerParent(page, { name: 'Dana' });
+
+    await visible(exact(page, 'Hello, Dana 👋'));
+    await visible(page.getByText('Your family starts here.', { exact: false }));
+    await visible(page.getByRole('button', { name: 'Connect your first child' }));
+    await visible(page.getByText('Add home, school, or another familiar place.', { exact: false }));
+    expect(await page.getByText('View recent location history').count()).toBe(0);
+    expect(await page.locator('.location-card').count()).toBe(0);
+    await screenshot(page, 'parent-no-child');
+
+    await page.getByRole('button', { name: 'Add child' }).click();
+    await visible(exact(page, 'Connect a child’s phone'));
+    await visible(exact(page, 'One use • Expires in 10 minutes'));
+    const code = (await page.locator('.pairing-code').innerText()).trim();
+    expect(code.length).toBeGreaterThan(0);
+    await screenshot(page, 'pairing-dialog');
+    await page.getByRole('button', { name: 'Copy code' }).click();
+    await page.getByRole('button', { name: 'Copy code' }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    await visible(exact(page, 'Connect a child’s phone'));
+    await page.getByRole('button', { name: 'Done' }).click();
+    await gone(exact(page, 'Connect a child’s phone'));
+
+    // The code shown is the one the child's phone joins with.
+    await client.pair(code, 'mia');
+    await visible(page.locator('.child-chip', { hasText: 'mia' }), 10_000);
+    await visible(exact(page, 'Location sharing is paused'));
+    await visible(exact(page, 'Your child can start sharing from their phone.'));
+    await visible(page.locator('.device-status', { hasText: 'Sharing paused' }));
+    expect(await page.locator('.location-detail').innerText()).toBe('No update yet');
+    expect(await page.locator('.location-card .battery').innerText()).toBe('—');
+    await screenshot(page, 'parent-paused-no-position');
+
+    await tab(page, 'Activity');
+    await visible(page.getByText('All quiet for now.', { exact: false }));
+    await page.context().close();
+  });
+});
+
+describe('a parent with a sharing child', () => {
+  it('sees the map card fresh and then stale, the history page, and adds and removes a safe place', async () => {
+    const { parent, child } = await family();
+    await post(child, 'sharing', { enabled: true });
+    await post(child, 'location', { lat: 48.8584, lon: 2.2945, accuracy: 12.5, battery: 85 });
+
+    const page = await newPhone(browser, kinlet);
+    await page.clock.install();
+    await page.reload();
+    const opened = openedUrls(page);
+    await signInParent(page, parent.email, parent.password);
+
+    const card = page.locator('.location-card');
+    await visible(card.locator('.device-status', { hasText: 'Location up to date' }));
+    expect(await card.locator('.location-detail').innerText()).toBe('Just now • Accuracy ±13 m');
+    expect(await card.locator('.battery').innerText()).toBe('85%');
+    await visible(card.locator('.child-marker[data-fresh="true"]', { hasText: 'M' }));
+    expect(await card.locator('.freshness-dot').getAttribute('data-fresh')).toBe('true');
+    expect(await card.getByText('Last known location — your child may have moved.').count()).toBe(0);
+    await visible(page.locator('.child-chip.chosen', { hasText: 'Mia' }));
+    await mapSettled(page);
+    await screenshot(page, 'parent-fresh');
+
+    // The attribution opens the copyright page outside the app.
+    const attribution = card.getByText('© OpenStreetMap contributors', { exact: true });
+    await attribution.click();
+    await until(() => opened.some((url) => url === 'https://www.openstreetmap.org/copyright'));
+
+    // 95 seconds later on the parent's clock the position is no longer current.
+    await page.clock.fastForward(95_000);
+    await visible(card.locator('.device-status', { hasText: 'Waiting for location' }));
+    await visible(card.getByText('Last known location — your child may have moved.', { exact: true }));
+    await visible(card.locator('.child-marker[data-fresh="false"]'));
+    expect(await card.locator('.freshness-dot').getAttribute('data-fresh')).toBe('false');
+    expect(await card.locator('.location-detail').innerText()).toBe('1 min ago • Accuracy ±13 m');
+    await screenshot(page, 'parent-stale');
+
+    // History: one row, opening the point on the website.
+    await page.getByRole('button', { name: 'View recent location history' }).click();
+    await visible(exact(page, 'Mia’s recent locations'));
+    const row = page.locator('.history-list ion-item').first();
+    await visible(row.getByText('48.85840, 2.29450', { exact: true }));
+    expect(await row.locator('p').innerText()).toMatch(/^[A-Z][a-z]{2} \d{1,2} \d\d:\d\d:\d\d • ±13 m$/);
+    await screenshot(page, 'history');
+    await row.click();
+    await until(() => opened.some((url) => url === 'https://www.openstreetmap.org/?mlat=48.8584&mlon=2.2945#map=17/48.8584/2.2945'));
+    await visible(exact(page, 'Mia’s recent locations'));
+    await page.getByRole('button', { name: 'Back' }).click();
+    await gone(exact(page, 'Mia’s recent locations'));
+
+    // Adding a place: the sheet starts at the child's position.
+    const mapBefore = await card.locator('.map-view').screenshot();
+    await page.getByRole('button', { name: 'Add place' }).click();
+    const sheet = page.locator('.place-editor');
+    await visible(sheet.getByText('A familiar, safe place', { exact: true }));
+    expect(await sheet.getByLabel('Latitude').inputValue()).toBe('48.8584');
+    expect(await sheet.getByLabel('Longitude').inputValue()).toBe('2.2945');
+    await visible(sheet.getByText('Safety radius: 250 m', { exact: true }));
+    await sheet.getByRole('button', { name: 'Save place' }).click();
+    await visible(sheet.getByText('Enter a name and valid coordinates.', { exact: true }));
+    await sheet.getByLabel('Place name').fill('  School  ');
+    await sheet.getByRole('slider', { name: 'Safety radius' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await visible(sheet.getByText('Safety radius: 300 m', { exact: true }));
+    await screenshot(page, 'place-sheet');
+    await sheet.getByRole('button', { name: 'Save place' }).click();
+    await visible(exact(page, 'Safe place added.'));
+    const zone = page.locator('.zone-card', { hasText: 'School' });
+    await visible(zone.getByText('300 m safety radius', { exact: true }));
+    const zones = (await client.send(parent.token, 'GET', 'state')).body.zones as { name: string }[];
+    expect(zones.map((z) => z.name)).toEqual(['School']);
+    await page.waitForTimeout(1000);
+    const mapAfter = await card.locator('.map-view').screenshot();
+    // The circle (about 95 px across at this zoom) changes a visible share of the map.
+    expect(await changedPixels(page, mapBefore, mapAfter)).toBeGreaterThan(2000);
+    await screenshot(page, 'parent-with-place');
+
+    // Removing it: "Cancel" keeps it, "Continue" removes it.
+    await zone.getByRole('button', { name: 'Remove place' }).click();
+    await visible(exact(page, 'Remove this place?'));
+    await visible(exact(page, 'You will stop receiving arrival and departure updates for School.'));
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await gone(exact(page, 'Remove this place?'));
+    await visible(zone);
+    await zone.getByRole('button', { name: 'Remove place' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await gone(zone);
+    await visible(page.getByText('Add home, school, or another familiar place.', { exact: false }));
+    await page.context().close();
+  });
+
+  it('keeps the camera while the same child is shown and starts again for another child', async () => {
+    const { parent, child } = await family();
+    const second = await client.pair(await client.invite(parent.token), 'Leo');
+    for (const token of [child, second.token]) await post(token, 'sharing', { enabled: true });
+    await post(child, 'location', { lat: 48.8584, lon: 2.2945, accuracy: 10, battery: 60 });
+    await post(second.token, 'location', { lat: 48.8606, lon: 2.3376, accuracy: 10, battery: 70 });
+
+    const page = await newPhone(browser, kinlet);
+    await signInParent(page, parent.email, parent.password);
+    const card = page.locator('.location-card');
+    await visible(card.locator('.child-marker', { hasText: 'M' }));
+    await mapSettled(page);
+    const markerBox = async () => (await card.locator('.child-marker').boundingBox())!;
+    const centred = await markerBox();
+
+    // Drag the map; a poll (5 s) must not bring the camera back.
+    const map = card.locator('.map-view');
+    const box = (await map.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 40, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(6000);
+    const dragged = await markerBox();
+    expect(dragged.x - centred.x).toBeGreaterThan(40);
+
+    await page.locator('.child-chip', { hasText: 'Leo' }).click();
+    await visible(card.locator('.child-marker', { hasText: 'L' }));
+    await page.waitForTimeout(500);
+    const leo = await markerBox();
+    expect(Math.abs(leo.x - centred.x)).toBeLessThan(4);
+    expect(Math.abs(leo.y - centred.y)).toBeLessThan(4);
+    await page.context().close();
+  });
+});
+
+describe('the activity feed', () => {
+  it('shows the child’s check-in as an ordinary card and the SOS in red', async () => {
+    const { parent, child } = await family();
+    await post(child, 'event', { kind: 'checkin' });
+    await post(child, 'event', { kind: 'sos' });
+
+    const page = await newPhone(browser, kinlet);
+    await signInParent(page, parent.email, parent.password);
+    await tab(page, 'Activity');
+    await visible(exact(page, 'Family activity'));
+    await visible(page.locator('.alert-card'));
+    const cards = page.locator('.alert-card');
+    expect(await cards.count()).toBe(2);
+    expect(await page.locator('.alert-card.urgent').count()).toBe(1);
+    for (const subtitle of await cards.locator('.alert-ago').allInnerTexts()) {
+      expect(subtitle).toBe('Just now');
+    }
+    expect(await page.getByText('All quiet for now.', { exact: false }).count()).toBe(0);
+    await visible(exact(page, 'Activity is kept for 7 days. Alerts refresh while the app is open.'));
+    await screenshot(page, 'activity-sos');
+    await page.context().close();
+  });
+});
+
+describe('settings', () => {
+  it('lets a parent disconnect a phone and delete the account', async () => {
+    const { parent } = await family();
+    const page = await newPhone(browser, kinlet);
+    await signInParent(page, parent.email, parent.password);
+    await tab(page, 'Settings');
+    await visible(exact(page, 'Your settings'));
+    const profile = page.locator('.profile-card');
+    await visible(profile.getByText('Dana', { exact: true }));
+    await visible(profile.getByText(parent.email, { exact: true }));
+    const row = page.locator('.phone-row', { hasText: 'Mia' });
+    await visible(row.getByText('Sharing paused', { exact: true }));
+    await visible(page.getByRole('button', { name: 'Delete account and family data' }));
+    await screenshot(page, 'settings-parent');
+
+    await row.getByRole('button', { name: 'Disconnect' }).click();
+    await visible(exact(page, 'Disconnect Mia?'));
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await gone(exact(page, 'Disconnect Mia?'));
+    await visible(row);
+    await row.getByRole('button', { name: 'Disconnect' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await gone(row);
+    expect((await client.send(parent.token, 'GET', 'state')).body.devices).toEqual([]);
+    await tab(page, 'Family');
+    await visible(page.getByText('Your family starts here.', { exact: false }));
+
+    await tab(page, 'Settings');
+    await page.getByRole('button', { name: 'Delete account and family data' }).click();
+    await visible(exact(page, 'Delete your family account?'));
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await visible(exact(page, 'I’m a parent'));
+    expect((await client.send(undefined, 'POST', 'auth/login', { email: parent.email, password: parent.password, name: '' })).status).toBeGreaterThanOrEqual(400);
+    await page.context().close();
+  });
+
+  it('shows a child its own name and lets the phone disconnect itself', async () => {
+    const parent = await client.register({ name: 'Dana' });
+    const code = await client.invite(parent.token);
+    const page = await newPhone(browser, kinlet);
+    await pairChild(page, code, 'Mia');
+    await tab(page, 'Settings');
+    const profile = page.locator('.profile-card');
+    await visible(profile.getByText('Mia', { exact: true }));
+    await visible(profile.getByText('Connected to Dana', { exact: true }));
+    expect(await page.getByRole('button', { name: 'Delete account and family data' }).count()).toBe(0);
+    await screenshot(page, 'settings-child');
+
+    await page.locator('.phone-row', { hasText: 'Mia' }).getByRole('button', { name: 'Disconnect' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await visible(exact(page, 'Set up a child’s phone'));
+    expect((await client.send(parent.token, 'GET', 'state')).body.devices).toEqual([]);
+    await page.context().close();
+  });
+});
