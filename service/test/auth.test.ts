@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { passwordHasher } from '../src/auth.ts';
+import { startService, type Service } from './harness.ts';
+
+describe('accounts and sessions', () => {
+  let service: Service;
+  beforeAll(async () => { service = await startService(); });
+  afterAll(() => service.close());
+
+  it('registers a parent, signs in case-insensitively and ignores the name at login', async () => {
+    const registered = await service.post('auth/register', { email: ' Ann@Example.org ', password: 'twelve chars', name: '  Ann ' });
+    expect(registered.status).toBe(200);
+    expect(registered.body).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), role: 'parent' });
+
+    const login = await service.post('auth/login', { email: 'ann@EXAMPLE.org', password: 'twelve chars', name: 'anything' });
+    expect(login.body.role).toBe('parent');
+    expect(login.body.token).not.toBe(registered.body.token);
+
+    const state = await service.get('state', login.body.token as string);
+    expect(state.body.me).toEqual({ name: 'Ann', email: 'Ann@Example.org' });
+  });
+
+  it.each([
+    [{ email: 'nobody', password: 'twelve chars', name: 'A' }, 400, 'Enter a valid email address.'],
+    [{ email: 'b@example.org', password: 'eleven char', name: 'A' }, 400, 'Use at least 12 characters for your password.'],
+    [{ email: 'b@example.org', password: 'twelve chars', name: '   ' }, 400, 'Enter a name of 1 to 40 characters.'],
+    [{ email: 'ANN@example.org', password: 'twelve chars', name: 'A' }, 409, 'An account with this email address already exists. Sign in instead.'],
+  ])('refuses a registration %#', async (body, status, error) => {
+    expect(await service.post('auth/register', body)).toMatchObject({ status, body: { error } });
+  });
+
+  it('gives one answer for a wrong password and an unknown email', async () => {
+    const { email } = await service.parent();
+    const wrong = await service.post('auth/login', { email, password: 'not the password', name: '' });
+    const unknown = await service.post('auth/login', { email: 'ghost@example.org', password: 'not the password', name: '' });
+    expect(wrong).toMatchObject({ status: 400, body: { error: 'Email or password is incorrect.' } });
+    expect(unknown.status).toBe(wrong.status);
+    expect(unknown.body).toEqual(wrong.body);
+  });
+
+  it('stores only hashes of tokens and passwords', async () => {
+    const { token } = await service.parent();
+    const db = service.database.db.kysely;
+    const sessions = await db.selectFrom('sessions').select('token_hash').execute();
+    expect(sessions.map((row) => row.token_hash)).not.toContain(token);
+    const dump = JSON.stringify(await db.selectFrom('families').selectAll().execute());
+    expect(dump).not.toContain('correct horse battery');
+    expect(dump).toContain('scrypt$');
+  });
+
+  it('ends a session at logout, and only that one', async () => {
+    const { token, email } = await service.parent();
+    const other = await service.post('auth/login', { email, password: 'correct horse battery', name: '' });
+    expect(await service.post('logout', {}, token)).toMatchObject({ status: 200, body: {} });
+    expect(await service.get('state', token)).toMatchObject({ status: 401, body: { error: 'Please sign in again.' } });
+    expect((await service.get('state', other.body.token as string)).status).toBe(200);
+  });
+
+  it('pairs a child phone with a code typed loosely, once', async () => {
+    const { token } = await service.parent('Dana');
+    const invite = await service.post('invite', {}, token);
+    expect(invite.body).toEqual({ code: expect.stringMatching(/^[A-HJKMNP-Z2-9]{10}$/), expires: service.clock.now + 600 });
+
+    const typed = `  ${(invite.body.code as string).toLowerCase()} `;
+    const paired = await service.post('auth/pair', { code: typed, name: ' Mia ' });
+    expect(paired.body).toEqual({ token: expect.any(String), role: 'child' });
+    const state = await service.get('state', paired.body.token as string);
+    expect(state.body.me).toMatchObject({ name: 'Dana' });
+    expect(state.body.devices).toEqual([expect.objectContaining({ name: 'Mia', sharing: 0 })]);
+
+    const again = await service.post('auth/pair', { code: invite.body.code, name: 'Leo' });
+    expect(again).toMatchObject({ status: 400, body: { error: 'That pairing code is not valid or has expired.' } });
+  });
+
+  it('lets a pairing code expire after 10 minutes', async () => {
+    const { token } = await service.parent();
+    const early = await service.post('invite', {}, token);
+    const late = await service.post('invite', {}, token);
+    service.clock.advance(599);
+    expect((await service.post('auth/pair', { code: early.body.code, name: 'A' })).status).toBe(200);
+    service.clock.advance(1);
+    expect(await service.post('auth/pair', { code: late.body.code, name: 'B' }))
+      .toMatchObject({ status: 400, body: { error: 'That pairing code is not valid or has expired.' } });
+  });
+
+  it('lets only one of two phones racing for a code win', async () => {
+    const { token } = await service.parent();
+    const { code } = (await service.post('invite', {}, token)).body;
+    const answers = await Promise.all([service.post('auth/pair', { code, name: 'A' }), service.post('auth/pair', { code, name: 'B' })]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400]);
+  });
+});
+
+describe('attempt limits', () => {
+  let service: Service;
+  beforeAll(async () => { service = await startService({ KINLET_AUTH_ATTEMPTS_PER_MINUTE: '3' }); });
+  afterAll(() => service.close());
+
+  it('answers 429 once an account has had too many login attempts', async () => {
+    const attempt = () => service.post('auth/login', { email: 'target@example.org', password: 'guess guess guess', name: '' });
+    for (let i = 0; i < 3; i += 1) expect((await attempt()).status).toBe(400);
+    expect(await attempt()).toMatchObject({ status: 429, body: { error: 'Too many attempts. Please wait a minute and try again.' } });
+  });
+
+  it('limits pairing attempts from one address across codes', async () => {
+    const answers = [];
+    for (const code of ['AAAAAAAAAA', 'BBBBBBBBBB', 'CCCCCCCCCC', 'DDDDDDDDDD']) {
+      answers.push((await service.post('auth/pair', { code, name: 'X' })).status);
+    }
+    expect(answers.at(-1)).toBe(429);
+  });
+});
+
+describe('password hashing', () => {
+  it('verifies the right password only, and spends the work also without an account', async () => {
+    const hasher = passwordHasher(12);
+    const stored = await hasher.hash('correct horse battery');
+    expect(await hasher.verify('correct horse battery', stored)).toBe(true);
+    expect(await hasher.verify('correct horse batterY', stored)).toBe(false);
+    expect(await hasher.verify('anything', 'not-a-hash')).toBe(false);
+    expect(await hasher.verifyNothing('anything')).toBe(false);
+  });
+
+  it('keeps verifying hashes made at another cost', async () => {
+    const stored = await passwordHasher(11).hash('correct horse battery');
+    expect(await passwordHasher(15).verify('correct horse battery', stored)).toBe(true);
+  });
+});

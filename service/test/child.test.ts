@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EDGE, HOME, WALK } from './fixtures/tracks.ts';
+import { startService, type Service } from './harness.ts';
+
+const alertsOf = async (service: Service, token: string) =>
+  (await service.get('state', token)).body.alerts as { kind: string; message: string; created: number }[];
+
+describe('a child phone reporting', () => {
+  let service: Service;
+  beforeAll(async () => { service = await startService(); });
+  afterAll(() => service.close());
+
+  it('stores the last position and a history point, received at the service’s time', async () => {
+    const { parent, child } = await service.family();
+    expect(await service.post('location', { lat: 51.5, lon: -0.12, accuracy: 14.2, battery: 80 }, child.token))
+      .toMatchObject({ status: 200, body: {} });
+    const located = service.clock.now;
+    service.clock.advance(20);
+    await service.post('location', { lat: 51.501, lon: -0.121, accuracy: 9 }, child.token);
+
+    const state = await service.get('state', parent.token);
+    expect(state.body.devices).toEqual([{
+      id: child.id, name: 'Mia', lat: 51.501, lon: -0.121, accuracy: 9, battery: null, sharing: 1, located: located + 20,
+    }]);
+    const history = await service.get(`history/${child.id}`, parent.token);
+    expect(history.body.points).toEqual([
+      { lat: 51.501, lon: -0.121, accuracy: 9, created: located + 20 },
+      { lat: 51.5, lon: -0.12, accuracy: 14.2, created: located },
+    ]);
+  });
+
+  it('forgets every stored location when sharing is paused, and drops positions in flight', async () => {
+    const { parent, child } = await service.family();
+    await service.post('location', { lat: 48.85, lon: 2.35, accuracy: 5, battery: 50 }, child.token);
+    expect(await service.post('sharing', { enabled: false }, child.token)).toMatchObject({ status: 200, body: {} });
+
+    expect(await service.post('location', { lat: 48.86, lon: 2.36, accuracy: 5, battery: 49 }, child.token))
+      .toMatchObject({ status: 200, body: {} });
+    const device = ((await service.get('state', parent.token)).body.devices as Record<string, unknown>[])[0];
+    expect(device).toMatchObject({ sharing: 0, lat: null, lon: null, accuracy: null, located: null, battery: 50 });
+    expect((await service.get(`history/${child.id}`, parent.token)).body.points).toEqual([]);
+  });
+
+  it('records check-ins and SOS requests that name the child, newest first', async () => {
+    const { parent, child } = await service.family('Leo');
+    await service.post('event', { kind: 'checkin' }, child.token);
+    service.clock.advance(1);
+    await service.post('event', { kind: 'sos' }, child.token);
+    const alerts = await alertsOf(service, parent.token);
+    expect(alerts).toEqual([
+      { kind: 'sos', message: 'SOS — Leo needs help now!', created: service.clock.now },
+      { kind: 'checkin', message: 'Leo checked in: I’m safe.', created: service.clock.now - 1 },
+    ]);
+    expect(await alertsOf(service, child.token)).toEqual(alerts);
+  });
+
+  it('raises a battery alert once per low spell', async () => {
+    const { parent, child } = await service.family('Ava');
+    for (const battery of [30, 15, 14, 12, 26, 14]) {
+      await service.post('location', { lat: 0, lon: 0, accuracy: 10, battery }, child.token);
+    }
+    expect((await alertsOf(service, parent.token)).map((alert) => alert.message)).toEqual([
+      'Ava’s battery is low (14%).',
+      'Ava’s battery is low (15%).',
+    ]);
+  });
+
+  it('raises place alerts from recorded tracks without flapping at the edge', async () => {
+    const { parent, child } = await service.family('Noa');
+    await service.post('zones', { name: 'Home', ...HOME }, parent.token);
+    const send = async (track: [number, number, number][]) => {
+      for (const [lat, lon, accuracy] of track) await service.post('location', { lat, lon, accuracy, battery: 90 }, child.token);
+    };
+    await send(WALK);
+    await send(EDGE);
+    expect((await alertsOf(service, parent.token)).map((alert) => `${alert.kind}: ${alert.message}`).reverse()).toEqual([
+      'place: Noa arrived at Home',
+      'place: Noa left Home',
+      'place: Noa arrived at Home',
+    ]);
+  });
+
+  it('checks a position against every place of the family, and only of the family', async () => {
+    const { parent, child } = await service.family('Kai');
+    const stranger = await service.family('Other');
+    await service.post('zones', { name: 'School', lat: 10, lon: 10, radius: 200 }, parent.token);
+    await service.post('zones', { name: 'Park', lat: 10.001, lon: 10, radius: 300 }, parent.token);
+    await service.post('zones', { name: 'Elsewhere', lat: 10, lon: 10, radius: 500 }, stranger.parent.token);
+    await service.post('location', { lat: 10.0005, lon: 10, accuracy: 10 }, child.token);
+    expect((await alertsOf(service, parent.token)).map((alert) => alert.message).sort())
+      .toEqual(['Kai arrived at Park', 'Kai arrived at School']);
+    expect(await alertsOf(service, stranger.parent.token)).toEqual([]);
+  });
+});

@@ -1,0 +1,183 @@
+// A service on a fresh database for a group of tests: SQLite in a scratch
+// folder, or a new database on the PostgreSQL server named by
+// KINLET_TEST_DATABASE_URL. Requests go through Fastify's inject, and the
+// clock only moves when a test moves it.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { migrate, openDatabase, sqliteFile, type Db } from '../src/db/connect.ts';
+import { buildServer } from '../src/server.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+export const START = 1_800_000_000;
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Record<string, unknown>;
+  text: string;
+}
+
+export interface RequestOptions {
+  token?: string | null;
+  body?: unknown;
+  /** Raw payload, sent as it stands instead of `body`. */
+  payload?: string;
+  headers?: Record<string, string>;
+}
+
+export class Clock {
+  now = START;
+  read = () => this.now;
+  advance(seconds: number) {
+    this.now += seconds;
+  }
+}
+
+export interface Database {
+  db: Db;
+  /** Opens a second connection to the same database, as a second service process would. */
+  reopen(): Db;
+  drop(): Promise<void>;
+}
+
+const postgresUrl = process.env.KINLET_TEST_DATABASE_URL;
+
+export const dialectUnderTest = postgresUrl ? 'postgres' : 'sqlite';
+
+export async function freshDatabase(): Promise<Database> {
+  if (postgresUrl) {
+    const name = `kinlet_test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: postgresUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(postgresUrl);
+    url.pathname = `/${name}`;
+    const opened: Db[] = [];
+    const open = () => {
+      const db = openDatabase({ url: url.toString() });
+      opened.push(db);
+      return db;
+    };
+    const db = open();
+    await migrate(db);
+    return {
+      db,
+      reopen: open,
+      async drop() {
+        await Promise.all(opened.map((each) => each.close()));
+        const cleanup = new pg.Client({ connectionString: postgresUrl });
+        await cleanup.connect();
+        await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await cleanup.end();
+      },
+    };
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'kinlet-test-'));
+  const opened: Db[] = [];
+  const open = () => {
+    const db = openDatabase({ file: sqliteFile(dir) });
+    opened.push(db);
+    return db;
+  };
+  const db = open();
+  await migrate(db);
+  return {
+    db,
+    reopen: open,
+    async drop() {
+      await Promise.all(opened.map((each) => each.close()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function testSettings(env: Record<string, string> = {}): Settings {
+  return loadSettings({ KINLET_AUTH_ATTEMPTS_PER_MINUTE: '100000', KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-no-app'), ...env });
+}
+
+export class Service {
+  private counter = 0;
+
+  constructor(readonly app: FastifyInstance, readonly clock: Clock, readonly database: Database) {}
+
+  async request(method: string, url: string, options: RequestOptions = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    let payload: string | undefined = options.payload;
+    if (payload === undefined && options.body !== undefined) payload = JSON.stringify(options.body);
+    if (payload !== undefined && headers['content-type'] === undefined) headers['content-type'] = 'application/json';
+    const response = await this.app.inject({ method: method as 'GET', url: `/v1/${url}`, headers, payload });
+    let body: Record<string, unknown>;
+    try {
+      body = JSON.parse(response.body) as Record<string, unknown>;
+    } catch {
+      body = { unparsed: response.body };
+    }
+    return { status: response.statusCode, body, headers: response.headers, text: response.body };
+  }
+
+  get(url: string, token?: string | null) {
+    return this.request('GET', url, { token });
+  }
+
+  post(url: string, body: unknown, token?: string | null) {
+    return this.request('POST', url, { token, body });
+  }
+
+  delete(url: string, token?: string | null) {
+    return this.request('DELETE', url, { token });
+  }
+
+  /** A new parent account; answers its token. */
+  async parent(name = 'Dana'): Promise<{ token: string; email: string }> {
+    this.counter += 1;
+    const email = `parent${this.counter}.${randomBytes(3).toString('hex')}@example.com`;
+    const answer = await this.post('auth/register', { email, password: 'correct horse battery', name });
+    if (answer.status !== 200) throw new Error(`register failed: ${answer.text}`);
+    return { token: answer.body.token as string, email };
+  }
+
+  /** Pairs a child phone into the parent's family; answers its token and device id. */
+  async child(parentToken: string, name = 'Mia'): Promise<{ token: string; id: string }> {
+    const invite = await this.post('invite', {}, parentToken);
+    const paired = await this.post('auth/pair', { code: invite.body.code, name });
+    if (paired.status !== 200) throw new Error(`pair failed: ${paired.text}`);
+    const token = paired.body.token as string;
+    const state = await this.get('state', token);
+    const devices = state.body.devices as { id: string }[];
+    return { token, id: devices[0]!.id };
+  }
+
+  /** A parent with one sharing child phone. */
+  async family(childName = 'Mia') {
+    const parent = await this.parent();
+    const child = await this.child(parent.token, childName);
+    await this.post('sharing', { enabled: true }, child.token);
+    return { parent, child };
+  }
+
+  async close() {
+    await this.app.close();
+    await this.database.drop();
+  }
+}
+
+export async function startService(env: Record<string, string> = {}, database?: Database): Promise<Service> {
+  const clock = new Clock();
+  const db = database ?? await freshDatabase();
+  const app = await buildServer({
+    settings: testSettings(env),
+    db: db.db,
+    clock: clock.read,
+    passwordCost: 10,
+    sweepInterval: 0,
+  });
+  await app.ready();
+  return new Service(app, clock, db);
+}
