@@ -1,0 +1,147 @@
+// Onboarding against the real service: the welcome screen's three modes,
+// creating an account, signing in on a second phone, pairing a child phone,
+// a session that survives a reload, a revoked phone returning to the welcome
+// screen, and the banner while the service cannot be reached.
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  launchBrowser,
+  newPhone,
+  pairChild,
+  registerParent,
+  screenshot,
+  signInParent,
+  startKinlet,
+  type Kinlet,
+} from './harness.ts';
+
+let kinlet: Kinlet;
+let browser: Browser;
+let client: ReturnType<typeof api>;
+
+beforeAll(async () => {
+  kinlet = await startKinlet();
+  browser = await launchBrowser();
+  client = api(kinlet);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await kinlet?.stop();
+});
+
+const exact = (page: Page, text: string): Locator => page.getByText(text, { exact: true });
+
+async function visible(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+}
+
+async function gone(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: 'hidden', timeout });
+}
+
+describe('welcome screen', () => {
+  it('shows its three modes and creates a parent account that lands on the home frame', async () => {
+    const page = await newPhone(browser, kinlet);
+    await visible(exact(page, 'I’m a parent'));
+    await visible(exact(page, 'Set up a child’s phone'));
+    expect(await page.getByRole('button', { name: 'Close' }).count()).toBe(0);
+    await screenshot(page, 'welcome-landing');
+
+    await exact(page, 'Set up a child’s phone').click();
+    await visible(page.getByLabel('Child’s first name', { exact: true }));
+    await page.getByLabel('Child’s first name', { exact: true }).fill('Sam');
+    await screenshot(page, 'welcome-child');
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    await exact(page, 'I’m a parent').click();
+    // The first name is one input shared by both modes.
+    expect(await page.getByLabel('Your first name', { exact: true }).inputValue()).toBe('Sam');
+    await screenshot(page, 'welcome-parent-create');
+    await exact(page, 'Already have an account? Sign in').click();
+    await visible(exact(page, 'Welcome back.'));
+    expect(await page.getByLabel('Your first name', { exact: true }).count()).toBe(0);
+    await screenshot(page, 'welcome-parent-sign-in');
+    await exact(page, 'New here? Create an account').click();
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    await registerParent(page, { name: 'Dana' });
+    for (const label of ['Family', 'Activity', 'Settings']) await visible(exact(page, label));
+    await visible(page.getByRole('button', { name: 'Refresh' }));
+    await screenshot(page, 'home-parent');
+    await page.context().close();
+  });
+
+  it('shows the service’s refusal in red and keeps the inputs', async () => {
+    const account = await client.register();
+    const page = await newPhone(browser, kinlet);
+    await exact(page, 'I’m a parent').click();
+    await exact(page, 'Already have an account? Sign in').click();
+    await page.getByLabel('Email address', { exact: true }).fill(account.email);
+    await page.getByLabel('Password', { exact: true }).fill('not the password');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const error = page.getByRole('alert');
+    await visible(error);
+    expect((await error.textContent())?.length).toBeGreaterThan(0);
+    expect(await page.getByLabel('Email address', { exact: true }).inputValue()).toBe(account.email);
+    await page.getByLabel('Password', { exact: true }).fill(account.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await visible(exact(page, 'Family'));
+    await page.context().close();
+  });
+});
+
+describe('sessions', () => {
+  it('signs in on a second phone, pairs a child, keeps it across a reload and returns it to welcome when revoked', async () => {
+    const parentPage = await newPhone(browser, kinlet);
+    const account = await registerParent(parentPage, { name: 'Robin' });
+    const secondPage = await newPhone(browser, kinlet);
+    await signInParent(secondPage, account.email, account.password);
+
+    const token = await client.login(account.email, account.password);
+    const code = await client.invite(token);
+    const child = await newPhone(browser, kinlet);
+    await pairChild(child, code, 'Mia');
+    await visible(exact(child, 'Activity'));
+    await screenshot(child, 'home-child');
+
+    await child.reload();
+    await visible(exact(child, 'My safety'));
+    expect(await exact(child, 'I’m a parent').count()).toBe(0);
+
+    const state = await client.send(token, 'GET', 'state');
+    const devices = state.body.devices as { id: string; name: string }[];
+    expect(devices.map((device) => device.name)).toEqual(['Mia']);
+    const removed = await client.send(token, 'DELETE', `devices/${devices[0]!.id}`);
+    expect(removed.status).toBeLessThan(400);
+    // The next 5-second poll meets the 401 and ends the session.
+    await visible(exact(child, 'Set up a child’s phone'), 15_000);
+    await child.reload();
+    await visible(exact(child, 'I’m a parent'));
+
+    for (const page of [parentPage, secondPage, child]) await page.context().close();
+  });
+
+  it('shows the banner while the service cannot be reached, over the last information', async () => {
+    const page = await newPhone(browser, kinlet);
+    await registerParent(page);
+    await kinlet.stop();
+    try {
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      const banner = page.locator('.info-box', {
+        hasText: 'Cannot reach kinlet. Check your internet connection.',
+      });
+      await visible(banner);
+      expect(await banner.innerText()).toBe(
+        'Cannot reach kinlet. Check your internet connection.\nShowing the last received information.',
+      );
+      await visible(exact(page, 'Family'));
+      await screenshot(page, 'home-offline');
+    } finally {
+      await kinlet.restart();
+    }
+    await gone(page.locator('.info-box', { hasText: 'Showing the last received information.' }), 15_000);
+    await page.context().close();
+  });
+});
