@@ -8,7 +8,7 @@ import type { Context } from '../context.ts';
 import { forbidden } from '../errors.ts';
 import { cleanName } from '../rules/accounts.ts';
 import { deleteAccount } from '../store/accounts.ts';
-import { addZone, deleteDevice, deleteZone, history } from '../store/family.ts';
+import { addZone, deleteDevice, deleteZone, history, requireDevice } from '../store/family.ts';
 import { createInvite } from '../store/pairing.ts';
 import { endSession } from '../store/sessions.ts';
 
@@ -43,7 +43,10 @@ export async function familyRoutes(app: FastifyInstance, context: Context) {
   app.delete('/devices/:id', { config: { access: 'any' } }, async (request) => {
     const caller = callerOf(request);
     const { id } = request.params as Id;
-    if (caller.device !== null && caller.device.id !== id) throw forbidden('A child’s phone can only disconnect itself.');
+    if (caller.device !== null && caller.device.id !== id) {
+      await requireDevice(db, caller.familyId, id);
+      throw forbidden('A child’s phone can only disconnect itself.');
+    }
     await deleteDevice(db, caller.familyId, id);
     return {};
   });
