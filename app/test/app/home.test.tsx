@@ -1,0 +1,201 @@
+// @vitest-environment jsdom
+// The home screen's frame and action helpers, rendered with a fake platform
+// and a scripted service.
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setupIonicReact } from '@ionic/react';
+import { SafetyService } from '../../src/core/service.ts';
+import { FakePlatform } from '../../src/platform/fake.ts';
+import { ServiceContext, useHome, type HomeActions } from '../../src/app/context.ts';
+import { HomeScreen, selectDevice } from '../../src/app/home.tsx';
+import { stubBackend } from '../core/backend.ts';
+
+vi.mock('../../src/family/parentHome.tsx', () => ({ parentHome: () => <Spy /> }));
+
+setupIonicReact({ mode: 'md' });
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+describe('selectDevice', () => {
+  const devices = [{ id: 'a' }, { id: 'b' }];
+  it.each([
+    ['the chosen child', devices, 'b', 'b'],
+    ['the first child when none is chosen', devices, undefined, 'a'],
+    ['the first child when the chosen one is gone', devices, 'gone', 'a'],
+    ['none without children', [], 'a', undefined],
+  ])('picks %s', (_name, list, chosen, expected) => {
+    expect(selectDevice(list, chosen)?.id).toBe(expected);
+  });
+});
+
+let container: HTMLDivElement;
+let root: Root;
+let service: SafetyService;
+let home: HomeActions;
+
+function Spy(): ReactNode {
+  home = useHome();
+  return null;
+}
+
+async function render(): Promise<void> {
+  await act(async () => {
+    root.render(
+      <ServiceContext.Provider value={service}>
+        <HomeScreen />
+      </ServiceContext.Provider>,
+    );
+  });
+}
+
+beforeEach(() => {
+  stubBackend();
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  service = new SafetyService(new FakePlatform(), 'https://kinlet.test');
+  service.token = 't';
+  service.role = 'parent';
+  service.ready = true;
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  // Ionic moves overlays out of the rendered tree.
+  for (const overlay of document.querySelectorAll('ion-toast, ion-alert')) overlay.remove();
+  container.remove();
+  service.dispose();
+  vi.unstubAllGlobals();
+});
+
+const text = () => container.textContent ?? '';
+
+describe('HomeScreen', () => {
+  it('shows the error banner above "Connecting to your family…" until a document arrives', async () => {
+    service.lastError = 'Cannot reach kinlet. Check your internet connection.';
+    await render();
+    expect(text()).toContain(
+      'Cannot reach kinlet. Check your internet connection.\nShowing the last received information.Connecting to your family…',
+    );
+    await act(() => service.refresh());
+    expect(text()).not.toContain('Connecting to your family…');
+    expect(text()).not.toContain('Showing the last received information.');
+  });
+
+  it.each([
+    ['parent', 'Family'],
+    ['child', 'My safety'],
+  ])('names the first destination for a %s “%s”', async (role, label) => {
+    service.role = role;
+    await render();
+    const tabs = [...container.querySelectorAll('[role="tab"]')].map((tab) => tab.textContent);
+    expect(tabs).toEqual([label, 'Activity', 'Settings']);
+  });
+});
+
+describe('actions', () => {
+  beforeEach(async () => {
+    service.state = { devices: [{ id: 'a' }] };
+    await render();
+  });
+
+  /** What Ionic reports once an overlay has gone, however it was closed. */
+  const dismissed = (overlay: Element, role?: string) =>
+    overlay.dispatchEvent(new CustomEvent('didDismiss', { detail: { role } }));
+
+  const toasts = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
+
+  it('runs one action at a time and shows busy until it ends', async () => {
+    let finish!: () => void;
+    const first = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const second = vi.fn(async () => undefined);
+    let running!: Promise<void>;
+    await act(async () => {
+      running = home.run(first, 'Done.');
+    });
+    expect(home.busy).toBe(true);
+    expect(container.querySelector('ion-progress-bar')).not.toBeNull();
+    await act(() => home.run(second));
+    expect(second).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([]);
+    await act(async () => {
+      finish();
+      await running;
+    });
+    expect(home.busy).toBe(false);
+    expect(container.querySelector('ion-progress-bar')).toBeNull();
+    expect(toasts()).toEqual(['Done.']);
+  });
+
+  it('turns a failure into a notice with its readable text, and queues notices', async () => {
+    await act(() => home.run(() => Promise.reject(new Error('Exception: Request failed.'))));
+    await act(async () => home.message('Second.'));
+    expect(toasts()).toEqual(['Request failed.']);
+    await act(async () => dismissed(document.querySelector('ion-toast')!));
+    expect(toasts()).toEqual(['Second.']);
+  });
+
+  it.each([
+    ['Continue', 'confirm', true],
+    ['Cancel', 'cancel', false],
+    ['a tap outside', 'backdrop', false],
+  ])('confirm answers %s with %s', async (_name, role, expected) => {
+    let answer!: Promise<boolean>;
+    await act(async () => {
+      answer = home.confirm('Send an SOS?', 'Your parent will see your help request.');
+    });
+    const alert = document.querySelector('ion-alert')!;
+    expect(alert.header).toBe('Send an SOS?');
+    expect((alert.buttons as { text: string }[]).map((button) => button.text)).toEqual(['Cancel', 'Continue']);
+    await act(async () => dismissed(alert, role));
+    expect(await answer).toBe(expected);
+  });
+
+  it('confirm answers false to the system back', async () => {
+    let answer!: Promise<boolean>;
+    await act(async () => {
+      answer = home.confirm('Remove this place?', 'You will stop receiving updates.');
+    });
+    await act(async () => {
+      (service.platform as FakePlatform).back();
+    });
+    expect(await answer).toBe(false);
+  });
+
+  it('closes the newest presented layer on the system back, answering nothing', async () => {
+    let shown!: Promise<string | undefined>;
+    await act(async () => {
+      shown = home.present<string>(() => <p>History page</p>);
+    });
+    expect(text()).toContain('History page');
+    await act(async () => {
+      expect((service.platform as FakePlatform).back()).toBe(true);
+    });
+    expect(await shown).toBeUndefined();
+    expect(text()).not.toContain('History page');
+  });
+
+  it('ends open layers and shows nothing more once the screen has gone', async () => {
+    let shown!: Promise<boolean | undefined>;
+    let running!: Promise<void>;
+    await act(async () => {
+      running = home.run(async () => {
+        shown = home.present<boolean>(() => <p>Dialog</p>);
+        await shown;
+        throw new Error('too late');
+      });
+    });
+    const actions = home;
+    await act(async () => root.render(null));
+    expect(await shown).toBeUndefined();
+    await running;
+    expect(actions.isShown()).toBe(false);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('keeps the chosen child across redraws', async () => {
+    await act(async () => home.selectChild('a'));
+    await act(() => service.refresh());
+    expect(home.selectedChildId).toBe('a');
+  });
+});
