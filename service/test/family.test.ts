@@ -9,6 +9,7 @@ describe('the state document', () => {
   it('shows a parent every phone of the family and a child only its own', async () => {
     const { token } = await service.parent('Dana');
     const mia = await service.child(token, 'Mia');
+    service.clock.advance(1);
     const leo = await service.child(token, 'Leo');
     const parentState = await service.get('state', token);
     expect(parentState.headers['content-type']).toMatch(/^application\/json/);

@@ -1,0 +1,67 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.ts';
+
+describe('settings', () => {
+  it('has defaults for a first start', () => {
+    const settings = loadSettings({}, '/srv/kinlet');
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve('/srv/kinlet/data'),
+      databaseUrl: null,
+      corsOrigins: ['https://localhost'],
+      tls: null,
+      iceServers: [],
+      turnUrls: [],
+      turnSecret: null,
+      turnTtl: 3600,
+      authAttemptsPerMinute: 10,
+    });
+    expect(settings.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
+  });
+
+  it('reads every variable', () => {
+    const settings = loadSettings({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      KINLET_DATA_DIR: 'state',
+      KINLET_DATABASE_URL: 'postgres://kinlet@db/kinlet',
+      KINLET_APP_DIR: 'web',
+      KINLET_CORS_ORIGINS: 'https://localhost,  capacitor://localhost ,',
+      KINLET_ICE_SERVERS: '[{"urls":["stun:a:3478","stun:b:3478"]}]',
+      KINLET_TURN_URLS: 'turns:turn.example.org:5349',
+      KINLET_TURN_SECRET: 's3cret',
+      KINLET_TURN_TTL: '900',
+      KINLET_AUTH_ATTEMPTS_PER_MINUTE: '500',
+    }, '/srv');
+    expect(settings).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: path.resolve('/srv/state'),
+      databaseUrl: 'postgres://kinlet@db/kinlet',
+      appDir: path.resolve('/srv/web'),
+      corsOrigins: ['https://localhost', 'capacitor://localhost'],
+      iceServers: [{ urls: ['stun:a:3478', 'stun:b:3478'] }],
+      turnUrls: ['turns:turn.example.org:5349'],
+      turnSecret: 's3cret',
+      turnTtl: 900,
+      authAttemptsPerMinute: 500,
+    });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT must be a whole number from 0 to 65535.'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535.'],
+    [{ KINLET_DATABASE_URL: 'mysql://x' }, 'KINLET_DATABASE_URL must be a postgres:// URL.'],
+    [{ KINLET_TLS_CERT: 'cert.pem' }, 'Set both KINLET_TLS_CERT and KINLET_TLS_KEY, or neither.'],
+    [{ KINLET_TLS_CERT: 'nope.pem', KINLET_TLS_KEY: 'nope.key' }, 'The TLS file nope.pem does not exist.'],
+    [{ KINLET_ICE_SERVERS: '{"urls":"stun:x"}' }, /KINLET_ICE_SERVERS must be a JSON array/],
+    [{ KINLET_ICE_SERVERS: '[{"url":"stun:x"}]' }, /KINLET_ICE_SERVERS must be a JSON array/],
+    [{ KINLET_TURN_URLS: 'stun:x' }, 'KINLET_TURN_URLS must list turn: or turns: URLs.'],
+    [{ KINLET_TURN_URLS: 'turn:x' }, /needs KINLET_TURN_SECRET/],
+    [{ KINLET_AUTH_ATTEMPTS_PER_MINUTE: '0' }, /KINLET_AUTH_ATTEMPTS_PER_MINUTE must be a whole number/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env, '/nonexistent')).toThrow(message);
+  });
+});
