@@ -1,6 +1,96 @@
-import type { Platform } from './types.ts';
+// The platform inside the Android app, on Capacitor plugins. Only loaded when
+// the app runs natively, so a browser never fetches the plugins' code.
+import type { LifecycleState, Platform, Timers } from './types.ts';
+import { createBackKey } from './android/back.ts';
+import { createLocationService } from './android/location.ts';
+import { capacitorPlugins, type AndroidPlugins } from './android/plugins.ts';
+import { createSecureStore } from './android/store.ts';
 
-/** The Android implementation through Capacitor plugins. */
-export function createAndroidPlatform(): Platform {
-  throw new Error('The Android platform is not available in this build.');
+const systemTimers: Timers = {
+  now: () => Date.now(),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+/** The charge as an integer percent; a level the phone did not report (or not in 0..1) is none. */
+export function batteryPercent(level: number | undefined): number | null {
+  if (typeof level !== 'number' || !Number.isFinite(level) || level < 0 || level > 1) return null;
+  return Math.round(level * 100);
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+export function createAndroidPlatform(
+  plugins: AndroidPlugins = capacitorPlugins(),
+  timers: Timers = systemTimers,
+): Platform {
+  const { app } = plugins;
+
+  // A page of this app that came before (the WebView reloaded) may have left
+  // its stream running, notification and all; this start of the app shares
+  // nothing until the child starts sharing again.
+  void plugins.positions.stop().catch(() => undefined);
+
+  // Android pauses the activity whenever something covers part of it (a
+  // permission prompt, for one) and stops it once it is no longer visible:
+  // only the stop is "paused", the app moved to the background.
+  const lifecycle = new Set<(state: LifecycleState) => void>();
+  const emit = (state: LifecycleState): void => {
+    for (const listener of [...lifecycle]) listener(state);
+  };
+  void app.addListener('pause', () => emit('inactive'));
+  void app.addListener('appStateChange', ({ isActive }) => {
+    if (!isActive) emit('paused');
+  });
+  void app.addListener('resume', () => emit('resumed'));
+
+  const back = createBackKey(plugins.document, timers.setTimeout, () => {
+    void app.minimizeApp();
+  });
+  // Capacitor fires the page's back event only while the App plugin has a
+  // back listener of its own; the event itself is handled by the back key.
+  void app.addListener('backButton', () => undefined);
+
+  return {
+    store: createSecureStore(plugins.storage),
+    location: createLocationService(plugins.positions, plugins.locationServices, timers),
+
+    async battery() {
+      const { batteryLevel } = await plugins.battery.getBatteryInfo();
+      return batteryPercent(batteryLevel);
+    },
+
+    async copyText(text) {
+      await plugins.clipboard.write({ string: text });
+    },
+
+    async openUrl(url) {
+      // The launcher would also start any app whose package or action matches
+      // the text; only web addresses are handed to it, for the browser.
+      if (!isWebAddress(url)) throw new Error(`Not a web address: ${url}`);
+      const { completed } = await plugins.launcher.openUrl({ url });
+      if (!completed) throw new Error('No browser on this phone opens web addresses.');
+    },
+
+    onLifecycle(listener) {
+      const entry = (state: LifecycleState): void => listener(state);
+      lifecycle.add(entry);
+      return () => {
+        lifecycle.delete(entry);
+      };
+    },
+
+    onBack: (handler) => back.add(handler),
+
+    timers,
+  };
 }
