@@ -177,6 +177,7 @@ export function WelcomeScreen(): ReactNode {
             <Brand />
             {mode !== 'landing' && (
               <IonButton
+                className="welcome-close"
                 fill="clear"
                 aria-label="Close"
                 disabled={busy}
