@@ -1,0 +1,46 @@
+// The service's whole test suite: once on SQLite, then once more on a real
+// PostgreSQL server, either the one named by KINLET_TEST_DATABASE_URL or a
+// throwaway cluster started here when PostgreSQL is installed.
+
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { findPostgres, startCluster, stopOnExit } from './postgres.ts';
+
+const vitest = path.join(path.dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
+const args = process.argv.slice(2);
+
+function suite(label: string, databaseUrl: string | undefined): boolean {
+  console.log(`\n▶ service tests on ${label}`);
+  const env = { ...process.env };
+  delete env.KINLET_TEST_DATABASE_URL;
+  if (databaseUrl) env.KINLET_TEST_DATABASE_URL = databaseUrl;
+  const result = spawnSync(process.execPath, [vitest, 'run', ...args], { stdio: 'inherit', env });
+  return result.status === 0;
+}
+
+async function main(): Promise<number> {
+  const given = process.env.KINLET_TEST_DATABASE_URL;
+  if (!suite('SQLite', undefined)) return 1;
+
+  if (given) return suite('PostgreSQL (KINLET_TEST_DATABASE_URL)', given) ? 0 : 1;
+
+  const bin = findPostgres();
+  if (bin === null) {
+    console.log('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin): the suite ran on SQLite only.');
+    return 0;
+  }
+  // Durability does not matter for a cluster that is deleted afterwards.
+  const cluster = await startCluster(bin, ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=400']);
+  stopOnExit(cluster);
+  try {
+    return suite(`PostgreSQL (${path.basename(path.dirname(bin))})`, cluster.url) ? 0 : 1;
+  } finally {
+    cluster.stop();
+  }
+}
+
+main().then((code) => process.exit(code), (error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
