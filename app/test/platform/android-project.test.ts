@@ -1,0 +1,133 @@
+// What can be checked of the Android app without building it: the manifest's
+// permissions and backup setting, the sharing notification's resources, the
+// Capacitor configuration, and that a browser never loads native plugin code.
+import { existsSync, readFileSync } from 'node:fs';
+import ts from 'typescript';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { POSITION_STREAM } from '../../src/core/service.ts';
+
+const appDir = new URL('../../', import.meta.url);
+const read = (path: string): string => readFileSync(new URL(path, appDir), 'utf8');
+const res = 'android/app/src/main/res/';
+
+describe('Android manifest', () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const permissions = (removed: boolean): string[] =>
+    [...manifest.matchAll(/<uses-permission\s+android:name="android\.permission\.(\w+)"([^>]*)>/g)]
+      .filter((match) => match[2]!.includes('tools:node="remove"') === removed)
+      .map((match) => match[1]!)
+      .sort();
+
+  it('asks for exactly what sharing, calls and the service need', () => {
+    expect(permissions(false)).toEqual(
+      [
+        'ACCESS_BACKGROUND_LOCATION',
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_FINE_LOCATION',
+        'CAMERA',
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_LOCATION',
+        'INTERNET',
+        'MODIFY_AUDIO_SETTINGS',
+        'POST_NOTIFICATIONS',
+        'RECORD_AUDIO',
+        'WAKE_LOCK',
+      ].sort(),
+    );
+    // The location plugin's own manifest adds this one for geofences.
+    expect(permissions(true)).toEqual(['RECEIVE_BOOT_COMPLETED']);
+  });
+
+  it('keeps the app out of backups and off cleartext', () => {
+    expect(manifest).toMatch(/android:allowBackup="false"/);
+    expect(manifest).toMatch(/android:usesCleartextTraffic="false"/);
+    const rules = read(res + 'xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      expect(rules).toMatch(new RegExp(`<${section}>[\\s\\S]*<exclude domain="sharedpref" />[\\s\\S]*</${section}>`));
+    }
+  });
+});
+
+describe('sharing notification resources', () => {
+  const strings = read(res + 'values/strings.xml');
+  const value = (name: string): string | undefined =>
+    new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1];
+
+  it('names the channel as the stream settings do and uses the launcher icon, without a colour', () => {
+    expect(value('capacitor_background_geolocation_notification_channel_name')).toBe(POSITION_STREAM.notificationChannel);
+    expect(value('capacitor_background_geolocation_notification_icon')).toBe('mipmap/ic_launcher');
+    expect(value('capacitor_background_geolocation_notification_color')).toBeUndefined();
+    expect(existsSync(new URL(res + 'mipmap-hdpi/ic_launcher.png', appDir))).toBe(true);
+  });
+});
+
+describe('Capacitor configuration', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  async function load(origin: string | undefined) {
+    vi.stubEnv('VITE_SERVICE_ORIGIN', origin);
+    vi.resetModules();
+    return (await import('../../capacitor.config.ts')).default;
+  }
+
+  it('builds app.kinlet from the web build, over HTTPS, naming the map component and the app to tile servers', async () => {
+    const config = await load('https://family.example.org');
+    expect(config).toMatchObject({ appId: 'app.kinlet', appName: 'kinlet', webDir: 'dist' });
+    expect(config.server).toMatchObject({ androidScheme: 'https', cleartext: false });
+    expect(config.android?.allowMixedContent).toBe(false);
+    expect(config.android?.appendUserAgent).toMatch(/MapLibre/);
+    expect(config.android?.appendUserAgent).toMatch(/app\.kinlet/);
+  });
+
+  it.each([
+    ['http://family.example.org', /https/],
+    ['', /VITE_SERVICE_ORIGIN/],
+    ['family.example.org', /Invalid URL/],
+  ])('refuses the service origin %j', async (origin, message) => {
+    await expect(load(origin)).rejects.toThrow(message);
+  });
+});
+
+describe('web build', () => {
+  /** Modules the entry point loads up front: every static import, followed through the app's own files. */
+  function staticImports(entry: URL): { files: Set<string>; packages: Set<string> } {
+    const files = new Set<string>();
+    const packages = new Set<string>();
+    const visit = (file: URL): void => {
+      if (files.has(file.href)) return;
+      files.add(file.href);
+      const source = ts.createSourceFile(file.pathname, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+      for (const statement of source.statements) {
+        let specifier: ts.Expression | undefined;
+        if (ts.isImportDeclaration(statement) && !statement.importClause?.isTypeOnly) {
+          specifier = statement.moduleSpecifier;
+        } else if (ts.isExportDeclaration(statement) && !statement.isTypeOnly) {
+          specifier = statement.moduleSpecifier;
+        }
+        if (!specifier || !ts.isStringLiteral(specifier)) continue;
+        const name = specifier.text;
+        if (!name.startsWith('.')) {
+          packages.add(name.startsWith('@') ? name.split('/').slice(0, 2).join('/') : name.split('/')[0]!);
+        } else if (/\.tsx?$/.test(name)) {
+          visit(new URL(name, file));
+        }
+      }
+    };
+    visit(entry);
+    return { files, packages };
+  }
+
+  it('loads no native plugin before the app knows it runs natively', () => {
+    const dependencies = Object.keys((JSON.parse(read('package.json')) as { dependencies: object }).dependencies);
+    const nativePlugins = dependencies.filter((name) => /^@capacitor\/(?!core$)|^@capgo\/|^@aparajita\//.test(name));
+    expect(nativePlugins).toContain('@capgo/background-geolocation');
+
+    const { files, packages } = staticImports(new URL('src/app/main.tsx', appDir));
+    expect(files).toContain(new URL('src/platform/index.ts', appDir).href);
+    expect(files).not.toContain(new URL('src/platform/android.ts', appDir).href);
+    expect([...packages].filter((name) => nativePlugins.includes(name))).toEqual([]);
+  });
+});
