@@ -33,13 +33,19 @@ afterAll(async () => {
 });
 
 /** A parent account with one paired child phone, "Mia", as the API makes them. */
-async function family(): Promise<{ parent: Account; child: string; deviceId: string }> {
+async function family(): Promise<{ parent: Account; child: string }> {
   const parent = await client.register({ name: 'Dana' });
   const code = await client.invite(parent.token);
   const { token: child } = await client.pair(code, 'Mia');
-  const state = await client.send(parent.token, 'GET', 'state');
-  const devices = state.body.devices as { id: string }[];
-  return { parent, child, deviceId: devices[0]!.id };
+  return { parent, child };
+}
+
+/** The same family, with Mia sharing and one position posted just now. */
+async function sharingFamily(): Promise<{ parent: Account; child: string }> {
+  const { parent, child } = await family();
+  await post(child, 'sharing', { enabled: true });
+  await post(child, 'location', { lat: 48.8584, lon: 2.2945, accuracy: 12.5, battery: 85 });
+  return { parent, child };
 }
 
 async function post(token: string, path: string, body: Record<string, unknown>): Promise<void> {
@@ -62,11 +68,22 @@ async function tab(page: Page, label: 'Family' | 'Activity' | 'Settings' | 'My s
   await page.getByRole('tab', { name: label }).click();
 }
 
-/** The URLs the phone asked its browser to open outside the app. */
+/**
+ * The outside addresses the phone asked its browser to open. Each opened tab
+ * is closed again and the app brought back to the front, where it is drawn at
+ * full speed.
+ */
 function openedUrls(page: Page): string[] {
   const urls: string[] = [];
   page.context().on('request', (request) => {
-    if (request.isNavigationRequest() && request.frame().page() !== page) urls.push(request.url());
+    if (request.isNavigationRequest() && !request.url().startsWith(kinlet.url)) urls.push(request.url());
+  });
+  page.context().on('page', (opened) => {
+    void opened
+      .waitForEvent('request')
+      .then(() => opened.close())
+      .then(() => page.bringToFront())
+      .catch(() => undefined);
   });
   return urls;
 }
@@ -156,11 +173,8 @@ describe('a new parent', () => {
 });
 
 describe('a parent with a sharing child', () => {
-  it('sees the map card fresh and then stale, the history page, and adds and removes a safe place', async () => {
-    const { parent, child } = await family();
-    await post(child, 'sharing', { enabled: true });
-    await post(child, 'location', { lat: 48.8584, lon: 2.2945, accuracy: 12.5, battery: 85 });
-
+  it('sees the map card fresh, and stale once the clock moves past 90 s', async () => {
+    const { parent } = await sharingFamily();
     const page = await newPhone(browser, kinlet);
     await page.clock.install();
     await page.reload();
@@ -191,6 +205,17 @@ describe('a parent with a sharing child', () => {
     expect(await card.locator('.freshness-dot').getAttribute('data-fresh')).toBe('false');
     expect(await card.locator('.location-detail').innerText()).toBe('1 min ago • Accuracy ±13 m');
     await screenshot(page, 'parent-stale');
+    await page.context().close();
+  });
+
+  it('opens the history page and adds and removes a safe place through the sheet', async () => {
+    const { parent } = await sharingFamily();
+    const page = await newPhone(browser, kinlet);
+    const opened = openedUrls(page);
+    await signInParent(page, parent.email, parent.password);
+    const card = page.locator('.location-card');
+    await visible(card.locator('.child-marker', { hasText: 'M' }));
+    await mapSettled(page);
 
     // History: one row, opening the point on the website.
     await page.getByRole('button', { name: 'View recent location history' }).click();
@@ -200,7 +225,8 @@ describe('a parent with a sharing child', () => {
     expect(await row.locator('p').innerText()).toMatch(/^[A-Z][a-z]{2} \d{1,2} \d\d:\d\d:\d\d • ±13 m$/);
     await screenshot(page, 'history');
     await row.click();
-    await until(() => opened.some((url) => url === 'https://www.openstreetmap.org/?mlat=48.8584&mlon=2.2945#map=17/48.8584/2.2945'));
+    // A navigation request carries no fragment; the full link is checked by the unit tests.
+    await until(() => opened.some((url) => url === 'https://www.openstreetmap.org/?mlat=48.8584&mlon=2.2945'));
     await visible(exact(page, 'Mia’s recent locations'));
     await page.getByRole('button', { name: 'Back' }).click();
     await gone(exact(page, 'Mia’s recent locations'));
@@ -219,6 +245,7 @@ describe('a parent with a sharing child', () => {
     await sheet.getByRole('slider', { name: 'Safety radius' }).focus();
     await page.keyboard.press('ArrowRight');
     await visible(sheet.getByText('Safety radius: 300 m', { exact: true }));
+    await page.waitForTimeout(500);
     await screenshot(page, 'place-sheet');
     await sheet.getByRole('button', { name: 'Save place' }).click();
     await visible(exact(page, 'Safe place added.'));
@@ -256,6 +283,7 @@ describe('a parent with a sharing child', () => {
     const page = await newPhone(browser, kinlet);
     await signInParent(page, parent.email, parent.password);
     const card = page.locator('.location-card');
+    await page.locator('.child-chip', { hasText: 'Mia' }).click();
     await visible(card.locator('.child-marker', { hasText: 'M' }));
     await mapSettled(page);
     const markerBox = async () => (await card.locator('.child-marker').boundingBox())!;

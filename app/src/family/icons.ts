@@ -5,10 +5,11 @@ const svg = (body: string): string =>
 
 const stroke = "fill='none' stroke='currentColor' stroke-width='32' stroke-linecap='round' stroke-linejoin='round'";
 
-/** An SOS sign: the letters in a rounded frame. */
+/** An SOS sign: the letters cut out of a rounded plate. */
 export const sosIcon = svg(
-  `<rect x='32' y='128' width='448' height='256' rx='56' ${stroke}/>` +
-    `<text x='256' y='300' text-anchor='middle' font-family='sans-serif' font-weight='900' font-size='150' fill='currentColor' stroke='none'>SOS</text>`,
+  `<mask id='sos-letters'><rect width='512' height='512' fill='white'/>` +
+    `<text x='256' y='326' text-anchor='middle' font-family='sans-serif' font-weight='900' font-size='176' fill='black'>SOS</text></mask>` +
+    `<rect x='8' y='120' width='496' height='272' rx='72' fill='currentColor' stroke='none' mask='url(#sos-letters)'/>`,
 );
 
 /** A location pin with a stroke through it: no position, or sharing off. */
