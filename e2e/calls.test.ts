@@ -207,6 +207,7 @@ describe('family calls', () => {
     await child
       .getByText('Accepting turns on your camera and microphone. You can end the call at any time.', { exact: true })
       .waitFor();
+    await screenshot(child, 'call-prompt-child');
     await child.getByRole('button', { name: 'Decline', exact: true }).click();
     await child.getByText(`${parentName} wants a video call`, { exact: true }).waitFor({ state: 'detached' });
     await parent.getByText('Call declined', { exact: true }).waitFor({ timeout: 3_000 });

@@ -157,7 +157,7 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
       <IonToolbar style={{ '--background': 'transparent', '--color': '#FFFFFF', '--border-width': '0' } as CSSProperties}>
         <IonButtons slot="start">
           <IonButton aria-label="Back" onClick={() => void leave()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            <IonIcon slot="icon-only" icon={arrowBack} style={{ color: '#FFFFFF' }} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle style={{ color: '#FFFFFF' }}>{video ? 'Family video call' : 'Family voice call'}</IonTitle>
@@ -214,7 +214,18 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
         )}
         <IonButton
           onClick={() => void leave()}
-          style={{ '--background': RED_ACCENT, '--color': '#FFFFFF', '--border-radius': '28px', height: 56, minWidth: 148 } as CSSProperties}
+          style={
+            {
+              '--background': RED_ACCENT,
+              '--color': '#FFFFFF',
+              '--border-radius': '28px',
+              height: 56,
+              minWidth: 148,
+              fontWeight: 600,
+              letterSpacing: 'normal',
+              textTransform: 'none',
+            } as CSSProperties
+          }
         >
           <IonIcon slot="start" icon={handset} style={{ transform: 'rotate(135deg)' }} aria-hidden="true" />
           {ended ? 'Close' : 'End call'}

@@ -12,6 +12,7 @@ import { CallScreen } from './call_screen.tsx';
 import { callPath } from './signalling.ts';
 
 const PROMPT_GREEN = '#E3EFD9';
+const PROMPT_BUTTON = { flex: 1, margin: 0, fontWeight: 600, letterSpacing: 'normal', textTransform: 'none' } as const;
 
 type CallKind = 'audio' | 'video';
 
@@ -82,7 +83,7 @@ export function IncomingCallPrompt({ call: record }: { call: Row }): ReactNode {
         <IonButton
           fill="outline"
           expand="block"
-          style={{ flex: 1, margin: 0 }}
+          style={PROMPT_BUTTON}
           disabled={home.busy}
           onClick={() => void home.run(() => decline(service, record))}
         >
@@ -90,7 +91,7 @@ export function IncomingCallPrompt({ call: record }: { call: Row }): ReactNode {
         </IonButton>
         <IonButton
           expand="block"
-          style={{ flex: 1, margin: 0 }}
+          style={PROMPT_BUTTON}
           disabled={home.busy}
           onClick={() => void home.run(() => accept(service, home, record))}
         >
