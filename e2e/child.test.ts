@@ -58,19 +58,23 @@ async function alerts(parent: Account): Promise<Alert[]> {
 }
 
 /** A parent (signed in on one phone) and a child phone paired through the welcome screen. */
-async function phones(): Promise<{ parent: Account; parentPage: Page; childPage: Page }> {
+async function phones(): Promise<{ parent: Account; parentPage: Page; childPage: Page; childRequests: string[] }> {
   const parent = await client.register({ name: 'Dana' });
   const code = await client.invite(parent.token);
   const childPage = await newPhone(browser, kinlet, { geolocation: HOME, permissions: ['geolocation'] });
+  const childRequests: string[] = [];
+  childPage.on('request', (request) => childRequests.push(new URL(request.url()).pathname));
   await pairChild(childPage, code, 'Mia');
   const parentPage = await newPhone(browser, kinlet);
   await signInParent(parentPage, parent.email, parent.password);
-  return { parent, parentPage, childPage };
+  return { parent, parentPage, childPage, childRequests };
 }
+
+const MAP_CODE = /\/assets\/(map-[^/]*\.js|maplibre-gl-worker[^/]*)$/;
 
 describe('location sharing', () => {
   it('turns the parent’s card fresh, keeps a still phone fresh, and pausing clears it', { timeout: 240_000 }, async () => {
-    const { parent, parentPage, childPage } = await phones();
+    const { parent, parentPage, childPage, childRequests } = await phones();
 
     await visible(exact(childPage, 'Hey, Mia 👋'));
     await visible(exact(childPage, 'YOU’RE IN CONTROL'));
@@ -90,6 +94,9 @@ describe('location sharing', () => {
     const card = parentPage.locator('.location-card');
     await visible(card.locator('.device-status', { hasText: 'Location up to date' }), 6_000);
     await visible(card.locator('.child-marker[data-fresh="true"]', { hasText: 'M' }));
+    // The map is the parent's alone: the child's phone never loads its code.
+    expect(childRequests.filter((path) => MAP_CODE.test(path))).toEqual([]);
+    expect(childRequests.some((path) => path.startsWith('/v1/location'))).toBe(true);
 
     // Standing still longer than the freshness window: the phone keeps reporting.
     const firstLocated = ((await client.send(parent.token, 'GET', 'state')).body.devices as { located: number }[])[0]!.located;

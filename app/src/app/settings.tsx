@@ -113,9 +113,11 @@ function SettingsPage({ devices }: { devices: Row[] }): ReactNode {
           Delete account and family data
         </IonButton>
       )}
-      <Muted small center>
-        {'kinlet • Android preview 1.0\nA family connection tool, not an emergency response service.'}
-      </Muted>
+      <div style={{ marginTop: 20 }}>
+        <Muted small center>
+          {'kinlet • Android preview 1.0\nA family connection tool, not an emergency response service.'}
+        </Muted>
+      </div>
     </div>
   );
 }
