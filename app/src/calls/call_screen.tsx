@@ -80,9 +80,10 @@ function VoicePicture(): ReactNode {
   );
 }
 
-function RoundButton(props: { icon: string; label: string; onClick: () => void }): ReactNode {
+function RoundButton(props: { icon: string; label: string; className: string; onClick: () => void }): ReactNode {
   return (
     <IonButton
+      className={props.className}
       shape="round"
       aria-label={props.label}
       onClick={props.onClick}
@@ -156,7 +157,7 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
     >
       <IonToolbar style={{ '--background': 'transparent', '--color': '#FFFFFF', '--border-width': '0' } as CSSProperties}>
         <IonButtons slot="start">
-          <IonButton aria-label="Back" onClick={() => void leave()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
+          <IonButton className="call-back" aria-label="Back" onClick={() => void leave()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
             <IonIcon slot="icon-only" icon={arrowBack} style={{ color: '#FFFFFF' }} aria-hidden="true" />
           </IonButton>
         </IonButtons>
@@ -207,12 +208,14 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
       >
         {captured && (
           <RoundButton
+            className={engine.muted ? 'call-mute muted' : 'call-mute'}
             icon={engine.muted ? micOff : mic}
             label={engine.muted ? 'Unmute microphone' : 'Mute microphone'}
             onClick={() => engine.toggleMute()}
           />
         )}
         <IonButton
+          className="call-end"
           onClick={() => void leave()}
           style={
             {
@@ -231,7 +234,7 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
           {ended ? 'Close' : 'End call'}
         </IonButton>
         {captured && video && (
-          <RoundButton icon={cameraReverse} label="Switch camera" onClick={() => void engine.switchCamera()} />
+          <RoundButton className="call-switch" icon={cameraReverse} label="Switch camera" onClick={() => void engine.switchCamera()} />
         )}
       </div>
     </div>
