@@ -33,21 +33,20 @@ function show(kind: 'audio' | 'video') {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  act(() =>
-    root?.render(
-      <CallScreen
-        service={fake as unknown as SafetyService}
-        call={{ id: 5, kind, status: 'pending' }}
-        onClose={() => closes.push(1)}
-        webrtc={webrtc}
-      />,
-    ),
-  );
+  const call = { id: 5, kind, status: 'pending' };
+  /** Renders the screen, as its opener does whenever the home screen redraws. */
+  const render = () =>
+    act(() =>
+      root?.render(
+        <CallScreen service={fake as unknown as SafetyService} call={call} onClose={() => closes.push(1)} webrtc={webrtc} />,
+      ),
+    );
+  render();
   /** The controls shown, by their class: call-back, call-mute, call-end, call-switch. */
   const controls = () =>
     [...(host?.querySelectorAll('ion-button') ?? [])].map((b) => [...b.classList].find((c) => c.startsWith('call-')));
   const status = () => host?.querySelector('.call-status')?.textContent;
-  return { fake, webrtc, closes, controls, status, back: () => back?.() };
+  return { fake, webrtc, closes, controls, status, render, back: () => back?.() };
 }
 
 async function flush(): Promise<void> {
@@ -61,6 +60,7 @@ describe('the call screen', () => {
     screen.webrtc.gate = gate;
     screen.fake.answer('calls/5', { status: 'accepted', signals: [] });
     await flush();
+    screen.render();
     expect(screen.controls()).toEqual(['call-back', 'call-end']);
     gate.resolve();
     await flush();

@@ -420,4 +420,16 @@ describe('ending', () => {
     expect(webrtc.captures).toEqual([]);
     expect(service.ends()).toBe(1);
   });
+
+  it('on removal during a poll that then fails sends the end only once', async () => {
+    const { service, engine } = setUp('parent');
+    const slow = new Deferred<Record<string, unknown>>();
+    service.answer('calls/7', slow);
+    engine.start();
+    await settle();
+    engine.dispose();
+    slow.reject(new ServiceError('The connection timed out. Please try again.'));
+    await settle();
+    expect(service.ends()).toBe(1);
+  });
 });
