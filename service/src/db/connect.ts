@@ -3,6 +3,8 @@
 // preparing a query costs more than running it on the service's hot paths.
 
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
@@ -27,6 +29,29 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, SQLITE_FILE_NAME);
 }
 
+const CHECKPOINT_EVERY_MS = 1000;
+
+// Runs in the worker: its own connection to the file, checkpointing without
+// blocking the service's readers and writers, and keeping the log small.
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+db.pragma('journal_size_limit = 67108864');
+setInterval(() => {
+  // A checkpoint that meets a busy file simply waits for the next round.
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.every);
+`;
+
+function startCheckpointer(file: string): Worker {
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, module, every: CHECKPOINT_EVERY_MS } });
+  worker.unref();
+  return worker;
+}
+
 function openSqlite(file: string): Db {
   mkdirSync(path.dirname(file), { recursive: true });
   const raw = new SqliteDatabase(file);
@@ -35,10 +60,19 @@ function openSqlite(file: string): Db {
   // With WAL, NORMAL never corrupts the file; a power cut may lose the last commits.
   raw.pragma('synchronous = NORMAL');
   raw.pragma('busy_timeout = 5000');
+  // Checkpoints copy the log back into the file and fsync it, which would
+  // stall every request for its duration; a worker thread does them instead.
+  raw.pragma('wal_autocheckpoint = 0');
+  const checkpointer = startCheckpointer(file);
+  // Keep the session and device indexes of many families in memory (64 MiB instead of 2 MiB).
+  raw.pragma('cache_size = -65536');
 
   const statements = new Map<string, SqliteDatabase.Statement>();
   const database = {
-    close: () => raw.close(),
+    close: () => {
+      void checkpointer.terminate();
+      raw.close();
+    },
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (!statement) {

@@ -93,7 +93,8 @@ function initial(dialect: Dialect): Migration {
         .addColumn('message', 'text', (c) => c.notNull())
         .addColumn('created', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('alerts_family').on('alerts').columns(['family_id', 'created']).execute();
+      // Alerts are numbered in the order they are raised: the feed reads a family's newest by number.
+      await db.schema.createIndex('alerts_family').on('alerts').columns(['family_id', 'id']).execute();
       await db.schema.createIndex('alerts_created').on('alerts').column('created').execute();
 
       await db.schema.createTable('calls')

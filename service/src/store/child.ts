@@ -4,14 +4,18 @@
 import { checkBattery } from '../rules/battery.ts';
 import { batteryMessage, checkinMessage, placeMessage, sosMessage } from '../rules/alerts.ts';
 import { decide, type Fix } from '../rules/geofence.ts';
+import { prepare } from '../db/prepared.ts';
 import { touchFamily, type CallerDevice, type Q } from './sessions.ts';
 
 export interface Location extends Fix {
   battery: number | null;
 }
 
+const insertAlert = prepare(4, (db, familyId: string, kind: string, message: string, created: number) =>
+  db.insertInto('alerts').values({ family_id: familyId, kind, message, created }));
+
 export async function addAlert(db: Q, familyId: string, kind: string, message: string, now: number): Promise<void> {
-  await db.insertInto('alerts').values({ family_id: familyId, kind, message, created: now }).execute();
+  await insertAlert.execute(db, familyId, kind, message, now);
 }
 
 /** Turning sharing off forgets every stored location of the phone: history, last position and place states. */
@@ -31,6 +35,27 @@ export async function setSharing(db: Q, familyId: string, deviceId: string, enab
   });
 }
 
+const storePosition = prepare(7, (db, lat: number, lon: number, accuracy: number, battery: number | null, located: number, batteryLow: number, deviceId: string) =>
+  db.updateTable('devices')
+    .set({ lat, lon, accuracy, battery, located, battery_low: batteryLow })
+    .where('id', '=', deviceId)
+    .where('sharing', '=', 1));
+
+const insertPoint = prepare(5, (db, deviceId: string, lat: number, lon: number, accuracy: number, created: number) =>
+  db.insertInto('points').values({ device_id: deviceId, lat, lon, accuracy, created }));
+
+const zonesOf = prepare(2, (db, deviceId: string, familyId: string) => db.selectFrom('zones')
+  .leftJoin('zone_states', (join) => join
+    .onRef('zone_states.zone_id', '=', 'zones.id')
+    .on('zone_states.device_id', '=', deviceId))
+  .select(['zones.id', 'zones.name', 'zones.lat', 'zones.lon', 'zones.radius', 'zone_states.inside'])
+  .where('zones.family_id', '=', familyId)
+  .orderBy('zones.created').orderBy('zones.id'));
+
+const storeZoneState = prepare(3, (db, deviceId: string, zoneId: string, inside: number) => db.insertInto('zone_states')
+  .values({ device_id: deviceId, zone_id: zoneId, inside })
+  .onConflict((oc) => oc.columns(['device_id', 'zone_id']).doUpdateSet({ inside })));
+
 /**
  * Stores a position as the phone's last one and in its history, then checks
  * it against the family's places and the battery threshold. A position that
@@ -41,37 +66,15 @@ export async function setSharing(db: Q, familyId: string, deviceId: string, enab
 export async function recordLocation(db: Q, familyId: string, device: CallerDevice, fix: Location, now: number): Promise<boolean> {
   const battery = checkBattery(device.batteryLow, fix.battery);
   return db.transaction().execute(async (trx) => {
-    const stored = await trx.updateTable('devices')
-      .set({
-        lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy, battery: fix.battery, located: now,
-        battery_low: battery.low ? 1 : 0,
-      })
-      .where('id', '=', device.id)
-      .where('sharing', '=', 1)
-      .executeTakeFirst();
-    if (Number(stored.numUpdatedRows) === 0) return false;
+    const stored = await storePosition.changed(trx, fix.lat, fix.lon, fix.accuracy, fix.battery, now, battery.low ? 1 : 0, device.id);
+    if (stored === 0) return false;
+    await insertPoint.execute(trx, device.id, fix.lat, fix.lon, fix.accuracy, now);
 
-    await trx.insertInto('points')
-      .values({ device_id: device.id, lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy, created: now })
-      .execute();
-
-    const zones = await trx.selectFrom('zones')
-      .leftJoin('zone_states', (join) => join
-        .onRef('zone_states.zone_id', '=', 'zones.id')
-        .on('zone_states.device_id', '=', device.id))
-      .select(['zones.id', 'zones.name', 'zones.lat', 'zones.lon', 'zones.radius', 'zone_states.inside'])
-      .where('zones.family_id', '=', familyId)
-      .orderBy('zones.created').orderBy('zones.id')
-      .execute();
-    for (const zone of zones) {
+    for (const zone of await zonesOf.rows(trx, device.id, familyId)) {
       const previous = zone.inside === null ? null : zone.inside === 1;
       const decision = decide(previous, fix, zone);
       if (decision.inside !== null && decision.inside !== previous) {
-        const inside = decision.inside ? 1 : 0;
-        await trx.insertInto('zone_states')
-          .values({ device_id: device.id, zone_id: zone.id, inside })
-          .onConflict((oc) => oc.columns(['device_id', 'zone_id']).doUpdateSet({ inside }))
-          .execute();
+        await storeZoneState.execute(trx, device.id, zone.id, decision.inside ? 1 : 0);
       }
       if (decision.crossing) {
         await addAlert(trx, familyId, 'place', placeMessage(device.name, zone.name, decision.crossing), now);

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Role } from '@kinlet/protocol';
 import { hashToken, newToken } from '../auth.ts';
+import { prepare } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 export type Q = Kysely<Database>;
@@ -26,17 +27,18 @@ export interface Caller {
   device: CallerDevice | null;
 }
 
+const callerRow = prepare(1, (db, tokenHash: string) => db.selectFrom('sessions')
+  .innerJoin('families', 'families.id', 'sessions.family_id')
+  .leftJoin('devices', 'devices.id', 'sessions.device_id')
+  .select([
+    'sessions.family_id', 'sessions.device_id', 'families.version', 'families.name as parent_name',
+    'families.email', 'devices.name as device_name', 'devices.sharing', 'devices.battery_low',
+  ])
+  .where('sessions.token_hash', '=', tokenHash));
+
 export async function findCaller(db: Q, token: string): Promise<Caller | null> {
   const tokenHash = hashToken(token);
-  const row = await db.selectFrom('sessions')
-    .innerJoin('families', 'families.id', 'sessions.family_id')
-    .leftJoin('devices', 'devices.id', 'sessions.device_id')
-    .select([
-      'sessions.family_id', 'sessions.device_id', 'families.version', 'families.name as parent_name',
-      'families.email', 'devices.name as device_name', 'devices.sharing', 'devices.battery_low',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = await callerRow.rows(db, tokenHash);
   if (!row) return null;
   const device = row.device_id === null ? null : {
     id: row.device_id,
@@ -67,11 +69,12 @@ export async function endSession(db: Q, tokenHash: string): Promise<void> {
 }
 
 /** Marks the family's data as changed, which retires every cached state document of it. */
+const raiseVersion = prepare(1, (db, familyId: string) => db.updateTable('families')
+  .set((eb) => ({ version: eb('version', '+', 1) }))
+  .where('id', '=', familyId));
+
 export async function touchFamily(db: Q, familyId: string): Promise<void> {
-  await db.updateTable('families')
-    .set((eb) => ({ version: eb('version', '+', 1) }))
-    .where('id', '=', familyId)
-    .execute();
+  await raiseVersion.execute(db, familyId);
 }
 
 export function isUniqueViolation(error: unknown): boolean {

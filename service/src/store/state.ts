@@ -6,6 +6,7 @@
 // also when several service processes share one database.
 
 import { ACTIVITY_SECONDS, ALERTS_MAX, CALL_RING_SECONDS, type FamilyState } from '@kinlet/protocol';
+import { prepare } from '../db/prepared.ts';
 import type { Caller, Q } from './sessions.ts';
 
 interface Entry {
@@ -44,33 +45,43 @@ export class StateCache {
   }
 }
 
-async function buildState(db: Q, caller: Caller, now: number): Promise<{ state: FamilyState; staleAt: number }> {
-  let devices = db.selectFrom('devices')
-    .select(['id', 'name', 'lat', 'lon', 'accuracy', 'battery', 'sharing', 'located'])
-    .where('family_id', '=', caller.familyId);
-  if (caller.device !== null) devices = devices.where('id', '=', caller.device.id);
+const deviceColumns = ['id', 'name', 'lat', 'lon', 'accuracy', 'battery', 'sharing', 'located'] as const;
 
+const familyDevices = prepare(1, (db, familyId: string) => db.selectFrom('devices')
+  .select(deviceColumns)
+  .where('family_id', '=', familyId)
+  .orderBy('created').orderBy('id'));
+
+const ownDevice = prepare(2, (db, familyId: string, deviceId: string) => db.selectFrom('devices')
+  .select(deviceColumns)
+  .where('family_id', '=', familyId)
+  .where('id', '=', deviceId));
+
+const familyZones = prepare(1, (db, familyId: string) => db.selectFrom('zones')
+  .select(['id', 'name', 'lat', 'lon', 'radius'])
+  .where('family_id', '=', familyId)
+  .orderBy('created').orderBy('id'));
+
+const recentAlerts = prepare(2, (db, familyId: string, since: number) => db.selectFrom('alerts')
+  .select(['kind', 'message', 'created'])
+  .where('family_id', '=', familyId)
+  .where('created', '>', since)
+  .orderBy('id', 'desc')
+  .limit(ALERTS_MAX));
+
+const ringingCalls = prepare(2, (db, deviceId: string, since: number) => db.selectFrom('calls')
+  .select(['id', 'device_id', 'kind', 'status', 'created'])
+  .where('device_id', '=', deviceId)
+  .where('status', '=', 'pending')
+  .where('created', '>', since)
+  .orderBy('created').orderBy('id'));
+
+async function buildState(db: Q, caller: Caller, now: number): Promise<{ state: FamilyState; staleAt: number }> {
   const [deviceRows, zones, alerts, calls] = await Promise.all([
-    devices.orderBy('created').orderBy('id').execute(),
-    db.selectFrom('zones')
-      .select(['id', 'name', 'lat', 'lon', 'radius'])
-      .where('family_id', '=', caller.familyId)
-      .orderBy('created').orderBy('id')
-      .execute(),
-    db.selectFrom('alerts')
-      .select(['kind', 'message', 'created'])
-      .where('family_id', '=', caller.familyId)
-      .where('created', '>', now - ACTIVITY_SECONDS)
-      .orderBy('created', 'desc').orderBy('id', 'desc')
-      .limit(ALERTS_MAX)
-      .execute(),
-    caller.device === null ? Promise.resolve([]) : db.selectFrom('calls')
-      .select(['id', 'device_id', 'kind', 'status', 'created'])
-      .where('device_id', '=', caller.device.id)
-      .where('status', '=', 'pending')
-      .where('created', '>', now - CALL_RING_SECONDS)
-      .orderBy('created').orderBy('id')
-      .execute(),
+    caller.device === null ? familyDevices.rows(db, caller.familyId) : ownDevice.rows(db, caller.familyId, caller.device.id),
+    familyZones.rows(db, caller.familyId),
+    recentAlerts.rows(db, caller.familyId, now - ACTIVITY_SECONDS),
+    caller.device === null ? Promise.resolve([]) : ringingCalls.rows(db, caller.device.id, now - CALL_RING_SECONDS),
   ]);
 
   let staleAt = Number.MAX_SAFE_INTEGER;
