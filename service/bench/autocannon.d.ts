@@ -23,6 +23,7 @@ declare module 'autocannon' {
     url: string;
     connections?: number;
     duration?: number;
+    amount?: number;
     requests?: (RawRequest & { setupRequest?: (request: RawRequest) => RawRequest })[];
   }
   function autocannon(options: Options): Promise<Result>;

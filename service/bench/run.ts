@@ -129,7 +129,9 @@ async function benchSize(label: string, families: number, open: () => Promise<{ 
   try {
     const run = (requests: RawRequest[]) => autocannon({ url, connections: CONNECTIONS, duration: seconds, requests });
 
-    await autocannon({ url, connections: CONNECTIONS, duration: 2, requests: [stateRequests(seeded)] });
+    // Every phone has fetched its document once, as in a service that has been running a while.
+    const viewers = seeded.parents.length + seeded.children.length;
+    await autocannon({ url, connections: CONNECTIONS, amount: viewers, requests: [stateRequests(seeded)] });
     const ceiling = figure(await run([{ method: 'GET', path: '/v1/health' }]));
     console.log(`  bare JSON route   ${format(ceiling)}`);
     const state = figure(await run([stateRequests(seeded)]));

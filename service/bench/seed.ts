@@ -36,7 +36,7 @@ export async function seed(db: Db, count: number, now: number): Promise<Seeded> 
     const lon = -3 + Math.floor(f / 1000) / 100;
     families.push({
       id: familyId, email: `parent${f}@bench.example`, email_key: `parent${f}@bench.example`,
-      name: `Parent ${f}`, password_hash: 'scrypt$15$8$1$x$x', version: 0, created: now,
+      name: `Parent ${f}`, password_hash: 'scrypt$15$8$1$x$x', version: 0, feed_version: 0, created: now,
     });
     const parentToken = newToken();
     sessions.push({ token_hash: hashToken(parentToken), family_id: familyId, device_id: null, created: now });

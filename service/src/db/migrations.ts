@@ -123,10 +123,18 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** A second counter for the places, alerts and calls of a family, so a new position does not retire them. */
+const feedVersion: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('families').addColumn('feed_version', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect) };
+      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion };
     },
   };
 }

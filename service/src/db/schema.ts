@@ -11,8 +11,10 @@ export interface FamiliesTable {
   email_key: string;
   name: string;
   password_hash: string;
-  /** Raised by every write to the family's data; keys the cached state documents. */
+  /** Raised by every write to the family's phones (positions, sharing, pairing, removal). */
   version: number;
+  /** Raised by every write to the family's places, alerts and calls. */
+  feed_version: number;
   created: number;
 }
 

@@ -30,6 +30,7 @@ export async function createAccount(db: Q, account: NewAccount, now: number): Pr
         name: account.name,
         password_hash: account.passwordHash,
         version: 0,
+        feed_version: 0,
         created: now,
       }).execute();
       return createSession(trx, id, null, now);

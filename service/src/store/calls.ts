@@ -40,7 +40,7 @@ export async function startCall(db: Q, familyId: string, deviceId: string, kind:
       .where('status', 'in', ['pending', 'accepted'])
       .execute();
     await trx.insertInto('calls').values({ ...row, family_id: familyId, last_signal: 0 }).execute();
-    await touchFamily(trx, familyId);
+    await touchFamily(trx, familyId, 'feed');
   });
   return record(row, now);
 }
@@ -81,7 +81,7 @@ export async function actOnCall(db: Q, caller: Caller, callId: string, action: E
       if (action === 'end') return;
       throw conflict(CALL_TEXTS.notWaiting);
     }
-    await touchFamily(trx, caller.familyId);
+    await touchFamily(trx, caller.familyId, 'feed');
   });
 }
 

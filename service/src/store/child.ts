@@ -31,7 +31,7 @@ export async function setSharing(db: Q, familyId: string, deviceId: string, enab
       await trx.deleteFrom('points').where('device_id', '=', deviceId).execute();
       await trx.deleteFrom('zone_states').where('device_id', '=', deviceId).execute();
     }
-    await touchFamily(trx, familyId);
+    await touchFamily(trx, familyId, 'phones');
   });
 }
 
@@ -70,6 +70,7 @@ export async function recordLocation(db: Q, familyId: string, device: CallerDevi
     if (stored === 0) return false;
     await insertPoint.execute(trx, device.id, fix.lat, fix.lon, fix.accuracy, now);
 
+    let alerted = false;
     for (const zone of await zonesOf.rows(trx, device.id, familyId)) {
       const previous = zone.inside === null ? null : zone.inside === 1;
       const decision = decide(previous, fix, zone);
@@ -78,13 +79,15 @@ export async function recordLocation(db: Q, familyId: string, device: CallerDevi
       }
       if (decision.crossing) {
         await addAlert(trx, familyId, 'place', placeMessage(device.name, zone.name, decision.crossing), now);
+        alerted = true;
       }
     }
 
     if (battery.alert && fix.battery !== null) {
       await addAlert(trx, familyId, 'battery', batteryMessage(device.name, fix.battery), now);
+      alerted = true;
     }
-    await touchFamily(trx, familyId);
+    await touchFamily(trx, familyId, alerted ? 'both' : 'phones');
     return true;
   });
 }
@@ -93,6 +96,6 @@ export async function addEvent(db: Q, familyId: string, device: CallerDevice, ki
   const message = kind === 'sos' ? sosMessage(device.name) : checkinMessage(device.name);
   await db.transaction().execute(async (trx) => {
     await addAlert(trx, familyId, kind, message, now);
-    await touchFamily(trx, familyId);
+    await touchFamily(trx, familyId, 'feed');
   });
 }

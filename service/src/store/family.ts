@@ -15,7 +15,7 @@ export async function addZone(db: Q, familyId: string, zone: ZoneBody, now: numb
   const id = newId();
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('zones').values({ id, family_id: familyId, ...zone, created: now }).execute();
-    await touchFamily(trx, familyId);
+    await touchFamily(trx, familyId, 'feed');
   });
   return { id, ...zone };
 }
@@ -27,7 +27,7 @@ export async function deleteZone(db: Q, familyId: string, zoneId: string): Promi
       .where('family_id', '=', familyId)
       .executeTakeFirst();
     if (Number(removed.numDeletedRows) === 0) throw notFound(NOT_FOUND.zone);
-    await touchFamily(trx, familyId);
+    await touchFamily(trx, familyId, 'feed');
   });
 }
 
@@ -59,6 +59,6 @@ export async function deleteDevice(db: Q, familyId: string, deviceId: string): P
       .where('family_id', '=', familyId)
       .executeTakeFirst();
     if (Number(removed.numDeletedRows) === 0) throw notFound(NOT_FOUND.device);
-    await touchFamily(trx, familyId);
+    await touchFamily(trx, familyId, 'both');
   });
 }

@@ -37,7 +37,7 @@ export async function pairDevice(db: Q, code: string, name: string, now: number)
     await trx.insertInto('devices').values({
       id: deviceId, family_id: invite.family_id, name, sharing: 0, battery_low: 0, created: now,
     }).execute();
-    await touchFamily(trx, invite.family_id);
+    await touchFamily(trx, invite.family_id, 'phones');
     const token = await createSession(trx, invite.family_id, deviceId, now);
     return { token, familyId: invite.family_id, deviceId };
   });

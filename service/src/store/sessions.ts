@@ -20,8 +20,9 @@ export interface Caller {
   tokenHash: string;
   role: Role;
   familyId: string;
-  /** The family's version when the request was looked up. */
+  /** The family's two data versions when the request was looked up. */
   version: number;
+  feedVersion: number;
   parent: { name: string; email: string };
   /** The child phone; null for the parent. */
   device: CallerDevice | null;
@@ -31,7 +32,7 @@ const callerRow = prepare(1, (db, tokenHash: string) => db.selectFrom('sessions'
   .innerJoin('families', 'families.id', 'sessions.family_id')
   .leftJoin('devices', 'devices.id', 'sessions.device_id')
   .select([
-    'sessions.family_id', 'sessions.device_id', 'families.version', 'families.name as parent_name',
+    'sessions.family_id', 'sessions.device_id', 'families.version', 'families.feed_version', 'families.name as parent_name',
     'families.email', 'devices.name as device_name', 'devices.sharing', 'devices.battery_low',
   ])
   .where('sessions.token_hash', '=', tokenHash));
@@ -51,6 +52,7 @@ export async function findCaller(db: Q, token: string): Promise<Caller | null> {
     role: device === null ? 'parent' : 'child',
     familyId: row.family_id,
     version: Number(row.version),
+    feedVersion: Number(row.feed_version),
     parent: { name: row.parent_name, email: row.email },
     device,
   };
@@ -69,12 +71,25 @@ export async function endSession(db: Q, tokenHash: string): Promise<void> {
 }
 
 /** Marks the family's data as changed, which retires every cached state document of it. */
-const raiseVersion = prepare(1, (db, familyId: string) => db.updateTable('families')
-  .set((eb) => ({ version: eb('version', '+', 1) }))
-  .where('id', '=', familyId));
+const raise = {
+  phones: prepare(1, (db, familyId: string) => db.updateTable('families')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', familyId)),
+  feed: prepare(1, (db, familyId: string) => db.updateTable('families')
+    .set((eb) => ({ feed_version: eb('feed_version', '+', 1) }))
+    .where('id', '=', familyId)),
+  both: prepare(1, (db, familyId: string) => db.updateTable('families')
+    .set((eb) => ({ version: eb('version', '+', 1), feed_version: eb('feed_version', '+', 1) }))
+    .where('id', '=', familyId)),
+};
 
-export async function touchFamily(db: Q, familyId: string): Promise<void> {
-  await raiseVersion.execute(db, familyId);
+/**
+ * Marks part of the family's data as changed, which retires that part of
+ * every cached state document of the family: "phones" for the device
+ * records, "feed" for places, alerts and calls.
+ */
+export async function touchFamily(db: Q, familyId: string, part: keyof typeof raise): Promise<void> {
+  await raise[part].execute(db, familyId);
 }
 
 export function isUniqueViolation(error: unknown): boolean {

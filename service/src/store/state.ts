@@ -1,18 +1,24 @@
 // The state document every phone fetches every five seconds: the service's
-// hot path. Each document is built once per family version and kept as
-// ready JSON text. Every write raises the family's version in the database,
-// and the caller's version arrives with the token lookup that every request
-// makes anyway, so a cached document is only served while it is current,
-// also when several service processes share one database.
+// hot path. Each document is kept as ready JSON text. Every write raises one
+// of the family's two versions in the database, and the caller's versions
+// arrive with the token lookup that every request makes anyway, so a cached
+// part is only served while it is current, also when several service
+// processes share one database. The versions are read before the data, so a
+// part built from newer data than its version is at worst rebuilt once more.
 
-import { ACTIVITY_SECONDS, ALERTS_MAX, CALL_RING_SECONDS, type FamilyState } from '@kinlet/protocol';
+import { ACTIVITY_SECONDS, ALERTS_MAX, CALL_RING_SECONDS, type AlertRecord, type CallKind, type DeviceRecord, type FamilyState } from '@kinlet/protocol';
 import { prepare } from '../db/prepared.ts';
 import type { Caller, Q } from './sessions.ts';
 
 interface Entry {
   version: number;
-  /** The first second at which the document would change by the clock alone. */
+  feedVersion: number;
+  /** The first second at which the feed part would change by the clock alone. */
   staleAt: number;
+  /** The JSON text of the device records. */
+  devices: string;
+  /** The JSON text of the members "zones", "alerts" and "calls", without braces. */
+  feed: string;
   json: string;
 }
 
@@ -25,9 +31,8 @@ export class StateCache {
     return caller.device === null ? caller.familyId : `${caller.familyId}/${caller.device.id}`;
   }
 
-  get(caller: Caller, now: number): string | null {
-    const entry = this.#entries.get(StateCache.key(caller));
-    return entry && entry.version === caller.version && now < entry.staleAt ? entry.json : null;
+  get(caller: Caller): Entry | undefined {
+    return this.#entries.get(StateCache.key(caller));
   }
 
   set(caller: Caller, entry: Entry): void {
@@ -76,9 +81,25 @@ const ringingCalls = prepare(2, (db, deviceId: string, since: number) => db.sele
   .where('created', '>', since)
   .orderBy('created').orderBy('id'));
 
-async function buildState(db: Q, caller: Caller, now: number): Promise<{ state: FamilyState; staleAt: number }> {
-  const [deviceRows, zones, alerts, calls] = await Promise.all([
-    caller.device === null ? familyDevices.rows(db, caller.familyId) : ownDevice.rows(db, caller.familyId, caller.device.id),
+async function loadDevices(db: Q, caller: Caller): Promise<string> {
+  const rows = caller.device === null
+    ? await familyDevices.rows(db, caller.familyId)
+    : await ownDevice.rows(db, caller.familyId, caller.device.id);
+  const devices: DeviceRecord[] = rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    lat: row.lat,
+    lon: row.lon,
+    accuracy: row.accuracy,
+    battery: row.battery,
+    sharing: row.sharing === 1 ? 1 : 0,
+    located: row.located === null ? null : Number(row.located),
+  }));
+  return JSON.stringify(devices);
+}
+
+async function loadFeed(db: Q, caller: Caller, now: number): Promise<{ feed: string; staleAt: number }> {
+  const [zones, alerts, calls] = await Promise.all([
     familyZones.rows(db, caller.familyId),
     recentAlerts.rows(db, caller.familyId, now - ACTIVITY_SECONDS),
     caller.device === null ? Promise.resolve([]) : ringingCalls.rows(db, caller.device.id, now - CALL_RING_SECONDS),
@@ -89,41 +110,40 @@ async function buildState(db: Q, caller: Caller, now: number): Promise<{ state: 
   if (oldestAlert) staleAt = Math.min(staleAt, Number(oldestAlert.created) + ACTIVITY_SECONDS);
   for (const call of calls) staleAt = Math.min(staleAt, Number(call.created) + CALL_RING_SECONDS);
 
-  const state: FamilyState = {
-    me: caller.parent,
-    devices: deviceRows.map((row) => ({
-      id: row.id,
-      name: row.name,
-      lat: row.lat,
-      lon: row.lon,
-      accuracy: row.accuracy,
-      battery: row.battery,
-      sharing: row.sharing === 1 ? 1 : 0,
-      located: row.located === null ? null : Number(row.located),
-    })),
+  const feed: Pick<FamilyState, 'zones' | 'alerts' | 'calls'> = {
     zones: zones.map((zone) => ({ ...zone })),
     alerts: alerts.map((alert) => ({
-      kind: alert.kind as FamilyState['alerts'][number]['kind'],
+      kind: alert.kind as AlertRecord['kind'],
       message: alert.message,
       created: Number(alert.created),
     })),
     calls: calls.map((call) => ({
       id: call.id,
       device: call.device_id,
-      kind: call.kind as 'audio' | 'video',
+      kind: call.kind as CallKind,
       status: 'pending',
       created: Number(call.created),
     })),
   };
-  return { state, staleAt };
+  return { feed: JSON.stringify(feed).slice(1, -1), staleAt };
 }
 
-/** The caller's state document as JSON text. */
+/**
+ * The caller's state document as JSON text. The device records and the
+ * feed (places, alerts, calls) are cached apart, each under its own family
+ * version, so a new position only rebuilds the device records.
+ */
 export async function stateJson(db: Q, cache: StateCache, caller: Caller, now: number): Promise<string> {
-  const cached = cache.get(caller, now);
-  if (cached !== null) return cached;
-  const { state, staleAt } = await buildState(db, caller, now);
-  const json = JSON.stringify(state);
-  cache.set(caller, { version: caller.version, staleAt, json });
+  const entry = cache.get(caller);
+  const devicesCurrent = entry !== undefined && entry.version === caller.version;
+  const feedCurrent = entry !== undefined && entry.feedVersion === caller.feedVersion && now < entry.staleAt;
+  if (devicesCurrent && feedCurrent) return entry.json;
+
+  const [devices, feed] = await Promise.all([
+    devicesCurrent ? entry.devices : loadDevices(db, caller),
+    feedCurrent ? { feed: entry.feed, staleAt: entry.staleAt } : loadFeed(db, caller, now),
+  ]);
+  const json = `{"me":${JSON.stringify(caller.parent)},"devices":${devices},${feed.feed}}`;
+  cache.set(caller, { version: caller.version, feedVersion: caller.feedVersion, staleAt: feed.staleAt, devices, feed: feed.feed, json });
   return json;
 }
