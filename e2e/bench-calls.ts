@@ -5,12 +5,11 @@
 //   node --import tsx e2e/bench-calls.ts
 //
 // With the fixed 2-second call poll, the goal is a median of at most 6 s.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { api, launchBrowser, newPhone, pairChild, registerParent, type Kinlet } from './harness.ts';
+import { buildApp } from './build.ts';
+import { api, launchBrowser, newPhone, pairChild, registerParent, startKinlet, type Kinlet } from './harness.ts';
 import { startTileServer } from './tiles.ts';
 
 const CALLS = 10;
@@ -18,62 +17,14 @@ const LIVE = 'Live • Both phones are aware of this call';
 const root = resolve(import.meta.dirname, '..');
 const tmp = join(root, '.bench-tmp');
 
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** Builds the app and starts a service that serves it; the test harness does this through vitest. */
-async function startService(): Promise<Kinlet & { child: ChildProcess }> {
+/** Builds the app against a local tile server and starts a service that serves it. */
+async function startService(): Promise<Kinlet & { closeTiles(): Promise<void> }> {
   mkdirSync(tmp, { recursive: true });
   const tiles = await startTileServer();
   const appDir = join(tmp, 'app');
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir'], {
-    cwd: join(root, 'app'),
-    env: { ...process.env, VITE_TILE_URL: tiles.template },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const dataDir = mkdtempSync(join(tmp, 'data-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KINLET_DATA_DIR: dataDir,
-      KINLET_APP_DIR: appDir,
-      KINLET_AUTH_ATTEMPTS_PER_MINUTE: '100000',
-    },
-    stdio: 'ignore',
-  });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      await (await fetch(`${url}/v1/state`)).arrayBuffer();
-      break;
-    } catch {
-      if (child.exitCode !== null || Date.now() > deadline) throw new Error('The service did not start.');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null) {
-      await new Promise<void>((done) => {
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      });
-    }
-    await tiles.close();
-  };
-  return { url, dataDir, child, stop, restart: () => Promise.reject(new Error('not needed here')) };
+  buildApp(appDir, tiles.template);
+  const kinlet = await startKinlet({}, appDir);
+  return { ...kinlet, closeTiles: () => tiles.close() };
 }
 
 async function oneCall(parent: Page, child: Page): Promise<number> {
@@ -128,6 +79,7 @@ async function main(): Promise<void> {
     await parentBrowser.close();
     await childBrowser.close();
     await kinlet.stop();
+    await kinlet.closeTiles();
   }
 }
 

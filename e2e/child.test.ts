@@ -1,52 +1,32 @@
 // The child's phone against the real service, with the parent's phone beside
 // it: sharing on and off, a phone that stands still staying fresh, walking into
 // a safe place, check-ins and SOS requests reaching the parent's feed.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  api,
-  launchBrowser,
+  exact,
+  gone,
   newPhone,
   pairChild,
   screenshot,
   signInParent,
-  startKinlet,
+  suite,
+  tab,
+  visible,
   type Account,
   type Kinlet,
+  type Started,
 } from './harness.ts';
 
 let kinlet: Kinlet;
 let browser: Browser;
-let client: ReturnType<typeof api>;
+let client: Started['client'];
 
-beforeAll(async () => {
-  kinlet = await startKinlet();
-  browser = await launchBrowser();
-  client = api(kinlet);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kinlet?.stop();
-});
+suite((started) => ({ kinlet, browser, client } = started));
 
 const HOME = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };
 // About 1.1 km north-east of HOME.
 const SCHOOL = { latitude: 48.866, longitude: 2.305, accuracy: 10 };
-
-const exact = (page: Page, text: string): Locator => page.getByText(text, { exact: true });
-
-async function visible(locator: Locator, timeout = 10_000): Promise<void> {
-  await locator.first().waitFor({ state: 'visible', timeout });
-}
-
-async function gone(locator: Locator, timeout = 10_000): Promise<void> {
-  await locator.first().waitFor({ state: 'hidden', timeout });
-}
-
-async function tab(page: Page, label: 'Family' | 'Activity' | 'Settings' | 'My safety'): Promise<void> {
-  await page.getByRole('tab', { name: label }).click();
-}
 
 interface Alert {
   kind: string;

@@ -2,35 +2,29 @@
 // pairing dialog, a child on the map (fresh, then stale), the history page,
 // adding and removing a safe place, the activity feed, the settings of both
 // roles, disconnecting a phone and deleting the account.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  api,
-  launchBrowser,
+  exact,
+  gone,
   newPhone,
   pairChild,
   registerParent,
   screenshot,
   signInParent,
-  startKinlet,
+  suite,
+  tab,
+  visible,
   type Account,
   type Kinlet,
+  type Started,
 } from './harness.ts';
 
 let kinlet: Kinlet;
 let browser: Browser;
-let client: ReturnType<typeof api>;
+let client: Started['client'];
 
-beforeAll(async () => {
-  kinlet = await startKinlet();
-  browser = await launchBrowser();
-  client = api(kinlet);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kinlet?.stop();
-});
+suite((started) => ({ kinlet, browser, client } = started));
 
 /** A parent account with one paired child phone, "Mia", as the API makes them. */
 async function family(): Promise<{ parent: Account; child: string }> {
@@ -53,21 +47,7 @@ async function post(token: string, path: string, body: Record<string, unknown>):
   expect(answer.status, `${path}: ${JSON.stringify(answer.body)}`).toBeLessThan(400);
 }
 
-const exact = (page: Page, text: string): Locator => page.getByText(text, { exact: true });
-
-async function visible(locator: Locator, timeout = 10_000): Promise<void> {
-  await locator.first().waitFor({ state: 'visible', timeout });
-}
-
-async function gone(locator: Locator, timeout = 10_000): Promise<void> {
-  await locator.first().waitFor({ state: 'hidden', timeout });
-}
-
 /** Opens a bottom-navigation destination. */
-async function tab(page: Page, label: 'Family' | 'Activity' | 'Settings' | 'My safety'): Promise<void> {
-  await page.getByRole('tab', { name: label }).click();
-}
-
 /**
  * The outside addresses the phone asked its browser to open. Each opened tab
  * is closed again and the app brought back to the front, where it is drawn at

@@ -1,10 +1,10 @@
 // Once per end-to-end run: start the local tile server and build the app
 // against it into a folder of the run; the services started by the tests
 // serve that build.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { buildApp } from './build.ts';
 import { findChromium } from './chromium.ts';
 import { startTileServer } from './tiles.ts';
 
@@ -16,12 +16,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   mkdirSync(tmp, { recursive: true });
   const tiles = await startTileServer();
   const appDir = join(tmp, 'app');
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir'], {
-    cwd: join(root, 'app'),
-    env: { ...process.env, VITE_TILE_URL: tiles.template },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error('The app build produced no index.html.');
+  buildApp(appDir, tiles.template);
   project.provide('appDir', appDir);
   project.provide('tileTemplate', tiles.template);
   return () => tiles.close();

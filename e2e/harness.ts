@@ -6,8 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { findChromium } from './chromium.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -22,7 +22,8 @@ export interface Kinlet {
   restart(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+/** A TCP port on 127.0.0.1 that nothing listens on right now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -49,8 +50,8 @@ async function waitForService(url: string, child: ChildProcess, output: () => st
   throw new Error(`The service did not answer within 30 s:\n${output()}`);
 }
 
-/** Starts a family service serving the run's build of the app. */
-export async function startKinlet(env: Record<string, string> = {}): Promise<Kinlet> {
+/** Starts a family service serving the run's build of the app (or the one in `appDir`). */
+export async function startKinlet(env: Record<string, string> = {}, appDir?: string): Promise<Kinlet> {
   mkdirSync(tmp, { recursive: true });
   const dataDir = mkdtempSync(join(tmp, 'data-'));
   const port = await freePort();
@@ -67,7 +68,7 @@ export async function startKinlet(env: Record<string, string> = {}): Promise<Kin
         PORT: String(port),
         HOST: '127.0.0.1',
         KINLET_DATA_DIR: dataDir,
-        KINLET_APP_DIR: inject('appDir'),
+        KINLET_APP_DIR: appDir ?? inject('appDir'),
         KINLET_AUTH_ATTEMPTS_PER_MINUTE: '100000',
         ...env,
       },
@@ -245,4 +246,43 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(dir, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** The element whose whole text is `text`. */
+export const exact = (page: Page, text: string): Locator => page.getByText(text, { exact: true });
+
+export async function visible(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+}
+
+export async function gone(locator: Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: 'hidden', timeout });
+}
+
+/** Chooses a destination of the home screen's bottom navigation. */
+export async function tab(page: Page, label: 'Family' | 'Activity' | 'Settings' | 'My safety'): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+}
+
+export interface Started {
+  kinlet: Kinlet;
+  browser: Browser;
+  client: ReturnType<typeof api>;
+}
+
+/**
+ * One service and one browser for the tests of a file: started before them
+ * (and handed to `onStart`), stopped after them.
+ */
+export function suite(onStart: (started: Started) => void, env: Record<string, string> = {}): void {
+  let started: Started | undefined;
+  beforeAll(async () => {
+    const kinlet = await startKinlet(env);
+    started = { kinlet, browser: await launchBrowser(), client: api(kinlet) };
+    onStart(started);
+  });
+  afterAll(async () => {
+    await started?.browser.close();
+    await started?.kinlet.stop();
+  });
 }

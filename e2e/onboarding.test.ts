@@ -2,44 +2,27 @@
 // creating an account, signing in on a second phone, pairing a child phone,
 // a session that survives a reload, a revoked phone returning to the welcome
 // screen, and the banner while the service cannot be reached.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  api,
-  launchBrowser,
+  exact,
+  gone,
   newPhone,
   pairChild,
   registerParent,
   screenshot,
   signInParent,
-  startKinlet,
+  suite,
+  visible,
   type Kinlet,
+  type Started,
 } from './harness.ts';
 
 let kinlet: Kinlet;
 let browser: Browser;
-let client: ReturnType<typeof api>;
+let client: Started['client'];
 
-beforeAll(async () => {
-  kinlet = await startKinlet();
-  browser = await launchBrowser();
-  client = api(kinlet);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kinlet?.stop();
-});
-
-const exact = (page: Page, text: string): Locator => page.getByText(text, { exact: true });
-
-async function visible(locator: Locator, timeout = 10_000): Promise<void> {
-  await locator.first().waitFor({ state: 'visible', timeout });
-}
-
-async function gone(locator: Locator, timeout = 10_000): Promise<void> {
-  await locator.first().waitFor({ state: 'hidden', timeout });
-}
+suite((started) => ({ kinlet, browser, client } = started));
 
 describe('welcome screen', () => {
   it('shows its three modes and creates a parent account that lands on the home frame', async () => {

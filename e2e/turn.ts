@@ -3,8 +3,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
+import { freePort } from './harness.ts';
 
 const tmp = join(resolve(import.meta.dirname, '..'), '.e2e-tmp');
 
@@ -18,18 +19,6 @@ export interface TurnServer {
 /** True when coturn's `turnserver` is installed. */
 export function turnAvailable(): boolean {
   return spawnSync('sh', ['-c', 'command -v turnserver'], { stdio: 'ignore' }).status === 0;
-}
-
-async function freeTcpPort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
 }
 
 async function listening(port: number): Promise<boolean> {
@@ -46,7 +35,7 @@ async function listening(port: number): Promise<boolean> {
 export async function startTurn(): Promise<TurnServer> {
   mkdirSync(tmp, { recursive: true });
   const dir = mkdtempSync(join(tmp, 'turn-'));
-  const port = await freeTcpPort();
+  const port = await freePort();
   const secret = randomBytes(18).toString('base64url');
   // A relay range of its own per run, away from the usual ephemeral ports.
   const minPort = 40000 + (port % 200) * 100;
