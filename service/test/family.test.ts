@@ -40,6 +40,46 @@ describe('the state document', () => {
     }
   });
 
+  it('serves the same documents from two processes that take turns writing to one family', async () => {
+    const { parent, child: mia } = await service.family();
+    const leo = await service.child(parent.token, 'Leo');
+    await service.post('sharing', { enabled: true }, leo.token);
+    await service.post('zones', { name: 'Home', lat: 10, lon: 10, radius: 100 }, parent.token);
+    const other = await startService({}, { ...service.database, db: service.database.reopen(), drop: async () => {} });
+    other.clock.now = service.clock.now;
+    const viewers = [parent.token, mia.token, leo.token];
+    const documents = async (process: Service) => Promise.all(viewers.map(async (token) => (await process.get('state', token)).text));
+    try {
+      await documents(service);
+      await documents(other);
+      // Each step writes through one process; both then answer from their caches where those are current.
+      const steps: [Service, string, unknown][] = [
+        [service, 'location', { lat: 1, lon: 1, accuracy: 5, battery: 60 }],
+        [service, 'location', { lat: 2, lon: 2, accuracy: 5 }],
+        [other, 'location', { lat: 10, lon: 10, accuracy: 5, battery: 10 }],
+        [service, 'location', { lat: 3, lon: 3, accuracy: 5, battery: 50 }],
+        [other, 'sharing', { enabled: false }],
+        [service, 'location', { lat: 4, lon: 4, accuracy: 5 }],
+        [other, 'sharing', { enabled: true }],
+        [other, 'location', { lat: 5, lon: 5, accuracy: 5, battery: 40 }],
+      ];
+      for (const [index, [writer, route, body]] of steps.entries()) {
+        for (const process of [service, other]) process.clock.advance(1);
+        await writer.post(route, body, index % 2 === 0 ? mia.token : leo.token);
+        const seen = await documents(service);
+        expect(await documents(other)).toEqual(seen);
+        const fresh = await startService({}, { ...service.database, db: service.database.reopen(), drop: async () => {} });
+        fresh.clock.now = service.clock.now;
+        expect(await documents(fresh)).toEqual(seen);
+        await fresh.app.close();
+      }
+      const devices = JSON.parse((await documents(service))[0]!).devices as { id: string; lat: number | null }[];
+      expect(Object.fromEntries(devices.map((device) => [device.id, device.lat]))).toEqual({ [mia.id]: null, [leo.id]: 5 });
+    } finally {
+      await other.app.close();
+    }
+  });
+
   it('keeps the last 100 alerts of the last 7 days, newest first', async () => {
     const { parent, child } = await service.family();
     for (let i = 0; i < 105; i += 1) {

@@ -39,7 +39,7 @@ export async function childRoutes(app: FastifyInstance, context: Context) {
     const { caller, device } = childOf(request);
     const body = request.body as Static<typeof Location>;
     const fix = { lat: body.lat, lon: body.lon, accuracy: body.accuracy, battery: body.battery ?? null };
-    await recordLocation(context.db.kysely, caller.familyId, device, fix, context.clock());
+    await recordLocation(context.db.kysely, context.cache, caller.familyId, device, fix, context.clock());
     return {};
   });
 

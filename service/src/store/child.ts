@@ -6,6 +6,7 @@ import { batteryMessage, checkinMessage, placeMessage, sosMessage } from '../rul
 import { decide, type Fix } from '../rules/geofence.ts';
 import { prepare } from '../db/prepared.ts';
 import { touchFamily, type CallerDevice, type Q } from './sessions.ts';
+import type { StateCache } from './state.ts';
 
 export interface Location extends Fix {
   battery: number | null;
@@ -61,13 +62,14 @@ const storeZoneState = prepare(3, (db, deviceId: string, zoneId: string, inside:
  * it against the family's places and the battery threshold. A position that
  * arrives while sharing is off is dropped: the update that stores it is
  * conditional on sharing, and it locks the phone's row, so it cannot slip in
- * after a concurrent pause has cleared the locations.
+ * after a concurrent pause has cleared the locations. The family's cached
+ * state documents take the new position at once.
  */
-export async function recordLocation(db: Q, familyId: string, device: CallerDevice, fix: Location, now: number): Promise<boolean> {
+export async function recordLocation(db: Q, cache: StateCache, familyId: string, device: CallerDevice, fix: Location, now: number): Promise<boolean> {
   const battery = checkBattery(device.batteryLow, fix.battery);
-  return db.transaction().execute(async (trx) => {
+  const version = await db.transaction().execute(async (trx) => {
     const stored = await storePosition.changed(trx, fix.lat, fix.lon, fix.accuracy, fix.battery, now, battery.low ? 1 : 0, device.id);
-    if (stored === 0) return false;
+    if (stored === 0) return null;
     await insertPoint.execute(trx, device.id, fix.lat, fix.lon, fix.accuracy, now);
 
     let alerted = false;
@@ -87,9 +89,13 @@ export async function recordLocation(db: Q, familyId: string, device: CallerDevi
       await addAlert(trx, familyId, 'battery', batteryMessage(device.name, fix.battery), now);
       alerted = true;
     }
-    await touchFamily(trx, familyId, alerted ? 'both' : 'phones');
-    return true;
+    return touchFamily(trx, familyId, alerted ? 'both' : 'phones');
   });
+  if (version === null) return false;
+  cache.positionStored(familyId, device.id, version - 1, {
+    lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy, battery: fix.battery, located: now, sharing: 1,
+  });
+  return true;
 }
 
 export async function addEvent(db: Q, familyId: string, device: CallerDevice, kind: 'checkin' | 'sos', now: number): Promise<void> {

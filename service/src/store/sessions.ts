@@ -74,22 +74,27 @@ export async function endSession(db: Q, tokenHash: string): Promise<void> {
 const raise = {
   phones: prepare(1, (db, familyId: string) => db.updateTable('families')
     .set((eb) => ({ version: eb('version', '+', 1) }))
-    .where('id', '=', familyId)),
+    .where('id', '=', familyId)
+    .returning(['version', 'feed_version'])),
   feed: prepare(1, (db, familyId: string) => db.updateTable('families')
     .set((eb) => ({ feed_version: eb('feed_version', '+', 1) }))
-    .where('id', '=', familyId)),
+    .where('id', '=', familyId)
+    .returning(['version', 'feed_version'])),
   both: prepare(1, (db, familyId: string) => db.updateTable('families')
     .set((eb) => ({ version: eb('version', '+', 1), feed_version: eb('feed_version', '+', 1) }))
-    .where('id', '=', familyId)),
+    .where('id', '=', familyId)
+    .returning(['version', 'feed_version'])),
 };
 
 /**
  * Marks part of the family's data as changed, which retires that part of
  * every cached state document of the family: "phones" for the device
- * records, "feed" for places, alerts and calls.
+ * records, "feed" for places, alerts and calls. Answers the family's
+ * phones version after the change.
  */
-export async function touchFamily(db: Q, familyId: string, part: keyof typeof raise): Promise<void> {
-  await raise[part].execute(db, familyId);
+export async function touchFamily(db: Q, familyId: string, part: keyof typeof raise): Promise<number> {
+  const [row] = await raise[part].rows(db, familyId);
+  return Number(row?.version);
 }
 
 export function isUniqueViolation(error: unknown): boolean {

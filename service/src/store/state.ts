@@ -15,6 +15,10 @@ interface Entry {
   feedVersion: number;
   /** The first second at which the feed part would change by the clock alone. */
   staleAt: number;
+  /** The JSON text of the member "me". */
+  me: string;
+  /** The device records, kept to patch a new position in. */
+  records: DeviceRecord[];
   /** The JSON text of the device records. */
   devices: string;
   /** The JSON text of the members "zones", "alerts" and "calls", without braces. */
@@ -22,31 +26,76 @@ interface Entry {
   json: string;
 }
 
+/** A phone's newly stored position, as its device record shows it. */
+export type Position = Pick<DeviceRecord, 'lat' | 'lon' | 'accuracy' | 'battery' | 'located' | 'sharing'>;
+
+const compose = (entry: Pick<Entry, 'me' | 'devices' | 'feed'>) => `{"me":${entry.me},"devices":${entry.devices},${entry.feed}}`;
+
+/**
+ * The state documents of the families, each family's kept together (the
+ * parent's under "" and each child's under its phone id) so that a write of
+ * this process can bring them up to date in place.
+ */
 export class StateCache {
-  readonly #entries = new Map<string, Entry>();
+  readonly #families = new Map<string, Map<string, Entry>>();
+  #size = 0;
 
   constructor(readonly limit = 50_000) {}
 
-  static key(caller: Caller): string {
-    return caller.device === null ? caller.familyId : `${caller.familyId}/${caller.device.id}`;
+  static viewer(caller: Caller): string {
+    return caller.device === null ? '' : caller.device.id;
   }
 
   get(caller: Caller): Entry | undefined {
-    return this.#entries.get(StateCache.key(caller));
+    return this.#families.get(caller.familyId)?.get(StateCache.viewer(caller));
   }
 
   set(caller: Caller, entry: Entry): void {
-    const key = StateCache.key(caller);
-    this.#entries.delete(key);
-    if (this.#entries.size >= this.limit) {
-      const oldest = this.#entries.keys().next();
-      if (!oldest.done) this.#entries.delete(oldest.value);
+    let family = this.#families.get(caller.familyId);
+    if (family) {
+      // Moved to the end: the families the least recently rebuilt are dropped first.
+      this.#families.delete(caller.familyId);
+    } else {
+      family = new Map();
     }
-    this.#entries.set(key, entry);
+    this.#families.set(caller.familyId, family);
+    const viewer = StateCache.viewer(caller);
+    if (!family.has(viewer)) this.#size += 1;
+    family.set(viewer, entry);
+    while (this.#size > this.limit) {
+      const oldest = this.#families.entries().next();
+      if (oldest.done) break;
+      this.#families.delete(oldest.value[0]);
+      this.#size -= oldest.value[1].size;
+    }
+  }
+
+  /**
+   * A position of `deviceId` was stored by the write that raised the
+   * family's phones version from `from` to `from + 1`. The documents built
+   * at `from` differ from the database only by this position, so they take
+   * it and move on to the new version; the others stay as they are and are
+   * rebuilt when asked for, which keeps every process on one database right.
+   */
+  positionStored(familyId: string, deviceId: string, from: number, position: Position): void {
+    const family = this.#families.get(familyId);
+    if (!family) return;
+    for (const entry of family.values()) {
+      if (entry.version !== from) continue;
+      const index = entry.records.findIndex((record) => record.id === deviceId);
+      if (index !== -1) {
+        const records = entry.records.slice();
+        records[index] = { ...records[index]!, ...position };
+        entry.records = records;
+        entry.devices = JSON.stringify(records);
+        entry.json = compose(entry);
+      }
+      entry.version = from + 1;
+    }
   }
 
   get size(): number {
-    return this.#entries.size;
+    return this.#size;
   }
 }
 
@@ -81,7 +130,7 @@ const ringingCalls = prepare(2, (db, deviceId: string, since: number) => db.sele
   .where('created', '>', since)
   .orderBy('created').orderBy('id'));
 
-async function loadDevices(db: Q, caller: Caller): Promise<string> {
+async function loadDevices(db: Q, caller: Caller): Promise<DeviceRecord[]> {
   const rows = caller.device === null
     ? await familyDevices.rows(db, caller.familyId)
     : await ownDevice.rows(db, caller.familyId, caller.device.id);
@@ -95,7 +144,7 @@ async function loadDevices(db: Q, caller: Caller): Promise<string> {
     sharing: row.sharing === 1 ? 1 : 0,
     located: row.located === null ? null : Number(row.located),
   }));
-  return JSON.stringify(devices);
+  return devices;
 }
 
 async function loadFeed(db: Q, caller: Caller, now: number): Promise<{ feed: string; staleAt: number }> {
@@ -139,11 +188,14 @@ export async function stateJson(db: Q, cache: StateCache, caller: Caller, now: n
   const feedCurrent = entry !== undefined && entry.feedVersion === caller.feedVersion && now < entry.staleAt;
   if (devicesCurrent && feedCurrent) return entry.json;
 
-  const [devices, feed] = await Promise.all([
-    devicesCurrent ? entry.devices : loadDevices(db, caller),
+  // Taken before the queries, since a write of this process may patch the entry meanwhile.
+  const kept = devicesCurrent ? { records: entry.records, devices: entry.devices } : null;
+  const [records, feed] = await Promise.all([
+    kept ? kept.records : loadDevices(db, caller),
     feedCurrent ? { feed: entry.feed, staleAt: entry.staleAt } : loadFeed(db, caller, now),
   ]);
-  const json = `{"me":${JSON.stringify(caller.parent)},"devices":${devices},${feed.feed}}`;
-  cache.set(caller, { version: caller.version, feedVersion: caller.feedVersion, staleAt: feed.staleAt, devices, feed: feed.feed, json });
+  const parts = { me: JSON.stringify(caller.parent), records, devices: kept ? kept.devices : JSON.stringify(records), feed: feed.feed };
+  const json = compose(parts);
+  cache.set(caller, { version: caller.version, feedVersion: caller.feedVersion, staleAt: feed.staleAt, ...parts, json });
   return json;
 }
