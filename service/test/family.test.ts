@@ -53,19 +53,22 @@ describe('the state document', () => {
       await documents(service);
       await documents(other);
       // Each step writes through one process; both then answer from their caches where those are current.
-      const steps: [Service, string, unknown][] = [
-        [service, 'location', { lat: 1, lon: 1, accuracy: 5, battery: 60 }],
-        [service, 'location', { lat: 2, lon: 2, accuracy: 5 }],
-        [other, 'location', { lat: 10, lon: 10, accuracy: 5, battery: 10 }],
-        [service, 'location', { lat: 3, lon: 3, accuracy: 5, battery: 50 }],
-        [other, 'sharing', { enabled: false }],
-        [service, 'location', { lat: 4, lon: 4, accuracy: 5 }],
-        [other, 'sharing', { enabled: true }],
-        [other, 'location', { lat: 5, lon: 5, accuracy: 5, battery: 40 }],
+      const steps: [Service, typeof mia, string, unknown][] = [
+        [service, mia, 'location', { lat: 1, lon: 1, accuracy: 5, battery: 60 }],
+        [service, leo, 'location', { lat: 2, lon: 2, accuracy: 5 }],
+        [other, mia, 'location', { lat: 10, lon: 10, accuracy: 5, battery: 10 }],
+        [service, leo, 'location', { lat: 3, lon: 3, accuracy: 5, battery: 50 }],
+        [service, mia, 'location', { lat: 11, lon: 11, accuracy: 5 }],
+        [other, leo, 'event', { kind: 'checkin' }],
+        [other, mia, 'sharing', { enabled: false }],
+        [service, mia, 'location', { lat: 4, lon: 4, accuracy: 5 }],
+        [service, leo, 'event', { kind: 'sos' }],
+        [other, mia, 'sharing', { enabled: true }],
+        [other, mia, 'location', { lat: 5, lon: 5, accuracy: 5, battery: 40 }],
       ];
-      for (const [index, [writer, route, body]] of steps.entries()) {
+      for (const [writer, phone, route, body] of steps) {
         for (const process of [service, other]) process.clock.advance(1);
-        await writer.post(route, body, index % 2 === 0 ? mia.token : leo.token);
+        await writer.post(route, body, phone.token);
         const seen = await documents(service);
         expect(await documents(other)).toEqual(seen);
         const fresh = await startService({}, { ...service.database, db: service.database.reopen(), drop: async () => {} });
@@ -73,8 +76,9 @@ describe('the state document', () => {
         expect(await documents(fresh)).toEqual(seen);
         await fresh.app.close();
       }
-      const devices = JSON.parse((await documents(service))[0]!).devices as { id: string; lat: number | null }[];
-      expect(Object.fromEntries(devices.map((device) => [device.id, device.lat]))).toEqual({ [mia.id]: null, [leo.id]: 5 });
+      const last = JSON.parse((await documents(service))[0]!) as { devices: { id: string; lat: number | null }[]; alerts: { kind: string }[] };
+      expect(Object.fromEntries(last.devices.map((device) => [device.id, device.lat]))).toEqual({ [mia.id]: 5, [leo.id]: 3 });
+      expect(last.alerts.map((alert) => alert.kind)).toEqual(['sos', 'checkin', 'place', 'battery', 'place']);
     } finally {
       await other.app.close();
     }

@@ -48,7 +48,7 @@ export async function childRoutes(app: FastifyInstance, context: Context) {
     config: { access: 'child', messages: { kind: 'The event must be a check-in or an SOS.' } },
   }, async (request) => {
     const { caller, device } = childOf(request);
-    await addEvent(context.db.kysely, caller.familyId, device, (request.body as Static<typeof Event>).kind, context.clock());
+    await addEvent(context.db.kysely, context.cache, caller.familyId, device, (request.body as Static<typeof Event>).kind, context.clock());
     return {};
   });
 }

@@ -6,6 +6,7 @@ import { batteryMessage, checkinMessage, placeMessage, sosMessage } from '../rul
 import { decide, type Fix } from '../rules/geofence.ts';
 import { prepare } from '../db/prepared.ts';
 import { touchFamily, type CallerDevice, type Q } from './sessions.ts';
+import type { AlertRecord } from '@kinlet/protocol';
 import type { StateCache } from './state.ts';
 
 export interface Location extends Fix {
@@ -63,45 +64,46 @@ const storeZoneState = prepare(3, (db, deviceId: string, zoneId: string, inside:
  * arrives while sharing is off is dropped: the update that stores it is
  * conditional on sharing, and it locks the phone's row, so it cannot slip in
  * after a concurrent pause has cleared the locations. The family's cached
- * state documents take the new position at once.
+ * state documents take the new position and alerts at once.
  */
 export async function recordLocation(db: Q, cache: StateCache, familyId: string, device: CallerDevice, fix: Location, now: number): Promise<boolean> {
   const battery = checkBattery(device.batteryLow, fix.battery);
-  const version = await db.transaction().execute(async (trx) => {
+  const alerts: AlertRecord[] = [];
+  const alert = async (trx: Q, kind: AlertRecord['kind'], message: string) => {
+    await addAlert(trx, familyId, kind, message, now);
+    alerts.push({ kind, message, created: now });
+  };
+  const versions = await db.transaction().execute(async (trx) => {
     const stored = await storePosition.changed(trx, fix.lat, fix.lon, fix.accuracy, fix.battery, now, battery.low ? 1 : 0, device.id);
     if (stored === 0) return null;
     await insertPoint.execute(trx, device.id, fix.lat, fix.lon, fix.accuracy, now);
 
-    let alerted = false;
     for (const zone of await zonesOf.rows(trx, device.id, familyId)) {
       const previous = zone.inside === null ? null : zone.inside === 1;
       const decision = decide(previous, fix, zone);
       if (decision.inside !== null && decision.inside !== previous) {
         await storeZoneState.execute(trx, device.id, zone.id, decision.inside ? 1 : 0);
       }
-      if (decision.crossing) {
-        await addAlert(trx, familyId, 'place', placeMessage(device.name, zone.name, decision.crossing), now);
-        alerted = true;
-      }
+      if (decision.crossing) await alert(trx, 'place', placeMessage(device.name, zone.name, decision.crossing));
     }
 
-    if (battery.alert && fix.battery !== null) {
-      await addAlert(trx, familyId, 'battery', batteryMessage(device.name, fix.battery), now);
-      alerted = true;
-    }
-    return touchFamily(trx, familyId, alerted ? 'both' : 'phones');
+    if (battery.alert && fix.battery !== null) await alert(trx, 'battery', batteryMessage(device.name, fix.battery));
+    return touchFamily(trx, familyId, alerts.length > 0 ? 'both' : 'phones');
   });
-  if (version === null) return false;
-  cache.positionStored(familyId, device.id, version - 1, {
-    lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy, battery: fix.battery, located: now, sharing: 1,
+  if (versions === null) return false;
+  cache.written(familyId, {
+    ...versions,
+    position: { deviceId: device.id, lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy, battery: fix.battery, located: now, sharing: 1 },
+    ...(alerts.length > 0 ? { alerts } : {}),
   });
   return true;
 }
 
-export async function addEvent(db: Q, familyId: string, device: CallerDevice, kind: 'checkin' | 'sos', now: number): Promise<void> {
+export async function addEvent(db: Q, cache: StateCache, familyId: string, device: CallerDevice, kind: 'checkin' | 'sos', now: number): Promise<void> {
   const message = kind === 'sos' ? sosMessage(device.name) : checkinMessage(device.name);
-  await db.transaction().execute(async (trx) => {
+  const versions = await db.transaction().execute(async (trx) => {
     await addAlert(trx, familyId, kind, message, now);
-    await touchFamily(trx, familyId, 'feed');
+    return touchFamily(trx, familyId, 'feed');
   });
+  cache.written(familyId, { ...versions, alerts: [{ kind, message, created: now }] });
 }

@@ -90,11 +90,11 @@ const raise = {
  * Marks part of the family's data as changed, which retires that part of
  * every cached state document of the family: "phones" for the device
  * records, "feed" for places, alerts and calls. Answers the family's
- * phones version after the change.
+ * versions after the change.
  */
-export async function touchFamily(db: Q, familyId: string, part: keyof typeof raise): Promise<number> {
+export async function touchFamily(db: Q, familyId: string, part: keyof typeof raise): Promise<{ version: number; feedVersion: number }> {
   const [row] = await raise[part].rows(db, familyId);
-  return Number(row?.version);
+  return { version: Number(row?.version), feedVersion: Number(row?.feed_version) };
 }
 
 export function isUniqueViolation(error: unknown): boolean {

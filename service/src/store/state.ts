@@ -6,11 +6,22 @@
 // processes share one database. The versions are read before the data, so a
 // part built from newer data than its version is at worst rebuilt once more.
 
-import { ACTIVITY_SECONDS, ALERTS_MAX, CALL_RING_SECONDS, type AlertRecord, type CallKind, type DeviceRecord, type FamilyState } from '@kinlet/protocol';
+import { ACTIVITY_SECONDS, ALERTS_MAX, CALL_RING_SECONDS, type AlertRecord, type CallKind, type CallRecord, type DeviceRecord } from '@kinlet/protocol';
 import { prepare } from '../db/prepared.ts';
 import type { Caller, Q } from './sessions.ts';
 
-interface Entry {
+interface Feed {
+  /** The JSON text of the places. */
+  zones: string;
+  /** The alerts, newest first, kept to add new ones in front. */
+  alerts: AlertRecord[];
+  /** The JSON text of the ringing calls. */
+  calls: string;
+  /** The first second at which a ringing call would stop ringing. */
+  callsStaleAt: number;
+}
+
+interface Entry extends Feed {
   version: number;
   feedVersion: number;
   /** The first second at which the feed part would change by the clock alone. */
@@ -28,6 +39,23 @@ interface Entry {
 
 /** A phone's newly stored position, as its device record shows it. */
 export type Position = Pick<DeviceRecord, 'lat' | 'lon' | 'accuracy' | 'battery' | 'located' | 'sharing'>;
+
+/** What one write of this process changed, with the family's versions after it. */
+export interface Written {
+  version: number;
+  feedVersion: number;
+  /** The position stored, when the write raised the phones version. */
+  position?: Position & { deviceId: string };
+  /** The alerts added, oldest first, when the write raised the feed version. */
+  alerts?: AlertRecord[];
+}
+
+const feedText = (feed: Feed) => `"zones":${feed.zones},"alerts":${JSON.stringify(feed.alerts)},"calls":${feed.calls}`;
+
+const feedStaleAt = (feed: Feed) => {
+  const oldest = feed.alerts.at(-1);
+  return oldest ? Math.min(feed.callsStaleAt, oldest.created + ACTIVITY_SECONDS) : feed.callsStaleAt;
+};
 
 const compose = (entry: Pick<Entry, 'me' | 'devices' | 'feed'>) => `{"me":${entry.me},"devices":${entry.devices},${entry.feed}}`;
 
@@ -71,26 +99,37 @@ export class StateCache {
   }
 
   /**
-   * A position of `deviceId` was stored by the write that raised the
-   * family's phones version from `from` to `from + 1`. The documents built
-   * at `from` differ from the database only by this position, so they take
-   * it and move on to the new version; the others stay as they are and are
-   * rebuilt when asked for, which keeps every process on one database right.
+   * Applies a write of this process that raised the family's versions by
+   * one. A part built at the version just before differs from the database
+   * only by this write, so it takes the change and moves on to the new
+   * version; parts at any other version stay as they are and are rebuilt
+   * when asked for, which keeps every process on one database right.
    */
-  positionStored(familyId: string, deviceId: string, from: number, position: Position): void {
+  written(familyId: string, change: Written): void {
     const family = this.#families.get(familyId);
     if (!family) return;
     for (const entry of family.values()) {
-      if (entry.version !== from) continue;
-      const index = entry.records.findIndex((record) => record.id === deviceId);
-      if (index !== -1) {
-        const records = entry.records.slice();
-        records[index] = { ...records[index]!, ...position };
-        entry.records = records;
-        entry.devices = JSON.stringify(records);
-        entry.json = compose(entry);
+      let changed = false;
+      if (change.position && entry.version === change.version - 1) {
+        const { deviceId, ...position } = change.position;
+        const index = entry.records.findIndex((record) => record.id === deviceId);
+        if (index !== -1) {
+          const records = entry.records.slice();
+          records[index] = { ...records[index]!, ...position };
+          entry.records = records;
+          entry.devices = JSON.stringify(records);
+          changed = true;
+        }
+        entry.version = change.version;
       }
-      entry.version = from + 1;
+      if (change.alerts && entry.feedVersion === change.feedVersion - 1) {
+        entry.alerts = [...change.alerts.slice().reverse(), ...entry.alerts].slice(0, ALERTS_MAX);
+        entry.staleAt = feedStaleAt(entry);
+        entry.feed = feedText(entry);
+        entry.feedVersion = change.feedVersion;
+        changed = true;
+      }
+      if (changed) entry.json = compose(entry);
     }
   }
 
@@ -147,34 +186,32 @@ async function loadDevices(db: Q, caller: Caller): Promise<DeviceRecord[]> {
   return devices;
 }
 
-async function loadFeed(db: Q, caller: Caller, now: number): Promise<{ feed: string; staleAt: number }> {
+async function loadFeed(db: Q, caller: Caller, now: number): Promise<Feed> {
   const [zones, alerts, calls] = await Promise.all([
     familyZones.rows(db, caller.familyId),
     recentAlerts.rows(db, caller.familyId, now - ACTIVITY_SECONDS),
     caller.device === null ? Promise.resolve([]) : ringingCalls.rows(db, caller.device.id, now - CALL_RING_SECONDS),
   ]);
 
-  let staleAt = Number.MAX_SAFE_INTEGER;
-  const oldestAlert = alerts.at(-1);
-  if (oldestAlert) staleAt = Math.min(staleAt, Number(oldestAlert.created) + ACTIVITY_SECONDS);
-  for (const call of calls) staleAt = Math.min(staleAt, Number(call.created) + CALL_RING_SECONDS);
-
-  const feed: Pick<FamilyState, 'zones' | 'alerts' | 'calls'> = {
-    zones: zones.map((zone) => ({ ...zone })),
+  let callsStaleAt = Number.MAX_SAFE_INTEGER;
+  for (const call of calls) callsStaleAt = Math.min(callsStaleAt, Number(call.created) + CALL_RING_SECONDS);
+  const ringing: CallRecord[] = calls.map((call) => ({
+    id: call.id,
+    device: call.device_id,
+    kind: call.kind as CallKind,
+    status: 'pending',
+    created: Number(call.created),
+  }));
+  return {
+    zones: JSON.stringify(zones.map((zone) => ({ ...zone }))),
     alerts: alerts.map((alert) => ({
       kind: alert.kind as AlertRecord['kind'],
       message: alert.message,
       created: Number(alert.created),
     })),
-    calls: calls.map((call) => ({
-      id: call.id,
-      device: call.device_id,
-      kind: call.kind as CallKind,
-      status: 'pending',
-      created: Number(call.created),
-    })),
+    calls: JSON.stringify(ringing),
+    callsStaleAt,
   };
-  return { feed: JSON.stringify(feed).slice(1, -1), staleAt };
 }
 
 /**
@@ -189,13 +226,23 @@ export async function stateJson(db: Q, cache: StateCache, caller: Caller, now: n
   if (devicesCurrent && feedCurrent) return entry.json;
 
   // Taken before the queries, since a write of this process may patch the entry meanwhile.
-  const kept = devicesCurrent ? { records: entry.records, devices: entry.devices } : null;
+  const keptDevices = devicesCurrent ? { records: entry.records, devices: entry.devices } : null;
+  const keptFeed = feedCurrent ? { zones: entry.zones, alerts: entry.alerts, calls: entry.calls, callsStaleAt: entry.callsStaleAt, feed: entry.feed } : null;
   const [records, feed] = await Promise.all([
-    kept ? kept.records : loadDevices(db, caller),
-    feedCurrent ? { feed: entry.feed, staleAt: entry.staleAt } : loadFeed(db, caller, now),
+    keptDevices ? keptDevices.records : loadDevices(db, caller),
+    keptFeed ?? loadFeed(db, caller, now),
   ]);
-  const parts = { me: JSON.stringify(caller.parent), records, devices: kept ? kept.devices : JSON.stringify(records), feed: feed.feed };
+  const parts = {
+    me: JSON.stringify(caller.parent),
+    records,
+    devices: keptDevices ? keptDevices.devices : JSON.stringify(records),
+    zones: feed.zones,
+    alerts: feed.alerts,
+    calls: feed.calls,
+    callsStaleAt: feed.callsStaleAt,
+    feed: keptFeed ? keptFeed.feed : feedText(feed),
+  };
   const json = compose(parts);
-  cache.set(caller, { version: caller.version, feedVersion: caller.feedVersion, staleAt: feed.staleAt, ...parts, json });
+  cache.set(caller, { version: caller.version, feedVersion: caller.feedVersion, staleAt: feedStaleAt(feed), ...parts, json });
   return json;
 }
