@@ -56,6 +56,32 @@ describe('accounts and sessions', () => {
     expect((await service.get('state', other.body.token as string)).status).toBe(200);
   });
 
+  it('finds the caller of each of many requests that arrive at once', async () => {
+    const families = await Promise.all([1, 2, 3].map(async () => {
+      const { parent, child } = await service.family();
+      return { parent, phones: [child, await service.child(parent.token, 'Leo')] };
+    }));
+    const viewers = families.flatMap(({ parent, phones }) => [
+      { token: parent.token, email: parent.email, sees: phones.map((phone) => phone.id).sort() },
+      ...phones.map((phone) => ({ token: phone.token, email: parent.email, sees: [phone.id] })),
+    ]);
+    const tokens = viewers.map((viewer) => viewer.token);
+    // More requests than one lookup query takes, with repeated and unknown tokens among them.
+    const sent = Array.from({ length: 70 }, (_, index) => (index % 9 === 8 ? 'not-a-token' : tokens[index % tokens.length]!));
+    const answers = await Promise.all(sent.map((token) => service.get('state', token)));
+    for (const [index, answer] of answers.entries()) {
+      const token = sent[index]!;
+      if (token === 'not-a-token') {
+        expect(answer.status).toBe(401);
+        continue;
+      }
+      const viewer = viewers[tokens.indexOf(token)]!;
+      const devices = answer.body.devices as { id: string }[];
+      expect(devices.map((device) => device.id).sort()).toEqual(viewer.sees);
+      expect(answer.body.me).toEqual({ name: 'Dana', email: viewer.email });
+    }
+  });
+
   it('pairs a child phone with a code typed loosely, once', async () => {
     const { token } = await service.parent('Dana');
     const invite = await service.post('invite', {}, token);

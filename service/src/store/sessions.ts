@@ -28,18 +28,78 @@ export interface Caller {
   device: CallerDevice | null;
 }
 
-const callerRow = prepare(1, (db, tokenHash: string) => db.selectFrom('sessions')
+/** The sizes of the token lookups sent at once; a batch is padded to the next one. */
+const LOOKUP_SIZES = [1, 2, 4, 8, 16, 32, 64] as const;
+const LOOKUP_MAX = 64;
+
+const callerRows = LOOKUP_SIZES.map((size) => prepare(size, (db, ...tokenHashes: string[]) => db.selectFrom('sessions')
   .innerJoin('families', 'families.id', 'sessions.family_id')
   .leftJoin('devices', 'devices.id', 'sessions.device_id')
   .select([
-    'sessions.family_id', 'sessions.device_id', 'families.version', 'families.feed_version', 'families.name as parent_name',
-    'families.email', 'devices.name as device_name', 'devices.sharing', 'devices.battery_low',
+    'sessions.token_hash', 'sessions.family_id', 'sessions.device_id', 'families.version', 'families.feed_version',
+    'families.name as parent_name', 'families.email', 'devices.name as device_name', 'devices.sharing', 'devices.battery_low',
   ])
-  .where('sessions.token_hash', '=', tokenHash));
+  .where('sessions.token_hash', 'in', tokenHashes)));
+
+type CallerRow = Awaited<ReturnType<(typeof callerRows)[number]['rows']>>[number];
+
+interface Waiting {
+  resolve: (row: CallerRow | undefined) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Every request looks up its token first, so under load many lookups wait
+ * at once. Those of one turn of the event loop are sent together, as one
+ * query per up to 64 tokens, instead of one query each.
+ */
+class CallerLookup {
+  #waiting = new Map<string, Waiting[]>();
+  #scheduled = false;
+
+  constructor(readonly db: Q) {}
+
+  find(tokenHash: string): Promise<CallerRow | undefined> {
+    return new Promise((resolve, reject) => {
+      const waiting = this.#waiting.get(tokenHash);
+      if (waiting) waiting.push({ resolve, reject });
+      else this.#waiting.set(tokenHash, [{ resolve, reject }]);
+      if (!this.#scheduled) {
+        this.#scheduled = true;
+        setImmediate(() => this.#flush());
+      }
+    });
+  }
+
+  #flush(): void {
+    this.#scheduled = false;
+    const batch = this.#waiting;
+    this.#waiting = new Map();
+    const hashes = [...batch.keys()];
+    for (let start = 0; start < hashes.length; start += LOOKUP_MAX) {
+      const chunk = hashes.slice(start, start + LOOKUP_MAX);
+      const index = LOOKUP_SIZES.findIndex((size) => size >= chunk.length);
+      const padded = [...chunk, ...Array<string>(LOOKUP_SIZES[index]! - chunk.length).fill(chunk[0]!)];
+      callerRows[index]!.rows(this.db, ...padded).then((rows) => {
+        const found = new Map(rows.map((row) => [row.token_hash, row]));
+        for (const hash of chunk) for (const waiting of batch.get(hash)!) waiting.resolve(found.get(hash));
+      }, (error: unknown) => {
+        for (const hash of chunk) for (const waiting of batch.get(hash)!) waiting.reject(error);
+      });
+    }
+  }
+}
+
+const lookups = new WeakMap<Q, CallerLookup>();
 
 export async function findCaller(db: Q, token: string): Promise<Caller | null> {
   const tokenHash = hashToken(token);
-  const [row] = await callerRow.rows(db, tokenHash);
+  let lookup = lookups.get(db);
+  if (!lookup) {
+    lookup = new CallerLookup(db);
+    lookups.set(db, lookup);
+  }
+  const row = await lookup.find(tokenHash);
   if (!row) return null;
   const device = row.device_id === null ? null : {
     id: row.device_id,

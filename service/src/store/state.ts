@@ -30,11 +30,12 @@ interface Entry extends Feed {
   me: string;
   /** The device records, kept to patch a new position in. */
   records: DeviceRecord[];
-  /** The JSON text of the device records. */
-  devices: string;
-  /** The JSON text of the members "zones", "alerts" and "calls", without braces. */
-  feed: string;
-  json: string;
+  /** The JSON text of the device records; made when first asked for. */
+  devices: string | null;
+  /** The JSON text of the members "zones", "alerts" and "calls", without braces; made when first asked for. */
+  feed: string | null;
+  /** The whole document; made when first asked for, so that writes between two polls cost no JSON. */
+  json: string | null;
 }
 
 /** A phone's newly stored position, as its device record shows it. */
@@ -57,7 +58,12 @@ const feedStaleAt = (feed: Feed) => {
   return oldest ? Math.min(feed.callsStaleAt, oldest.created + ACTIVITY_SECONDS) : feed.callsStaleAt;
 };
 
-const compose = (entry: Pick<Entry, 'me' | 'devices' | 'feed'>) => `{"me":${entry.me},"devices":${entry.devices},${entry.feed}}`;
+function text(entry: Entry): string {
+  entry.devices ??= JSON.stringify(entry.records);
+  entry.feed ??= feedText(entry);
+  entry.json ??= `{"me":${entry.me},"devices":${entry.devices},${entry.feed}}`;
+  return entry.json;
+}
 
 /**
  * The state documents of the families, each family's kept together (the
@@ -109,7 +115,6 @@ export class StateCache {
     const family = this.#families.get(familyId);
     if (!family) return;
     for (const entry of family.values()) {
-      let changed = false;
       if (change.position && entry.version === change.version - 1) {
         const { deviceId, ...position } = change.position;
         const index = entry.records.findIndex((record) => record.id === deviceId);
@@ -117,19 +122,18 @@ export class StateCache {
           const records = entry.records.slice();
           records[index] = { ...records[index]!, ...position };
           entry.records = records;
-          entry.devices = JSON.stringify(records);
-          changed = true;
+          entry.devices = null;
+          entry.json = null;
         }
         entry.version = change.version;
       }
       if (change.alerts && entry.feedVersion === change.feedVersion - 1) {
         entry.alerts = [...change.alerts.slice().reverse(), ...entry.alerts].slice(0, ALERTS_MAX);
         entry.staleAt = feedStaleAt(entry);
-        entry.feed = feedText(entry);
+        entry.feed = null;
+        entry.json = null;
         entry.feedVersion = change.feedVersion;
-        changed = true;
       }
-      if (changed) entry.json = compose(entry);
     }
   }
 
@@ -223,7 +227,7 @@ export async function stateJson(db: Q, cache: StateCache, caller: Caller, now: n
   const entry = cache.get(caller);
   const devicesCurrent = entry !== undefined && entry.version === caller.version;
   const feedCurrent = entry !== undefined && entry.feedVersion === caller.feedVersion && now < entry.staleAt;
-  if (devicesCurrent && feedCurrent) return entry.json;
+  if (devicesCurrent && feedCurrent) return text(entry);
 
   // Taken before the queries, since a write of this process may patch the entry meanwhile.
   const keptDevices = devicesCurrent ? { records: entry.records, devices: entry.devices } : null;
@@ -232,17 +236,20 @@ export async function stateJson(db: Q, cache: StateCache, caller: Caller, now: n
     keptDevices ? keptDevices.records : loadDevices(db, caller),
     keptFeed ?? loadFeed(db, caller, now),
   ]);
-  const parts = {
+  const fresh: Entry = {
+    version: caller.version,
+    feedVersion: caller.feedVersion,
+    staleAt: feedStaleAt(feed),
     me: JSON.stringify(caller.parent),
     records,
-    devices: keptDevices ? keptDevices.devices : JSON.stringify(records),
+    devices: keptDevices ? keptDevices.devices : null,
     zones: feed.zones,
     alerts: feed.alerts,
     calls: feed.calls,
     callsStaleAt: feed.callsStaleAt,
-    feed: keptFeed ? keptFeed.feed : feedText(feed),
+    feed: keptFeed ? keptFeed.feed : null,
+    json: null,
   };
-  const json = compose(parts);
-  cache.set(caller, { version: caller.version, feedVersion: caller.feedVersion, staleAt: feedStaleAt(feed), ...parts, json });
-  return json;
+  cache.set(caller, fresh);
+  return text(fresh);
 }
