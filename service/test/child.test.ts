@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EDGE, HOME, WALK } from './fixtures/tracks.ts';
-import { startService, type Service } from './harness.ts';
+import { sql } from 'kysely';
+import { dialectUnderTest, startService, type Service } from './harness.ts';
 
 const alertsOf = async (service: Service, token: string) =>
   (await service.get('state', token)).body.alerts as { kind: string; message: string; created: number }[];
@@ -27,6 +28,48 @@ describe('a child phone reporting', () => {
       { lat: 51.501, lon: -0.121, accuracy: 9, created: located + 20 },
       { lat: 51.5, lon: -0.12, accuracy: 14.2, created: located },
     ]);
+  });
+
+  it('stores uploads that arrive at once, each with its own outcome', async () => {
+    const families = await Promise.all([1, 2, 3].map(async () => {
+      const { parent, child } = await service.family();
+      return { parent, sharing: child, paused: await service.child(parent.token, 'Leo') };
+    }));
+    // A position that the database refuses, to show that it fails alone.
+    const refused = 66.6;
+    const db = service.database.db.kysely;
+    if (dialectUnderTest === 'sqlite') {
+      await sql`CREATE TRIGGER refuse BEFORE INSERT ON points WHEN NEW.lat = ${sql.lit(refused)} BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(db);
+    } else {
+      await sql`CREATE FUNCTION refuse() RETURNS trigger AS $$ BEGIN IF NEW.lat = ${sql.lit(refused)} THEN RAISE 'refused'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(db);
+      await sql`CREATE TRIGGER refuse BEFORE INSERT ON points FOR EACH ROW EXECUTE FUNCTION refuse()`.execute(db);
+    }
+    try {
+      const sent = families.flatMap(({ sharing, paused }, index) => [
+        service.post('location', { lat: 1, lon: 1, accuracy: 5 }, sharing.token),
+        service.post('location', { lat: 2, lon: 2, accuracy: 5 }, sharing.token),
+        service.post('location', { lat: index === 0 ? refused : 3, lon: 3, accuracy: 5 }, paused.token),
+      ]);
+      expect((await Promise.all(sent)).map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 200]);
+
+      // The refused position came from a phone that is not sharing, so it never reached the insert; one that is does.
+      await service.post('sharing', { enabled: true }, families[0]!.paused.token);
+      const again = await Promise.all([
+        service.post('location', { lat: refused, lon: 3, accuracy: 5 }, families[0]!.paused.token),
+        ...families.map(({ sharing }) => service.post('location', { lat: 4, lon: 4, accuracy: 5 }, sharing.token)),
+      ]);
+      expect(again.map((answer) => answer.status)).toEqual([500, 200, 200, 200]);
+    } finally {
+      await sql`DROP TRIGGER refuse${sql.raw(dialectUnderTest === 'sqlite' ? '' : ' ON points')}`.execute(db);
+    }
+
+    for (const { parent, sharing, paused } of families) {
+      const history = await service.get(`history/${sharing.id}`, parent.token);
+      expect((history.body.points as { lat: number }[]).map((point) => point.lat).sort()).toEqual([1, 2, 4]);
+      expect((await service.get(`history/${paused.id}`, parent.token)).body.points).toEqual([]);
+      const devices = (await service.get('state', parent.token)).body.devices as { id: string; lat: number | null }[];
+      expect(Object.fromEntries(devices.map((device) => [device.id, device.lat]))).toEqual({ [sharing.id]: 4, [paused.id]: null });
+    }
   });
 
   it('forgets every stored location when sharing is paused, and drops positions in flight', async () => {
