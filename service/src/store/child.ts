@@ -4,6 +4,7 @@
 import { checkBattery } from '../rules/battery.ts';
 import { batteryMessage, checkinMessage, placeMessage, sosMessage } from '../rules/alerts.ts';
 import { decide, type Fix } from '../rules/geofence.ts';
+import { SqliteAdapter } from 'kysely';
 import { prepare } from '../db/prepared.ts';
 import { touchFamily, type CallerDevice, type Q } from './sessions.ts';
 import type { AlertRecord } from '@kinlet/protocol';
@@ -103,8 +104,16 @@ async function storeUpload(trx: Q, { familyId, device, fix, now }: Upload): Prom
   };
 }
 
-/** The most uploads stored in one transaction. */
-const UPLOADS_PER_TRANSACTION = 16;
+/**
+ * The most uploads stored in one transaction. On SQLite a commit is the
+ * dearest part of an upload and statements cost microseconds, so many share
+ * one. On PostgreSQL every statement is a round trip on one pooled
+ * connection: a batch would make its uploads wait for each other's round
+ * trips while the other connections idle, so each upload keeps its own.
+ */
+function uploadsPerTransaction(db: Q): number {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? 16 : 1;
+}
 
 interface Waiting extends Upload {
   resolve: (stored: boolean) => void;
@@ -113,8 +122,8 @@ interface Waiting extends Upload {
 
 /**
  * The uploads that arrive in one turn of the event loop are stored in one
- * transaction, which spares a commit (and on PostgreSQL two round trips)
- * per upload. A batch holds at most one upload of each family and takes
+ * transaction (up to a limit that depends on the database), which spares a
+ * commit per upload. A batch holds at most one upload of each family and takes
  * its locks in the order of the families, so two batches cannot deadlock.
  * The uploads of one family keep their order: a later one goes to a later
  * batch, which on SQLite runs after it. If the batch fails, each of its uploads is tried
@@ -122,8 +131,11 @@ interface Waiting extends Upload {
  */
 class UploadQueue {
   #waiting: Waiting[] = [];
+  readonly #limit: number;
 
-  constructor(readonly db: Q) {}
+  constructor(readonly db: Q) {
+    this.#limit = uploadsPerTransaction(db);
+  }
 
   add(upload: Upload): Promise<boolean> {
     return new Promise((resolve, reject) => {
@@ -135,7 +147,7 @@ class UploadQueue {
   #flush(): void {
     const batches: { families: Set<string>; uploads: Waiting[] }[] = [];
     for (const upload of this.#waiting) {
-      let batch = batches.find((each) => each.uploads.length < UPLOADS_PER_TRANSACTION && !each.families.has(upload.familyId));
+      let batch = batches.find((each) => each.uploads.length < this.#limit && !each.families.has(upload.familyId));
       if (!batch) {
         batch = { families: new Set(), uploads: [] };
         batches.push(batch);
