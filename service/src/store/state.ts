@@ -1,10 +1,13 @@
 // The state document every phone fetches every five seconds: the service's
-// hot path. Each document is kept as ready JSON text. Every write raises one
+// hot path. Each document is kept with its JSON text. Every write raises one
 // of the family's two versions in the database, and the caller's versions
 // arrive with the token lookup that every request makes anyway, so a cached
 // part is only served while it is current, also when several service
-// processes share one database. The versions are read before the data, so a
-// part built from newer data than its version is at worst rebuilt once more.
+// processes share one database. A write of this process that raised a
+// version by one brings the parts built at the version before up to date in
+// place, so positions and alerts do not send the next polls to the
+// database. The versions are read before the data, so a part built from
+// newer data than its version is at worst rebuilt once more.
 
 import { ACTIVITY_SECONDS, ALERTS_MAX, CALL_RING_SECONDS, type AlertRecord, type CallKind, type CallRecord, type DeviceRecord } from '@kinlet/protocol';
 import { prepare } from '../db/prepared.ts';
