@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EDGE, HOME, WALK } from './fixtures/tracks.ts';
 import { sql } from 'kysely';
 import { dialectUnderTest, startService, type Service } from './harness.ts';
+import { storePlacesAtOnce } from '../src/store/places.ts';
 
 const alertsOf = async (service: Service, token: string) =>
   (await service.get('state', token)).body.alerts as { kind: string; message: string; created: number }[];
@@ -133,5 +134,83 @@ describe('a child phone reporting', () => {
     expect((await alertsOf(service, parent.token)).map((alert) => alert.message).sort())
       .toEqual(['Kai arrived at Park', 'Kai arrived at School']);
     expect(await alertsOf(service, stranger.parent.token)).toEqual([]);
+  });
+});
+
+describe('place crossings across writers', () => {
+  let service: Service;
+  let other: Service;
+  beforeAll(async () => {
+    service = await startService();
+    other = await startService({}, { ...service.database, db: service.database.reopen(), drop: async () => {} });
+  });
+  afterAll(async () => {
+    await other.app.close();
+    await service.close();
+  });
+
+  const INSIDE = { lat: 20, lon: 20, accuracy: 10 };
+  const FAR = { lat: 20.01, lon: 20, accuracy: 10 };
+  const messages = async (token: string) => (await alertsOf(service, token)).map((alert) => alert.message).reverse();
+
+  it('raises each crossing once when two processes take turns storing a phone’s positions', async () => {
+    const { parent, child } = await service.family('Eli');
+    await service.post('zones', { name: 'Pool', lat: 20, lon: 20, radius: 150 }, parent.token);
+    const steps: [Service, typeof INSIDE][] = [
+      [service, FAR], [other, INSIDE], [service, INSIDE], [other, FAR], [service, FAR], [service, INSIDE], [other, INSIDE],
+    ];
+    for (const [writer, fix] of steps) await writer.post('location', fix, child.token);
+    expect(await messages(parent.token)).toEqual([
+      'Eli arrived at Pool', 'Eli left Pool', 'Eli arrived at Pool',
+    ]);
+  });
+
+  it('checks a place that the other process added or removed since the last position', async () => {
+    const { parent, child } = await service.family('Ida');
+    await service.post('location', FAR, child.token);
+    const added = await other.post('zones', { name: 'Club', lat: 20, lon: 20, radius: 150 }, parent.token);
+    await service.post('location', INSIDE, child.token);
+    await other.delete(`zones/${String(added.body.id)}`, parent.token);
+    await service.post('location', FAR, child.token);
+    await service.post('location', INSIDE, child.token);
+    expect(await messages(parent.token)).toEqual(['Ida arrived at Club']);
+  });
+
+  it('raises one arrival per phone for positions of one family that arrive at once', async () => {
+    const { parent, child: ana } = await service.family('Ana');
+    const ben = await service.child(parent.token, 'Ben');
+    await service.post('sharing', { enabled: true }, ben.token);
+    await service.post('zones', { name: 'Camp', lat: 20, lon: 20, radius: 150 }, parent.token);
+    await Promise.all([ana, ben, ana, ben, ana].map((phone) => service.post('location', INSIDE, phone.token)));
+    expect((await messages(parent.token)).sort()).toEqual(['Ana arrived at Camp', 'Ben arrived at Camp']);
+    await Promise.all([ana, ana, ben].map((phone) => service.post('location', FAR, phone.token)));
+    expect((await messages(parent.token)).slice(2).sort()).toEqual(['Ana left Camp', 'Ben left Camp']);
+  });
+
+  it.skipIf(dialectUnderTest !== 'postgres')('writes place states only while the phone and the places are as the position found them', async () => {
+    const { parent, child } = await service.family('Uma');
+    const zone = await service.post('zones', { name: 'Farm', lat: 20, lon: 20, radius: 150 }, parent.token);
+    await service.post('location', FAR, child.token);
+    const db = service.database.db.kysely;
+    const counters = async () => {
+      const row = await db.selectFrom('devices').innerJoin('families', 'families.id', 'devices.family_id')
+        .select(['devices.fixes', 'families.id as family', 'families.feed_version']).where('devices.id', '=', child.id).executeTakeFirstOrThrow();
+      return { familyId: row.family, fixes: Number(row.fixes), feedVersion: Number(row.feed_version) };
+    };
+    const inside = async () => (await db.selectFrom('zone_states').select('inside').where('device_id', '=', child.id).execute()).map((row) => row.inside);
+    const { familyId, fixes, feedVersion } = await counters();
+    const write = (seen: { fixes: number; feedVersion: number }) => storePlacesAtOnce(db, {
+      deviceId: child.id, familyId, ...seen, zoneIds: [String(zone.body.id)], insides: [1], messages: ['Uma arrived at Farm'], created: service.clock.now,
+    });
+    expect(await inside()).toEqual([0]);
+    for (const stale of [{ fixes: fixes - 1, feedVersion }, { fixes, feedVersion: feedVersion - 1 }]) {
+      expect(await write(stale)).toBeUndefined();
+      expect(await inside()).toEqual([0]);
+    }
+    expect(await messages(parent.token)).toEqual([]);
+    const current = await counters();
+    expect(await write(current)).toMatchObject({ feedVersion: current.feedVersion + 1 });
+    expect(await inside()).toEqual([1]);
+    expect(await messages(parent.token)).toEqual(['Uma arrived at Farm']);
   });
 });

@@ -131,10 +131,18 @@ const feedVersion: Migration = {
   },
 };
 
+/** A count of each phone's stored positions and sharing changes, by which an upload tells that the phone's place states are as it last read them. */
+const deviceFixes: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('devices').addColumn('fixes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion };
+      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes };
     },
   };
 }

@@ -30,6 +30,8 @@ export interface DevicesTable {
   located: number | null;
   /** 1 once a low-battery alert was raised, until the level recovers. */
   battery_low: number;
+  /** Raised by every stored position and every change of sharing, which are the writes that change the phone's place states. */
+  fixes: Generated<number>;
   created: number;
 }
 
