@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp } from './build.ts';
-import { api, launchBrowser, newPhone, pairChild, registerParent, startKinlet, type Kinlet } from './harness.ts';
+import { callingFamily, launchBrowser, startKinlet, type Kinlet } from './harness.ts';
 import { startTileServer } from './tiles.ts';
 
 const CALLS = 10;
@@ -56,14 +56,7 @@ async function main(): Promise<void> {
   const parentBrowser = await launchBrowser();
   const childBrowser = await launchBrowser();
   try {
-    const media = { permissions: ['camera', 'microphone'] };
-    const client = api(kinlet);
-    const parent = await newPhone(parentBrowser, kinlet, media);
-    const account = await registerParent(parent, { name: 'Dana' });
-    const code = await client.invite(await client.login(account.email, account.password));
-    const child = await newPhone(childBrowser, kinlet, media);
-    await pairChild(child, code, 'Sam');
-    await parent.getByText('Video call', { exact: true }).waitFor({ timeout: 15_000 });
+    const { parent, child } = await callingFamily(kinlet, parentBrowser, childBrowser);
 
     const times: number[] = [];
     for (let call = 1; call <= CALLS; call += 1) {

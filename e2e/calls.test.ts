@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, launchBrowser, newPhone, pairChild, registerParent, screenshot, startKinlet, type Kinlet } from './harness.ts';
+import { api, callingFamily, launchBrowser, screenshot, startKinlet, type CallingFamily, type Kinlet } from './harness.ts';
 import { startTurn, turnAvailable, type TurnServer } from './turn.ts';
 
 const LIVE = 'Live • Both phones are aware of this call';
@@ -63,34 +63,12 @@ async function microphoneEnabled(page: Page): Promise<boolean | null> {
   });
 }
 
-interface Family {
-  parent: Page;
-  child: Page;
-  parentName: string;
-}
-
-/** A parent on one phone and a paired child on the other, each signed in through the app. */
-async function family(kinlet: Kinlet, parentBrowser: Browser, childBrowser: Browser): Promise<Family> {
-  const client = api(kinlet);
-  // With camera and microphone granted, Chromium gathers plain host addresses
-  // instead of mDNS names, which a second browser could not resolve.
-  const media = { permissions: ['camera', 'microphone'] };
-  const parent = await newPhone(parentBrowser, kinlet, media);
-  const account = await registerParent(parent, { name: 'Dana' });
-  const code = await client.invite(await client.login(account.email, account.password));
-  const child = await newPhone(childBrowser, kinlet, media);
-  await pairChild(child, code, 'Sam');
-  // The parent's next state poll brings the child's phone and its call tiles.
-  await parent.getByText('Video call', { exact: true }).waitFor({ timeout: 15_000 });
-  return { parent, child, parentName: account.name };
-}
-
 async function closeContexts(...pages: (Page | undefined)[]): Promise<void> {
   for (const page of pages) await page?.context().close();
 }
 
 /** Parent taps a tile, child accepts the prompt; both phones go live. */
-async function connect({ parent, child, parentName }: Family, kind: 'audio' | 'video'): Promise<void> {
+async function connect({ parent, child, parentName }: CallingFamily, kind: 'audio' | 'video'): Promise<void> {
   await parent.getByText(kind === 'video' ? 'Video call' : 'Voice call', { exact: true }).click();
   await parent.getByText(WAITING, { exact: true }).waitFor();
   await child.getByText(`${parentName} wants a ${kind} call`, { exact: true }).waitFor({ timeout: 10_000 });
@@ -121,7 +99,7 @@ describe('family calls', () => {
   let kinlet: Kinlet;
   let parentBrowser: Browser;
   let childBrowser: Browser;
-  let phones: Family;
+  let phones: CallingFamily;
 
   beforeAll(async () => {
     mkdirSync(tmp, { recursive: true });
@@ -131,7 +109,7 @@ describe('family calls', () => {
     kinlet = await startKinlet();
     parentBrowser = await launchBrowser([`--use-file-for-fake-video-capture=${join(media, 'red.y4m')}`]);
     childBrowser = await launchBrowser([`--use-file-for-fake-video-capture=${join(media, 'blue.y4m')}`]);
-    phones = await family(kinlet, parentBrowser, childBrowser);
+    phones = await callingFamily(kinlet, parentBrowser, childBrowser);
   });
 
   afterAll(async () => {
@@ -247,7 +225,7 @@ describe.skipIf(turnMissing)('a call relayed through TURN', () => {
   let turn: TurnServer;
   let kinlet: Kinlet;
   let browser: Browser;
-  let phones: Family | undefined;
+  let phones: CallingFamily | undefined;
 
   beforeAll(async () => {
     turn = await startTurn();
@@ -268,7 +246,7 @@ describe.skipIf(turnMissing)('a call relayed through TURN', () => {
     const ice = await client.send(account.token, 'GET', 'ice');
     expect(JSON.stringify(ice.body)).toContain(turn.urls[0]);
 
-    phones = await family(kinlet, browser, browser);
+    phones = await callingFamily(kinlet, browser, browser);
     for (const page of [phones.parent, phones.child]) {
       // Force every connection of the page through the relay and keep hold of it.
       await page.context().addInitScript(() => {

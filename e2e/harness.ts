@@ -286,3 +286,25 @@ export function suite(onStart: (started: Started) => void, env: Record<string, s
     await started?.kinlet.stop();
   });
 }
+
+export interface CallingFamily {
+  parent: Page;
+  child: Page;
+  parentName: string;
+}
+
+/** For calls: a parent (Dana) on one phone and a paired child (Sam) on the other, each signed in through the app. */
+export async function callingFamily(kinlet: Kinlet, parentBrowser: Browser, childBrowser: Browser): Promise<CallingFamily> {
+  const client = api(kinlet);
+  // With camera and microphone granted, Chromium gathers plain host addresses
+  // instead of mDNS names, which a second browser could not resolve.
+  const media = { permissions: ['camera', 'microphone'] };
+  const parent = await newPhone(parentBrowser, kinlet, media);
+  const account = await registerParent(parent, { name: 'Dana' });
+  const code = await client.invite(await client.login(account.email, account.password));
+  const child = await newPhone(childBrowser, kinlet, media);
+  await pairChild(child, code, 'Sam');
+  // The parent's next state poll brings the child's phone and its call tiles.
+  await parent.getByText('Video call', { exact: true }).waitFor({ timeout: 15_000 });
+  return { parent, child, parentName: account.name };
+}
