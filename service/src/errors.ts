@@ -26,6 +26,7 @@ export const MESSAGES = {
   wrongMethod: 'This address does not accept that method.',
   badRequest: 'The request could not be understood.',
   internal: 'Something went wrong on our side. Please try again.',
+  busy: 'The service is busy right now. Please try again.',
 } as const;
 
 declare module 'fastify' {
@@ -66,6 +67,17 @@ function frameworkMessage(error: FastifyError): string {
   return MESSAGES.badRequest;
 }
 
+/**
+ * Database conflicts that a second attempt resolves: a PostgreSQL deadlock or
+ * serialization failure, or an SQLite file still locked after the wait.
+ */
+const TRANSIENT_CODES = new Set(['40P01', '40001', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_LOCKED']);
+
+export function isTransient(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && TRANSIENT_CODES.has(code);
+}
+
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) {
     return reply.code(error.statusCode).send({ error: error.message });
@@ -77,6 +89,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   if (status >= 400 && status < 500) {
     return reply.code(status).send({ error: status === 429 ? MESSAGES.tooMany : frameworkMessage(error) });
   }
+  if (isTransient(error)) return reply.code(503).send({ error: MESSAGES.busy });
   console.error(`${request.method} ${request.routeOptions.url ?? 'unknown route'} failed:`, error);
   return reply.code(500).send({ error: MESSAGES.internal });
 }

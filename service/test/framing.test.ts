@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { handleError } from '../src/errors.ts';
 import { startService, type Service } from './harness.ts';
 
 describe('the built app at /', () => {
@@ -61,5 +62,37 @@ describe('cross-origin requests', () => {
     });
     expect(preflight.headers['access-control-allow-origin']).toBe(allowed);
     if (allowed) expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+  });
+});
+
+describe('unexpected failures', () => {
+  const reply = () => {
+    const sent: { status?: number; body?: unknown } = {};
+    const fake = {
+      code(status: number) {
+        sent.status = status;
+        return fake;
+      },
+      send(body: unknown) {
+        sent.body = body;
+        return fake;
+      },
+    };
+    return { fake, sent };
+  };
+  const request = { method: 'POST', routeOptions: { url: '/v1/zones/:id', config: {} } };
+
+  it.each([
+    ['a PostgreSQL deadlock', '40P01', 503, 'The service is busy right now. Please try again.'],
+    ['a PostgreSQL serialization failure', '40001', 503, 'The service is busy right now. Please try again.'],
+    ['a locked SQLite file', 'SQLITE_BUSY', 503, 'The service is busy right now. Please try again.'],
+    ['anything else', 'SQLITE_CORRUPT', 500, 'Something went wrong on our side. Please try again.'],
+  ])('answers %s with a readable sentence and no internals', (_, code, status, message) => {
+    const { fake, sent } = reply();
+    const error = Object.assign(new Error(`internal detail ${code}`), { code });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    handleError(error as never, request as never, fake as never);
+    quiet.mockRestore();
+    expect(sent).toEqual({ status, body: { error: message } });
   });
 });
