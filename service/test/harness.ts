@@ -9,7 +9,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { migrate, openDatabase, sqliteFile, type Db } from '../src/db/connect.ts';
+import { migrate, openDatabase, sqliteFile, type DatabaseTarget, type Db } from '../src/db/connect.ts';
 import { buildServer } from '../src/server.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
@@ -49,7 +49,8 @@ const postgresUrl = process.env.KINLET_TEST_DATABASE_URL;
 
 export const dialectUnderTest = postgresUrl ? 'postgres' : 'sqlite';
 
-export async function freshDatabase(): Promise<Database> {
+/** Where a fresh database lives and how it is removed again. */
+async function freshTarget(): Promise<{ target: DatabaseTarget; remove(): Promise<void> }> {
   if (postgresUrl) {
     const name = `kinlet_test_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: postgresUrl });
@@ -58,19 +59,9 @@ export async function freshDatabase(): Promise<Database> {
     await admin.end();
     const url = new URL(postgresUrl);
     url.pathname = `/${name}`;
-    const opened: Db[] = [];
-    const open = () => {
-      const db = openDatabase({ url: url.toString() });
-      opened.push(db);
-      return db;
-    };
-    const db = open();
-    await migrate(db);
     return {
-      db,
-      reopen: open,
-      async drop() {
-        await Promise.all(opened.map((each) => each.close()));
+      target: { url: url.toString() },
+      async remove() {
         const cleanup = new pg.Client({ connectionString: postgresUrl });
         await cleanup.connect();
         await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -79,9 +70,17 @@ export async function freshDatabase(): Promise<Database> {
     };
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'kinlet-test-'));
+  return {
+    target: { file: sqliteFile(dir) },
+    remove: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export async function freshDatabase(): Promise<Database> {
+  const { target, remove } = await freshTarget();
   const opened: Db[] = [];
   const open = () => {
-    const db = openDatabase({ file: sqliteFile(dir) });
+    const db = openDatabase(target);
     opened.push(db);
     return db;
   };
@@ -92,7 +91,7 @@ export async function freshDatabase(): Promise<Database> {
     reopen: open,
     async drop() {
       await Promise.all(opened.map((each) => each.close()));
-      rmSync(dir, { recursive: true, force: true });
+      await remove();
     },
   };
 }

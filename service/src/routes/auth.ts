@@ -5,7 +5,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { AuthAnswer } from '@kinlet/protocol';
 import type { Context } from '../context.ts';
 import { conflict, HttpError, MESSAGES } from '../errors.ts';
-import { checkPassword, cleanName, normaliseEmail, TEXTS } from '../rules/accounts.ts';
+import { checkPassword, cleanName, emailKey, normaliseEmail, TEXTS } from '../rules/accounts.ts';
 import { normaliseCode } from '../rules/pairing.ts';
 import { createAccount, emailTaken, findAccount } from '../store/accounts.ts';
 import { pairDevice } from '../store/pairing.ts';
@@ -31,7 +31,7 @@ export async function authRoutes(app: FastifyInstance, context: Context) {
     };
   }
 
-  const emailSubject = (request: FastifyRequest) => `email:${String((request.body as { email: string }).email).trim().toLowerCase()}`;
+  const emailSubject = (request: FastifyRequest) => `email:${emailKey(String((request.body as { email: string }).email))}`;
   const codeSubject = (request: FastifyRequest) => `code:${normaliseCode(String((request.body as { code: string }).code))}`;
 
   app.post('/auth/register', {
@@ -55,8 +55,7 @@ export async function authRoutes(app: FastifyInstance, context: Context) {
     preHandler: limit(emailSubject),
   }, async (request): Promise<AuthAnswer> => {
     const body = request.body as Static<typeof Credentials>;
-    const key = body.email.trim().toLowerCase();
-    const account = await findAccount(context.db.kysely, key);
+    const account = await findAccount(context.db.kysely, emailKey(body.email));
     const valid = account
       ? await context.hasher.verify(body.password, account.password_hash)
       : await context.hasher.verifyNothing(body.password);

@@ -17,10 +17,15 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
+/** What makes two typed addresses one account: surrounding spaces and letter case do not count. */
+export function emailKey(typed: string): string {
+  return typed.trim().toLowerCase();
+}
+
 export function normaliseEmail(typed: string): { email: string; key: string } {
   const email = typed.trim();
   if (email.length > 254 || !EMAIL.test(email)) throw badRequest(TEXTS.email);
-  return { email, key: email.toLowerCase() };
+  return { email, key: emailKey(email) };
 }
 
 export function checkPassword(password: string): string {
