@@ -242,17 +242,22 @@ export class CallSession {
     const notifyServer = options.notifyServer ?? true;
     if (this.ended) return;
     this.ended = true;
-    this.cancelTimer();
-    const stream = this.localStream;
-    if (stream) stopAll(stream);
-    this.peerConnection?.close();
-    this.localStream = undefined;
+    this.releaseMedia();
     this.localRenderer.setSource(null);
     this.remoteRenderer.setSource(null);
     if (this.shown) this.statusText = text;
     this.notify();
     if (notifyServer) await this.requestEnd();
     await this.service.refresh();
+  }
+
+  /** Stops the poll, the captured tracks (audio first) and the peer connection. */
+  private releaseMedia(): void {
+    this.cancelTimer();
+    const stream = this.localStream;
+    if (stream) stopAll(stream);
+    this.peerConnection?.close();
+    this.localStream = undefined;
   }
 
   /** Sends the hang-up at most once per call, whoever asks; its failure is ignored. */
@@ -334,11 +339,7 @@ export class CallSession {
     this.shown = false;
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
-    this.cancelTimer();
-    const stream = this.localStream;
-    if (stream) stopAll(stream);
-    this.peerConnection?.close();
-    this.localStream = undefined;
+    this.releaseMedia();
     this.localRenderer.dispose();
     this.remoteRenderer.dispose();
     if (!this.ended) void this.requestEnd();

@@ -2,7 +2,7 @@
 // checks that turn a relayed signal into something the peer connection can
 // take. Every request goes through SafetyService.request, so framing, timeouts
 // and error texts are the same as everywhere else in the app.
-import type { JsonObject, Row, SafetyService } from '../core/service.ts';
+import { isJsonObject, type JsonObject, type Row, type SafetyService } from '../core/service.ts';
 
 /** The text met when the other phone's signal or a poll answer has the wrong shape. */
 export const MALFORMED_SIGNAL = 'The call’s connection details could not be read.';
@@ -34,10 +34,6 @@ export function callPath(call: Row): string {
   return `calls/${String(call.id)}`;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function stringOrNull(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new MalformedSignal();
@@ -56,7 +52,7 @@ function integerOrNull(value: unknown): number | null {
  * holding a JSON object, or a member of the wrong type.
  */
 export function decodeSignal(raw: unknown): Signal {
-  if (!isObject(raw) || !Number.isSafeInteger(raw.id) || typeof raw.kind !== 'string') {
+  if (!isJsonObject(raw) || !Number.isSafeInteger(raw.id) || typeof raw.kind !== 'string') {
     throw new MalformedSignal();
   }
   if (typeof raw.data !== 'string') throw new MalformedSignal();
@@ -66,7 +62,7 @@ export function decodeSignal(raw: unknown): Signal {
   } catch {
     throw new MalformedSignal();
   }
-  if (!isObject(data)) throw new MalformedSignal();
+  if (!isJsonObject(data)) throw new MalformedSignal();
   const id = raw.id as number;
   if (raw.kind === 'ice') {
     return {

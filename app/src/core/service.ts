@@ -54,7 +54,8 @@ export const POSITION_STREAM: PositionStreamSettings = {
   notificationChannel: 'Background Location',
 };
 
-function isObject(value: unknown): value is JsonObject {
+/** A JSON object: not null, not an array. */
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -136,7 +137,7 @@ export class SafetyService {
     } catch {
       throw new ServiceError(UNAVAILABLE);
     }
-    if (!isObject(body)) throw new ServiceError(UNAVAILABLE);
+    if (!isJsonObject(body)) throw new ServiceError(UNAVAILABLE);
     if (status < 400) return body;
     if (status === 401 && !path.startsWith('auth/')) await this.clearSession();
     const error = body.error;
@@ -183,7 +184,7 @@ export class SafetyService {
   rows(key: StateList): Row[] {
     const list = this.state?.[key];
     if (!Array.isArray(list)) return [];
-    return list.map((record: unknown) => structuredClone(isObject(record) ? record : {}));
+    return list.map((record: unknown) => structuredClone(isJsonObject(record) ? record : {}));
   }
 
   async init(): Promise<void> {

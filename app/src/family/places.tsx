@@ -72,6 +72,21 @@ export async function zoneDialog(service: SafetyService, home: HomeActions, devi
   }, 'Safe place added.');
 }
 
+/** A latitude or longitude typed as text: numeric keyboard with sign and decimal point, no length limit. */
+function CoordinateField(props: { label: string; value: string; onChange: (text: string) => void }): ReactNode {
+  return (
+    <IonInput
+      label={props.label}
+      labelPlacement="floating"
+      fill="outline"
+      inputmode="decimal"
+      style={{ marginTop: 12 }}
+      value={props.value}
+      onIonInput={(event) => props.onChange(String(event.detail.value ?? ''))}
+    />
+  );
+}
+
 export function PlaceEditor(props: { device: Row | undefined; close: (place?: Place) => void }): ReactNode {
   const [form, setForm] = useState(() => initialForm(props.device));
   const [error, setError] = useState<string | undefined>(undefined);
@@ -97,24 +112,8 @@ export function PlaceEditor(props: { device: Row | undefined; close: (place?: Pl
             value={form.name}
             onIonInput={(event) => change({ name: String(event.detail.value ?? '') })}
           />
-          <IonInput
-            label="Latitude"
-            labelPlacement="floating"
-            fill="outline"
-            inputmode="decimal"
-            style={{ marginTop: 12 }}
-            value={form.lat}
-            onIonInput={(event) => change({ lat: String(event.detail.value ?? '') })}
-          />
-          <IonInput
-            label="Longitude"
-            labelPlacement="floating"
-            fill="outline"
-            inputmode="decimal"
-            style={{ marginTop: 12 }}
-            value={form.lon}
-            onIonInput={(event) => change({ lon: String(event.detail.value ?? '') })}
-          />
+          <CoordinateField label="Latitude" value={form.lat} onChange={(lat) => change({ lat })} />
+          <CoordinateField label="Longitude" value={form.lon} onChange={(lon) => change({ lon })} />
           <div className="radius-line" style={{ marginTop: 16, fontWeight: 600 }}>
             {'Safety radius: ' + metres(form.radius)}
           </div>
