@@ -30,10 +30,10 @@ import {
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { SafetyService, type Row } from '../core/service.ts';
 import { activity } from '../family/activity.tsx';
-import { childHome } from '../family/childHome.tsx';
-import { parentHome } from '../family/parentHome.tsx';
-import { Brand, InfoBox, TINT } from './components.tsx';
-import { HomeContext, useService, type HomeActions } from './context.ts';
+import { childHome } from '../family/child-home.tsx';
+import { parentHome } from '../family/parent-home.tsx';
+import { Brand, InfoBox, TINT } from '../ui/components.tsx';
+import { HomeContext, useService, type HomeActions } from '../ui/context.ts';
 import { settings } from './settings.tsx';
 
 /** How long a notice stays on screen. */

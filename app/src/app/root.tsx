@@ -5,7 +5,7 @@ import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { SafetyService } from '../core/service.ts';
 import type { Platform } from '../platform/types.ts';
-import { ServiceContext } from './context.ts';
+import { ServiceContext } from '../ui/context.ts';
 import { HomeScreen } from './home.tsx';
 import { WelcomeScreen } from './welcome.tsx';
 

@@ -6,9 +6,9 @@ import { lockClosed, logOutOutline, person } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Row } from '../core/service.ts';
 import { deviceStatus, text } from '../family/status.ts';
-import { Badge, Card, Headline, Muted, SectionTitle } from '../family/ui.tsx';
-import { ALERT_RED, BRAND_GREEN, InfoBox, TINT } from './components.tsx';
-import { useHome, useService } from './context.ts';
+import { Badge, Card, Headline, Muted, SectionTitle } from '../ui/layout.tsx';
+import { ALERT_RED, BRAND_GREEN, InfoBox, TINT } from '../ui/components.tsx';
+import { useHome, useService } from '../ui/context.ts';
 
 const PRIVACY =
   'Location history: up to 24 hours.\nFamily activity: up to 7 days.\n' +

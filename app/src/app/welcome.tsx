@@ -6,8 +6,8 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react'
 import { close, heart, location, people, phonePortraitOutline, shieldCheckmark } from 'ionicons/icons';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { SafetyService } from '../core/service.ts';
-import { Brand } from './components.tsx';
-import { useService } from './context.ts';
+import { Brand } from '../ui/components.tsx';
+import { useService } from '../ui/context.ts';
 
 type Mode = 'landing' | 'parent' | 'child';
 

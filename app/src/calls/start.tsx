@@ -5,10 +5,10 @@
 import { IonButton, IonCard } from '@ionic/react';
 import { call as handset, videocam } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { ActionTile, INK } from '../app/components.tsx';
-import { useHome, useService, type HomeActions } from '../app/context.ts';
+import { ActionTile, INK } from '../ui/components.tsx';
+import { useHome, useService, type HomeActions } from '../ui/context.ts';
 import type { Row, SafetyService } from '../core/service.ts';
-import { CallScreen } from './call_screen.tsx';
+import { CallScreen } from './call-screen.tsx';
 import { callPath } from './signalling.ts';
 
 const PROMPT_GREEN = '#E3EFD9';

@@ -3,12 +3,12 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, location, notificationsOutline, shield } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { ALERT_RED, BRAND_GREEN, InfoBox, TINT } from '../app/components.tsx';
-import { useService } from '../app/context.ts';
+import { ALERT_RED, BRAND_GREEN, InfoBox, TINT } from '../ui/components.tsx';
+import { useService } from '../ui/context.ts';
 import type { Row } from '../core/service.ts';
-import { batteryWarningIcon, sosIcon } from './icons.ts';
+import { batteryWarningIcon, sosIcon } from '../ui/icons.ts';
 import { ago, text } from './status.ts';
-import { Badge, Card, Headline, Muted } from './ui.tsx';
+import { Badge, Card, Headline, Muted } from '../ui/layout.tsx';
 
 const KIND_ICONS: Record<string, string> = {
   sos: sosIcon,

@@ -14,13 +14,13 @@ import {
 } from '@ionic/react';
 import { arrowBack, location } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { BRAND_GREEN } from '../app/components.tsx';
-import type { HomeActions } from '../app/context.ts';
+import { BRAND_GREEN } from '../ui/components.tsx';
+import type { HomeActions } from '../ui/context.ts';
 import type { Row, SafetyService } from '../core/service.ts';
 import { pointLink } from './osm.ts';
 import { roundHalfAway, text } from './status.ts';
-import { Overlay } from './overlay.tsx';
-import { Muted } from './ui.tsx';
+import { Overlay } from '../ui/overlay.tsx';
+import { Muted } from '../ui/layout.tsx';
 
 export interface HistoryPoint {
   lat: number;

@@ -6,7 +6,7 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { BRAND_GREEN } from '../app/components.tsx';
+import { BRAND_GREEN } from '../ui/components.tsx';
 import type { Row } from '../core/service.ts';
 import { COPYRIGHT_URL } from './osm.ts';
 

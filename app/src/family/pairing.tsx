@@ -2,11 +2,11 @@
 // dialog with the steps for the child's phone and a button that copies it.
 import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { BRAND_GREEN, INK } from '../app/components.tsx';
-import type { HomeActions } from '../app/context.ts';
+import { BRAND_GREEN, INK } from '../ui/components.tsx';
+import type { HomeActions } from '../ui/context.ts';
 import { ServiceError, type SafetyService } from '../core/service.ts';
-import { Overlay } from './overlay.tsx';
-import { MUTED } from './ui.tsx';
+import { Overlay } from '../ui/overlay.tsx';
+import { MUTED } from '../ui/layout.tsx';
 
 /** Asks for a new code and shows it until the dialog is closed. */
 export async function pair(service: SafetyService, home: HomeActions): Promise<void> {

@@ -2,12 +2,12 @@
 // the request that stores the finished place.
 import { IonButton, IonInput, IonRange } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
-import { ALERT_RED, INK } from '../app/components.tsx';
-import type { HomeActions } from '../app/context.ts';
+import { ALERT_RED, INK } from '../ui/components.tsx';
+import type { HomeActions } from '../ui/context.ts';
 import type { JsonObject, Row, SafetyService } from '../core/service.ts';
-import { Overlay } from './overlay.tsx';
+import { Overlay } from '../ui/overlay.tsx';
 import { position, roundHalfAway } from './status.ts';
-import { MUTED } from './ui.tsx';
+import { MUTED } from '../ui/layout.tsx';
 
 /** The place as sent to the service, keys in this order. */
 export interface Place extends JsonObject {

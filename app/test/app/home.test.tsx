@@ -6,12 +6,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { SafetyService } from '../../src/core/service.ts';
-import { FakePlatform } from '../../src/platform/fake.ts';
-import { ServiceContext, useHome, type HomeActions } from '../../src/app/context.ts';
+import { FakePlatform } from '../platform/fake.ts';
+import { ServiceContext, useHome, type HomeActions } from '../../src/ui/context.ts';
 import { HomeScreen, selectDevice } from '../../src/app/home.tsx';
 import { stubBackend } from '../core/backend.ts';
 
-vi.mock('../../src/family/parentHome.tsx', () => ({ parentHome: () => <Spy /> }));
+vi.mock('../../src/family/parent-home.tsx', () => ({ parentHome: () => <Spy /> }));
 
 setupIonicReact({ mode: 'md' });
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -5,8 +5,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { SafetyService } from '../../src/core/service.ts';
-import { FakePlatform } from '../../src/platform/fake.ts';
-import { ServiceContext } from '../../src/app/context.ts';
+import { FakePlatform } from '../platform/fake.ts';
+import { ServiceContext } from '../../src/ui/context.ts';
 import { WelcomeScreen } from '../../src/app/welcome.tsx';
 import { stubBackend, type Backend } from '../core/backend.ts';
 

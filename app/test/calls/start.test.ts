@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { accept, call, decline } from '../../src/calls/start.tsx';
-import type { HomeActions } from '../../src/app/context.ts';
+import type { HomeActions } from '../../src/ui/context.ts';
 import type { SafetyService } from '../../src/core/service.ts';
 import { FakeService, ServiceError } from './fakes.ts';
 

@@ -11,7 +11,7 @@ import {
   UNAVAILABLE,
   UNREACHABLE,
 } from '../../src/core/service.ts';
-import { FakePlatform } from '../../src/platform/fake.ts';
+import { FakePlatform } from '../platform/fake.ts';
 
 interface Seen {
   method: string;

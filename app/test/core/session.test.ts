@@ -2,7 +2,7 @@
 // platform and fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SafetyService, UNREACHABLE } from '../../src/core/service.ts';
-import { FakePlatform } from '../../src/platform/fake.ts';
+import { FakePlatform } from '../platform/fake.ts';
 import { stubBackend, type Backend } from './backend.ts';
 
 let backend: Backend;

@@ -10,7 +10,7 @@ import {
   UNREACHABLE,
   UPDATES_STOPPED,
 } from '../../src/core/service.ts';
-import { FakePlatform } from '../../src/platform/fake.ts';
+import { FakePlatform } from '../platform/fake.ts';
 import { stubBackend, type Backend } from './backend.ts';
 
 let backend: Backend;

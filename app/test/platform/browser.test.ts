@@ -3,7 +3,7 @@
 // stream that keeps delivering while the phone stands still.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLocationService, createSecureStore, type KeyVault } from '../../src/platform/browser.ts';
-import { globalTimers } from '../../src/platform/fake.ts';
+import { globalTimers } from './fake.ts';
 import type { Position } from '../../src/platform/types.ts';
 import { POSITION_STREAM } from '../../src/core/service.ts';
 

@@ -4,7 +4,7 @@ vi.hoisted(() => {
   process.env.TZ = 'UTC';
 });
 
-const { uploadTime } = await import('../../src/family/childHome.tsx');
+const { uploadTime } = await import('../../src/family/child-home.tsx');
 
 describe('the last-upload time', () => {
   it.each([

@@ -4,12 +4,12 @@
 import { IonIcon } from '@ionic/react';
 import { batteryHalf } from 'ionicons/icons';
 import { lazy, Suspense, type ReactNode } from 'react';
-import { BRAND_GREEN, INK } from '../app/components.tsx';
-import { useService } from '../app/context.ts';
+import { BRAND_GREEN, INK } from '../ui/components.tsx';
+import { useService } from '../ui/context.ts';
 import type { Row } from '../core/service.ts';
-import { locationOffIcon } from './icons.ts';
+import { locationOffIcon } from '../ui/icons.ts';
 import { ago, deviceStatus, fresh, initial, isSharing, position, roundHalfAway, text } from './status.ts';
-import { Card, MUTED } from './ui.tsx';
+import { Card, MUTED } from '../ui/layout.tsx';
 
 const MapView = lazy(() => import('./map.tsx'));
 

@@ -11,7 +11,7 @@ import type {
   SecureStore,
   Subscription,
   Timers,
-} from './types.ts';
+} from '../../src/platform/types.ts';
 
 export class FakeStore implements SecureStore {
   readonly entries = new Map<string, string>();

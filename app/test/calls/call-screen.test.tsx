@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CallScreen } from '../../src/calls/call_screen.tsx';
+import { CallScreen } from '../../src/calls/call-screen.tsx';
 import { ENDED_TEXT, FAILED_TEXT } from '../../src/calls/session.ts';
 import type { SafetyService } from '../../src/core/service.ts';
 import { Deferred, FakeService, FakeWebRtc, settle } from './fakes.ts';

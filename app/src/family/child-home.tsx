@@ -3,13 +3,13 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, eye, location, navigate, pause } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { ActionTile, InfoBox, TINT } from '../app/components.tsx';
-import { useHome, useService } from '../app/context.ts';
+import { ActionTile, InfoBox, TINT } from '../ui/components.tsx';
+import { useHome, useService } from '../ui/context.ts';
 import { IncomingCallPrompt } from '../calls/start.tsx';
 import type { Row } from '../core/service.ts';
-import { locationOffIcon, sosIcon } from './icons.ts';
+import { locationOffIcon, sosIcon } from '../ui/icons.ts';
 import { text } from './status.ts';
-import { Headline, Muted } from './ui.tsx';
+import { Headline, Muted } from '../ui/layout.tsx';
 
 const CARD_GREEN = '#183C39';
 const BUTTON_GREEN = '#CFE8C9';

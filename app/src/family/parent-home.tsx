@@ -4,16 +4,16 @@
 import { IonButton, IonChip, IonIcon, IonLabel } from '@ionic/react';
 import { add, business, close, informationCircle, link, location, people, trailSignOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { BRAND_GREEN, InfoBox, INK, TINT } from '../app/components.tsx';
-import { useHome, useService } from '../app/context.ts';
+import { BRAND_GREEN, InfoBox, INK, TINT } from '../ui/components.tsx';
+import { useHome, useService } from '../ui/context.ts';
 import { CallTiles } from '../calls/start.tsx';
 import type { Row } from '../core/service.ts';
 import { history } from './history.tsx';
-import { LocationCard } from './LocationCard.tsx';
+import { LocationCard } from './location-card.tsx';
 import { pair } from './pairing.tsx';
 import { zoneDialog } from './places.tsx';
 import { initial, roundHalfAway, text } from './status.ts';
-import { Badge, Card, Headline, Muted, SectionTitle } from './ui.tsx';
+import { Badge, Card, Headline, Muted, SectionTitle } from '../ui/layout.tsx';
 
 export function parentHome(devices: Row[], selected: Row | undefined): ReactNode {
   return <ParentHome devices={devices} selected={selected} />;

@@ -1,7 +1,7 @@
 // Type styles and layout pieces shared by the family views and the settings page.
 import { IonCard } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
-import { INK } from '../app/components.tsx';
+import { INK } from './components.tsx';
 
 export const MUTED = '#5E6B66';
 export const CARD_BORDER = '1px solid #DDE3DA';
