@@ -1,6 +1,6 @@
 // Starts the family service: settings, database and migrations, server.
 
-import { migrate, openDatabase, sqliteFile } from './db/connect.ts';
+import { migrate, MigrationError, openDatabase, sqliteFile } from './db/connect.ts';
 import { buildServer } from './server.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -25,6 +25,6 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  console.error(error instanceof SettingsError || error instanceof MigrationError ? error.message : error);
   process.exit(1);
 });

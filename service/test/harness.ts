@@ -50,7 +50,7 @@ const postgresUrl = process.env.KINLET_TEST_DATABASE_URL;
 export const dialectUnderTest = postgresUrl ? 'postgres' : 'sqlite';
 
 /** Where a fresh database lives and how it is removed again. */
-async function freshTarget(): Promise<{ target: DatabaseTarget; remove(): Promise<void> }> {
+export async function freshTarget(): Promise<{ target: DatabaseTarget; remove(): Promise<void> }> {
   if (postgresUrl) {
     const name = `kinlet_test_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: postgresUrl });

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { migrationProvider, type Dialect } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -142,8 +142,39 @@ export function openDatabase(target: DatabaseTarget): Db {
   return 'url' in target ? openPostgres(target.url) : openSqlite(target.file);
 }
 
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider: migrationProvider(db.dialect) });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+/** The database could not be brought up to date; it was left as it was. */
+export class MigrationError extends Error {}
+
+/**
+ * Brings the database up to this release's schema. All pending migrations
+ * run in one transaction on both dialects (PostgreSQL through the migrator,
+ * SQLite around it, as Kysely runs SQLite migrations bare), so a failure
+ * leaves the database exactly as it was.
+ */
+export async function migrate(db: Db, provider: MigrationProvider = migrationProvider(db.dialect)): Promise<void> {
+  const migrator = new Migrator({ db: db.kysely, provider });
+  const sqlite = db.dialect === 'sqlite';
+  // The SQLite driver keeps one connection, so these statements and the
+  // migrator's share it.
+  if (sqlite) await sql`begin immediate`.execute(db.kysely);
+  let outcome: Awaited<ReturnType<Migrator['migrateToLatest']>>;
+  try {
+    outcome = await migrator.migrateToLatest();
+  } catch (error) {
+    outcome = { error };
+  }
+  if (sqlite) await sql.raw(outcome.error ? 'rollback' : 'commit').execute(db.kysely);
+  if (!outcome.error) return;
+
+  const failed = outcome.results?.find((result) => result.status === 'Error')?.migrationName;
+  const reason = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+  if (/missing|corrupted/i.test(reason) && failed === undefined) {
+    throw new MigrationError(`The database was made by a newer release of kinlet (${reason}). Start that release, or restore a backup made for this one.`, {
+      cause: outcome.error,
+    });
+  }
+  throw new MigrationError(
+    `The database could not be upgraded${failed ? ` (migration ${failed})` : ''}: ${reason}. Nothing was changed.`,
+    { cause: outcome.error },
+  );
 }

@@ -1,0 +1,144 @@
+// A database made by the service's first release, opened by today's service:
+// every record is still served as that release served it, every credential
+// still works, and starting again changes nothing. A migration that fails
+// leaves the database as it was.
+
+import { copyFileSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sql, type Kysely, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrate, MigrationError, openDatabase, type Db } from '../src/db/connect.ts';
+import { migrationProvider } from '../src/db/migrations.ts';
+import { buildServer } from '../src/server.ts';
+import { Clock, dialectUnderTest, freshTarget, Service, testSettings, type Database } from './harness.ts';
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/first-release');
+const recorded = JSON.parse(readFileSync(path.join(fixtures, 'answers.json'), 'utf8'))[dialectUnderTest] as {
+  time: number;
+  parent: { email: string; password: string; token: string };
+  mia: { token: string; id: string };
+  leo: { token: string; id: string };
+  openCode: string;
+  callId: string;
+  answers: Record<'parentState' | 'miaState' | 'leoState' | 'miaHistory' | 'call', unknown>;
+};
+
+/** A copy of the fixture in a fresh database, not yet migrated. */
+async function fixtureDatabase(): Promise<Database> {
+  const { target, remove } = await freshTarget();
+  if ('file' in target) {
+    copyFileSync(path.join(fixtures, 'kinlet.sqlite'), target.file);
+  } else {
+    // The dump's psql meta-commands (lines starting with a backslash) are not SQL.
+    const dump = readFileSync(path.join(fixtures, 'postgres.sql'), 'utf8')
+      .split('\n')
+      .filter((line) => !line.startsWith('\\'))
+      .join('\n');
+    const client = new pg.Client({ connectionString: target.url });
+    await client.connect();
+    await client.query(dump);
+    await client.end();
+  }
+  const opened: Db[] = [];
+  const open = () => {
+    const db = openDatabase(target);
+    opened.push(db);
+    return db;
+  };
+  return {
+    db: open(),
+    reopen: open,
+    async drop() {
+      await Promise.all(opened.map((each) => each.close()));
+      await remove();
+    },
+  };
+}
+
+async function serve(database: Database, db = database.db): Promise<Service> {
+  await migrate(db);
+  const clock = new Clock();
+  clock.now = recorded.time + 1;
+  const app = await buildServer({ settings: testSettings(), db, clock: clock.read, passwordCost: 10, sweepInterval: 0 });
+  await app.ready();
+  return new Service(app, clock, database);
+}
+
+async function tables(kysely: Kysely<unknown>): Promise<string[]> {
+  const rows = dialectUnderTest === 'sqlite'
+    ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(kysely)
+    : await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(kysely);
+  return rows.rows.map((row) => row.name);
+}
+
+describe('a database made by the first release', () => {
+  let service: Service | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  it('is served as that release served it, and its credentials still work', async () => {
+    service = await serve(await fixtureDatabase());
+    const { parent, mia, leo, answers } = recorded;
+
+    const served = async () => ({
+      parentState: (await service!.get('state', parent.token)).body,
+      miaState: (await service!.get('state', mia.token)).body,
+      leoState: (await service!.get('state', leo.token)).body,
+      miaHistory: (await service!.get(`history/${mia.id}`, parent.token)).body,
+      call: (await service!.get(`calls/${recorded.callId}`, parent.token)).body,
+    });
+    expect(await served()).toEqual(answers);
+
+    const login = await service.post('auth/login', { email: parent.email, password: parent.password, name: '' });
+    expect(login.status).toBe(200);
+
+    const paired = await service.post('auth/pair', { code: recorded.openCode, name: 'Ada' });
+    expect(paired.status).toBe(200);
+    const names = ((await service.get('state', parent.token)).body.devices as { name: string }[]).map((d) => d.name);
+    expect(names).toEqual(['Mia', 'Léo', 'Ada']);
+  });
+
+  it('is left unchanged by a second start', async () => {
+    const database = await fixtureDatabase();
+    service = await serve(database);
+    const before = (await service.get('state', recorded.parent.token)).body;
+    const schema = await tables(database.db.kysely as Kysely<unknown>);
+    await service.app.close();
+
+    service = await serve(database, database.reopen());
+    expect((await service.get('state', recorded.parent.token)).body).toEqual(before);
+    expect(await tables(database.db.kysely as Kysely<unknown>)).toEqual(schema);
+  });
+
+  it('is left as it was when a migration fails, with a message that says so', async () => {
+    const database = await fixtureDatabase();
+    const today = migrationProvider(database.db.dialect);
+    const broken: MigrationProvider = {
+      async getMigrations() {
+        return {
+          ...(await today.getMigrations()),
+          '9999_broken': {
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a throwaway migration
+            async up(db: Kysely<any>) {
+              await db.schema.createTable('half_done').addColumn('id', 'text').execute();
+              throw new Error('disk full');
+            },
+          },
+        };
+      },
+    };
+    const before = await tables(database.db.kysely as Kysely<unknown>);
+    const failure = await migrate(database.db, broken).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MigrationError);
+    expect((failure as Error).message).toMatch(/could not be upgraded.*9999_broken.*disk full.*Nothing was changed/);
+    expect(await tables(database.db.kysely as Kysely<unknown>)).toEqual(before);
+
+    // The same database still upgrades and serves once the broken step is gone.
+    service = await serve(database);
+    expect((await service.get('state', recorded.parent.token)).status).toBe(200);
+  });
+});
