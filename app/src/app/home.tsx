@@ -28,7 +28,8 @@ import {
   refresh,
 } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { SafetyService, type Row } from '../core/service.ts';
+import { selectDevice } from '../core/records.ts';
+import { SafetyService } from '../core/service.ts';
 import { activity } from '../family/activity.tsx';
 import { childHome } from '../family/child-home.tsx';
 import { parentHome } from '../family/parent-home.tsx';
@@ -42,11 +43,6 @@ const NOTICE_MS = 4000;
 interface Layer {
   id: number;
   node: ReactNode;
-}
-
-/** The device at the selected child id, else the first one, else none. */
-export function selectDevice(devices: Row[], selectedChildId: string | undefined): Row | undefined {
-  return devices.find((device) => device.id === selectedChildId) ?? devices[0];
 }
 
 export function HomeScreen(): ReactNode {
@@ -158,7 +154,7 @@ export function HomeScreen(): ReactNode {
     [busy, run, message, confirm, present, selectedChildId],
   );
 
-  const devices = service.rows('devices');
+  const devices = service.state?.devices ?? [];
   const selected = selectDevice(devices, selectedChildId);
   let body: ReactNode;
   if (service.state === undefined) body = <p className="home-connecting">Connecting to your family…</p>;
