@@ -5,8 +5,9 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { close, heart, location, people, phonePortraitOutline, shieldCheckmark } from 'ionicons/icons';
 import { NAME_MAX, PAIRING_CODE_LENGTH, PASSWORD_MIN } from '@kinlet/protocol';
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import { SafetyService } from '../core/service.ts';
+import { useBusyGuard } from '../ui/busy.ts';
 import { Brand } from '../ui/components.tsx';
 import { useService } from '../ui/context.ts';
 
@@ -56,38 +57,22 @@ export function WelcomeScreen(): ReactNode {
   const service = useService();
   const [mode, setMode] = useState<Mode>('landing');
   const [signIn, setSignIn] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, isShown, guard } = useBusyGuard();
   const [error, setError] = useState<string | undefined>();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
-  const busyRef = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const submit = async (): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      if (mode === 'child') await service.authenticate('pair', { code, name });
-      else await service.authenticate(signIn ? 'login' : 'register', { email, password, name });
-    } catch (failure) {
-      if (shown.current) setError(SafetyService.readable(failure));
-    }
-    if (shown.current) {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
+  const submit = (): Promise<void> =>
+    guard(async () => {
+      setError(undefined);
+      try {
+        if (mode === 'child') await service.authenticate('pair', { code, name });
+        else await service.authenticate(signIn ? 'login' : 'register', { email, password, name });
+      } catch (failure) {
+        if (isShown()) setError(SafetyService.readable(failure));
+      }
+    });
 
   const onSubmit = (event: FormEvent): void => {
     event.preventDefault();
