@@ -243,8 +243,8 @@ describe.skipIf(turnMissing)('a call relayed through TURN', () => {
   it('connects with relay candidates only, using the service’s TURN credentials', async () => {
     const client = api(kinlet);
     const account = await client.register();
-    const ice = await client.send(account.token, 'GET', 'ice');
-    expect(JSON.stringify(ice.body)).toContain(turn.urls[0]);
+    const ice = await client.call(account.token, 'ice');
+    expect(JSON.stringify(ice)).toContain(turn.urls[0]);
 
     phones = await callingFamily(kinlet, browser, browser);
     for (const page of [phones.parent, phones.child]) {

@@ -1,6 +1,7 @@
 // The child's phone against the real service, with the parent's phone beside
 // it: sharing on and off, a phone that stands still staying fresh, walking into
 // a safe place, check-ins and SOS requests reaching the parent's feed.
+import type { AlertRecord } from '@kinlet/protocol';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -28,13 +29,8 @@ const HOME = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };
 // About 1.1 km north-east of HOME.
 const SCHOOL = { latitude: 48.866, longitude: 2.305, accuracy: 10 };
 
-interface Alert {
-  kind: string;
-  message: string;
-}
-
-async function alerts(parent: Account): Promise<Alert[]> {
-  return (await client.send(parent.token, 'GET', 'state')).body.alerts as Alert[];
+async function alerts(parent: Account): Promise<readonly AlertRecord[]> {
+  return (await client.call(parent.token, 'state')).alerts;
 }
 
 /** A parent (signed in on one phone) and a child phone paired through the welcome screen. */
@@ -79,10 +75,10 @@ describe('location sharing', () => {
     expect(childRequests.some((path) => path.startsWith('/v1/location'))).toBe(true);
 
     // Standing still longer than the freshness window: the phone keeps reporting.
-    const firstLocated = ((await client.send(parent.token, 'GET', 'state')).body.devices as { located: number }[])[0]!.located;
+    const firstLocated = (await client.call(parent.token, 'state')).devices[0]!.located!;
     await parentPage.waitForTimeout(100_000);
     expect(await card.locator('.device-status').innerText()).toBe('Location up to date');
-    const located = ((await client.send(parent.token, 'GET', 'state')).body.devices as { located: number }[])[0]!.located;
+    const located = (await client.call(parent.token, 'state')).devices[0]!.located!;
     expect(located - firstLocated).toBeGreaterThanOrEqual(80);
 
     await childPage.getByRole('button', { name: 'Pause sharing' }).click();
@@ -101,7 +97,7 @@ describe('location sharing', () => {
 
   it('reports walking into a safe place on both activity pages', async () => {
     const { parent, parentPage, childPage } = await phones();
-    const zone = await client.send(parent.token, 'POST', 'zones', {
+    const zone = await client.send(parent.token, 'addZone', {
       name: 'School',
       lat: SCHOOL.latitude,
       lon: SCHOOL.longitude,

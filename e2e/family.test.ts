@@ -2,6 +2,7 @@
 // pairing dialog, a child on the map (fresh, then stale), the history page,
 // adding and removing a safe place, the activity feed, the settings of both
 // roles, disconnecting a phone and deleting the account.
+import type { EndpointName, RouteArgs } from '@kinlet/protocol';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -42,9 +43,9 @@ async function sharingFamily(): Promise<{ parent: Account; child: string }> {
   return { parent, child };
 }
 
-async function post(token: string, path: string, body: Record<string, unknown>): Promise<void> {
-  const answer = await client.send(token, 'POST', path, body);
-  expect(answer.status, `${path}: ${JSON.stringify(answer.body)}`).toBeLessThan(400);
+async function post<N extends EndpointName>(token: string, name: N, ...args: RouteArgs<N>): Promise<void> {
+  const answer = await client.send(token, name, ...args);
+  expect(answer.status, `${name}: ${JSON.stringify(answer.body)}`).toBeLessThan(400);
 }
 
 /** Opens a bottom-navigation destination. */
@@ -231,7 +232,7 @@ describe('a parent with a sharing child', () => {
     await visible(exact(page, 'Safe place added.'));
     const zone = page.locator('.zone-card', { hasText: 'School' });
     await visible(zone.getByText('300 m safety radius', { exact: true }));
-    const zones = (await client.send(parent.token, 'GET', 'state')).body.zones as { name: string }[];
+    const { zones } = await client.call(parent.token, 'state');
     expect(zones.map((z) => z.name)).toEqual(['School']);
     await page.waitForTimeout(1000);
     const mapAfter = await card.locator('.map-view').screenshot();
@@ -337,7 +338,7 @@ describe('settings', () => {
     await row.getByRole('button', { name: 'Disconnect' }).click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await gone(row);
-    expect((await client.send(parent.token, 'GET', 'state')).body.devices).toEqual([]);
+    expect((await client.call(parent.token, 'state')).devices).toEqual([]);
     await tab(page, 'Family');
     await visible(page.getByText('Your family starts here.', { exact: false }));
 
@@ -346,7 +347,7 @@ describe('settings', () => {
     await visible(exact(page, 'Delete your family account?'));
     await page.getByRole('button', { name: 'Continue' }).click();
     await visible(exact(page, 'I’m a parent'));
-    expect((await client.send(undefined, 'POST', 'auth/login', { email: parent.email, password: parent.password, name: '' })).status).toBeGreaterThanOrEqual(400);
+    expect((await client.send(undefined, 'login', { email: parent.email, password: parent.password, name: '' })).status).toBeGreaterThanOrEqual(400);
     await page.context().close();
   });
 
@@ -365,7 +366,7 @@ describe('settings', () => {
     await page.locator('.phone-row', { hasText: 'Mia' }).getByRole('button', { name: 'Disconnect' }).click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await visible(exact(page, 'Set up a child’s phone'));
-    expect((await client.send(parent.token, 'GET', 'state')).body.devices).toEqual([]);
+    expect((await client.call(parent.token, 'state')).devices).toEqual([]);
     await page.context().close();
   });
 });

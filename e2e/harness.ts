@@ -1,7 +1,14 @@
 // What every end-to-end test needs: a real family service on a free port with
 // its own data folder, Debian's Chromium driven by playwright-core, phones as
-// browser contexts, a small API client to set up families, and helpers that
-// drive the welcome screen by its texts.
+// browser contexts, a client of the protocol's endpoint table to set up
+// families, and helpers that drive the welcome screen by its texts.
+import {
+  route,
+  type EndpointAnswer,
+  type EndpointName,
+  type ErrorBody,
+  type RouteArgs,
+} from '@kinlet/protocol';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -160,17 +167,19 @@ export function uniqueEmail(): string {
 
 export interface ApiAnswer {
   status: number;
+  /** The answer's JSON object as it came; an ErrorBody from status 400 on. */
   body: Record<string, unknown>;
 }
 
-/** A small client of the family service's API, for setting up what a test needs. */
+/** A client of the family service's endpoints, for setting up what a test needs. */
 export function api(kinlet: Pick<Kinlet, 'url'>) {
-  const send = async (
+  /** One request of the endpoint table (see `route`), answered as it came. */
+  const send = async <N extends EndpointName>(
     token: string | undefined,
-    method: string,
-    path: string,
-    body?: Record<string, unknown>,
+    name: N,
+    ...args: RouteArgs<N>
   ): Promise<ApiAnswer> => {
+    const { method, path, body } = route(name, ...args);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
     const res = await fetch(`${kinlet.url}/v1/${path}`, {
@@ -181,29 +190,36 @@ export function api(kinlet: Pick<Kinlet, 'url'>) {
     const text = await res.text();
     return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
   };
-  const ok = async (token: string | undefined, method: string, path: string, body?: Record<string, unknown>) => {
-    const answer = await send(token, method, path, body);
-    if (answer.status >= 400) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
-    return answer.body;
+  /** A request that must succeed; its answer as the protocol types it. */
+  const call = async <N extends EndpointName>(
+    token: string | undefined,
+    name: N,
+    ...args: RouteArgs<N>
+  ): Promise<EndpointAnswer<N>> => {
+    const answer = await send(token, name, ...args);
+    if (answer.status >= 400) {
+      const { error } = answer.body as Partial<ErrorBody>;
+      throw new Error(`${name}: ${answer.status} ${error ?? JSON.stringify(answer.body)}`);
+    }
+    return answer.body as EndpointAnswer<N>;
   };
   return {
     send,
+    call,
     async register(input: Partial<Omit<Account, 'token'>> = {}): Promise<Account> {
       const account = { email: uniqueEmail(), password: 'correct horse battery', name: 'Dana', ...input };
-      const body = await ok(undefined, 'POST', 'auth/register', account);
-      return { ...account, token: String(body.token) };
+      const { token } = await call(undefined, 'register', account);
+      return { ...account, token };
     },
     async login(email: string, password: string): Promise<string> {
-      const body = await ok(undefined, 'POST', 'auth/login', { email, password, name: '' });
-      return String(body.token);
+      return (await call(undefined, 'login', { email, password, name: '' })).token;
     },
     async invite(token: string): Promise<string> {
-      const body = await ok(token, 'POST', 'invite', {});
-      return String(body.code);
+      return (await call(token, 'invite')).code;
     },
     async pair(code: string, name: string): Promise<{ token: string }> {
-      const body = await ok(undefined, 'POST', 'auth/pair', { code, name });
-      return { token: String(body.token) };
+      const { token } = await call(undefined, 'pair', { code, name });
+      return { token };
     },
   };
 }

@@ -93,10 +93,9 @@ describe('sessions', () => {
     await visible(exact(child, 'My safety'));
     expect(await exact(child, 'I’m a parent').count()).toBe(0);
 
-    const state = await client.send(token, 'GET', 'state');
-    const devices = state.body.devices as { id: string; name: string }[];
+    const { devices } = await client.call(token, 'state');
     expect(devices.map((device) => device.name)).toEqual(['Mia']);
-    const removed = await client.send(token, 'DELETE', `devices/${devices[0]!.id}`);
+    const removed = await client.send(token, 'deleteDevice', { id: devices[0]!.id });
     expect(removed.status).toBeLessThan(400);
     // The next 5-second poll meets the 401 and ends the session.
     await visible(exact(child, 'Set up a child’s phone'), 15_000);

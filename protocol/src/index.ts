@@ -2,7 +2,9 @@
 // and the service so that neither side can drift from the other.
 //
 // Times are whole seconds since the Unix epoch (UTC); coordinates are degrees;
-// accuracy and radius are metres; battery is an integer percentage.
+// accuracy and radius are metres; battery is an integer percentage. The
+// records the service answers with are read-only values. Every endpoint, with
+// the body it takes and the answer it gives, is in the table of endpoints.ts.
 
 export type Role = 'parent' | 'child';
 
@@ -31,45 +33,45 @@ export interface PairBody {
 }
 
 export interface AuthAnswer {
-  token: string;
-  role: Role;
+  readonly token: string;
+  readonly role: Role;
 }
 
 // ---- state ---------------------------------------------------------------
 
 export interface MeRecord {
-  name: string;
-  email: string;
+  readonly name: string;
+  readonly email: string;
 }
 
 export interface DeviceRecord {
-  id: string;
-  name: string;
+  readonly id: string;
+  readonly name: string;
   /** Last known position; both absent (null) until one was received. */
-  lat: number | null;
-  lon: number | null;
-  accuracy: number | null;
-  battery: number | null;
+  readonly lat: number | null;
+  readonly lon: number | null;
+  readonly accuracy: number | null;
+  readonly battery: number | null;
   /** 1 while the phone shares its location, else 0. */
-  sharing: 0 | 1;
+  readonly sharing: 0 | 1;
   /** When the service received the last position. */
-  located: number | null;
+  readonly located: number | null;
 }
 
 export interface ZoneRecord {
-  id: string;
-  name: string;
-  lat: number;
-  lon: number;
-  radius: number;
+  readonly id: string;
+  readonly name: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly radius: number;
 }
 
 export type AlertKind = 'sos' | 'place' | 'battery' | 'checkin';
 
 export interface AlertRecord {
-  kind: AlertKind;
-  message: string;
-  created: number;
+  readonly kind: AlertKind;
+  readonly message: string;
+  readonly created: number;
 }
 
 export type CallKind = 'audio' | 'video';
@@ -78,21 +80,21 @@ export type CallKind = 'audio' | 'video';
 export type CallStatus = 'pending' | 'accepted' | 'declined' | 'ended' | 'missed';
 
 export interface CallRecord {
-  id: string;
-  device: string;
-  kind: CallKind;
-  status: CallStatus;
-  created: number;
+  readonly id: string;
+  readonly device: string;
+  readonly kind: CallKind;
+  readonly status: CallStatus;
+  readonly created: number;
 }
 
 export interface FamilyState {
-  me: MeRecord;
-  devices: DeviceRecord[];
-  zones: ZoneRecord[];
+  readonly me: MeRecord;
+  readonly devices: readonly DeviceRecord[];
+  readonly zones: readonly ZoneRecord[];
   /** Newest first, at most the last 7 days. */
-  alerts: AlertRecord[];
+  readonly alerts: readonly AlertRecord[];
   /** On a child's phone: its calls with status "pending"; empty for a parent. */
-  calls: CallRecord[];
+  readonly calls: readonly CallRecord[];
 }
 
 // ---- child phone ---------------------------------------------------------
@@ -118,9 +120,9 @@ export interface EventBody {
 // ---- parent --------------------------------------------------------------
 
 export interface InviteAnswer {
-  code: string;
+  readonly code: string;
   /** When the code stops working. */
-  expires: number;
+  readonly expires: number;
 }
 
 export interface ZoneBody {
@@ -131,15 +133,15 @@ export interface ZoneBody {
 }
 
 export interface PointRecord {
-  lat: number;
-  lon: number;
-  accuracy: number;
-  created: number;
+  readonly lat: number;
+  readonly lon: number;
+  readonly accuracy: number;
+  readonly created: number;
 }
 
 export interface HistoryAnswer {
   /** The last 24 hours, newest first. */
-  points: PointRecord[];
+  readonly points: readonly PointRecord[];
 }
 
 // ---- calls ---------------------------------------------------------------
@@ -164,22 +166,25 @@ export interface IceCandidateData {
 
 export interface SignalBody {
   kind: SignalKind;
-  /** The payload object; relayed to the other phone as its JSON text. */
-  data: Record<string, unknown>;
+  /**
+   * An offer's or an answer's description, or an ICE candidate; relayed to
+   * the other phone as its JSON text.
+   */
+  data: SessionDescriptionData | IceCandidateData;
 }
 
 export interface CallSignal {
   /** Increasing integer; the next poll's `after` value. */
-  id: number;
-  kind: SignalKind;
+  readonly id: number;
+  readonly kind: SignalKind;
   /** The JSON text of the posted `data` object. */
-  data: string;
+  readonly data: string;
 }
 
 export interface CallPollAnswer {
-  status: CallStatus;
+  readonly status: CallStatus;
   /** The other phone's signals with an id greater than `after`, in order. */
-  signals: CallSignal[];
+  readonly signals: readonly CallSignal[];
 }
 
 export interface IceServer {
@@ -206,3 +211,5 @@ export const NAME_MAX = 40;
 export const PASSWORD_MIN = 12;
 export const ZONE_RADIUS_MIN = 50;
 export const ZONE_RADIUS_MAX = 5000;
+
+export * from './endpoints.ts';

@@ -3,41 +3,38 @@
 // deletion of the whole family account.
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { lockClosed, logOutOutline, person } from 'ionicons/icons';
+import { ACTIVITY_SECONDS, HISTORY_SECONDS, type DeviceRecord } from '@kinlet/protocol';
 import type { ReactNode } from 'react';
-import type { Row } from '../core/service.ts';
-import { deviceStatus, text } from '../family/status.ts';
+import { parentName } from '../core/records.ts';
+import { deviceStatus } from '../family/status.ts';
 import { Badge, Card, Headline, Muted, SectionTitle } from '../ui/layout.tsx';
 import { ALERT_RED, BRAND_GREEN, InfoBox, TINT } from '../ui/components.tsx';
 import { useHome, useService } from '../ui/context.ts';
 
 const PRIVACY =
-  'Location history: up to 24 hours.\nFamily activity: up to 7 days.\n' +
+  `Location history: up to ${HISTORY_SECONDS / 3600} hours.\nFamily activity: up to ${ACTIVITY_SECONDS / 86400} days.\n` +
   'Calls: encrypted in transit and never recorded.\nPausing sharing clears stored locations.';
 
-export function settings(devices: Row[]): ReactNode {
+export function settings(devices: readonly DeviceRecord[]): ReactNode {
   return <SettingsPage devices={devices} />;
 }
 
-function SettingsPage({ devices }: { devices: Row[] }): ReactNode {
+function SettingsPage({ devices }: { devices: readonly DeviceRecord[] }): ReactNode {
   const service = useService();
   const home = useHome();
-  const parent = service.role === 'parent';
-  const me = service.state?.me as Row | undefined;
-  const parentName = text(me, 'name') ?? '';
-  const title = parent ? parentName : (text(devices[0], 'name') ?? 'Child phone');
-  const subtitle = parent ? (text(me, 'email') ?? '') : 'Connected to ' + parentName;
+  const parent = service.isParent;
+  const parentFirstName = parentName(service.state) ?? '';
+  const title = parent ? parentFirstName : devices[0]?.name || 'Child phone';
+  const subtitle = parent ? (service.state?.me.email ?? '') : 'Connected to ' + parentFirstName;
 
-  const disconnect = (device: Row): void => {
+  const disconnect = (device: DeviceRecord): void => {
     void home.run(async () => {
-      const name = text(device, 'name') ?? '';
       const sure = await home.confirm(
-        'Disconnect ' + name + '?',
+        'Disconnect ' + device.name + '?',
         'This removes the phone, its locations, and its activity. A new pairing code is needed to reconnect.',
       );
       if (!sure) return;
-      await service.request('devices/' + encodeURIComponent(String(device.id)), undefined, 'DELETE');
-      if (service.role === 'parent') await service.refresh();
-      else await service.clearSession();
+      await service.disconnect(device);
     });
   };
 
@@ -48,8 +45,7 @@ function SettingsPage({ devices }: { devices: Row[] }): ReactNode {
         'This permanently removes your account, all paired phones, saved places, locations, and activity.',
       );
       if (!sure) return;
-      await service.request('account', undefined, 'DELETE');
-      await service.clearSession();
+      await service.deleteAccount();
     });
   };
 
@@ -81,7 +77,7 @@ function SettingsPage({ devices }: { devices: Row[] }): ReactNode {
           {devices.map((device, index) => (
             <IonItem key={String(device.id ?? index)} className="phone-row" style={{ '--background': 'transparent' }}>
               <IonLabel>
-                <h3 style={{ fontWeight: 600 }}>{text(device, 'name') ?? ''}</h3>
+                <h3 style={{ fontWeight: 600 }}>{device.name}</h3>
                 <p>{deviceStatus(device)}</p>
               </IonLabel>
               <IonButton slot="end" fill="clear" disabled={home.busy} onClick={() => disconnect(device)}>

@@ -4,15 +4,17 @@
 // is held. Inputs are sent exactly as typed: the service decides.
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { close, heart, location, people, phonePortraitOutline, shieldCheckmark } from 'ionicons/icons';
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { NAME_MAX, PAIRING_CODE_LENGTH, PASSWORD_MIN } from '@kinlet/protocol';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import { SafetyService } from '../core/service.ts';
+import { useBusyGuard } from '../ui/busy.ts';
 import { Brand } from '../ui/components.tsx';
 import { useService } from '../ui/context.ts';
 
 type Mode = 'landing' | 'parent' | 'child';
 
-const NAME_LIMIT = 40;
-const CODE_LIMIT = 12;
+/** The field takes two characters more than a code has: the service, not the field, decides what a code is. */
+const CODE_INPUT_MAX = PAIRING_CODE_LENGTH + 2;
 
 function inputValue(value: string | number | null | undefined): string {
   return value === null || value === undefined ? '' : String(value);
@@ -55,39 +57,22 @@ export function WelcomeScreen(): ReactNode {
   const service = useService();
   const [mode, setMode] = useState<Mode>('landing');
   const [signIn, setSignIn] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, isShown, guard } = useBusyGuard();
   const [error, setError] = useState<string | undefined>();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
-  const busyRef = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const submit = async (): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(undefined);
-    const kind = mode === 'child' ? 'pair' : signIn ? 'login' : 'register';
-    const body = mode === 'child' ? { code, name } : { email, password, name };
-    try {
-      await service.authenticate(kind, body);
-    } catch (failure) {
-      if (shown.current) setError(SafetyService.readable(failure));
-    }
-    if (shown.current) {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
+  const submit = (): Promise<void> =>
+    guard(async () => {
+      setError(undefined);
+      try {
+        if (mode === 'child') await service.authenticate('pair', { code, name });
+        else await service.authenticate(signIn ? 'login' : 'register', { email, password, name });
+      } catch (failure) {
+        if (isShown()) setError(SafetyService.readable(failure));
+      }
+    });
 
   const onSubmit = (event: FormEvent): void => {
     event.preventDefault();
@@ -100,7 +85,7 @@ export function WelcomeScreen(): ReactNode {
       labelPlacement="floating"
       fill="outline"
       value={name}
-      maxlength={NAME_LIMIT}
+      maxlength={NAME_MAX}
       autocapitalize="words"
       autocomplete="given-name"
       onIonInput={(event) => setName(inputValue(event.detail.value))}
@@ -119,11 +104,11 @@ export function WelcomeScreen(): ReactNode {
       <>
         {nameField('Child’s first name')}
         <IonInput
-          label="10-character pairing code"
+          label={`${PAIRING_CODE_LENGTH}-character pairing code`}
           labelPlacement="floating"
           fill="outline"
           value={code}
-          maxlength={CODE_LIMIT}
+          maxlength={CODE_INPUT_MAX}
           autocapitalize="characters"
           autocomplete="one-time-code"
           spellcheck={false}
@@ -158,7 +143,7 @@ export function WelcomeScreen(): ReactNode {
           fill="outline"
           type="password"
           value={password}
-          helperText="At least 12 characters"
+          helperText={`At least ${PASSWORD_MIN} characters`}
           autocapitalize="off"
           autocorrect="off"
           autocomplete={signIn ? 'current-password' : 'new-password'}

@@ -4,9 +4,9 @@
 import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, call as handset, cameraReverse, mic, micOff } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import type { Row, SafetyService } from '../core/service.ts';
+import type { SafetyService } from '../core/service.ts';
 import type { VideoRenderer } from './renderer.ts';
-import { CallSession, ENDED_TEXT } from './session.ts';
+import { CallSession, ENDED_TEXT, type CallTarget } from './session.ts';
 import type { WebRtcEngine } from './webrtc.ts';
 
 const BACKGROUND = '#102C2B';
@@ -16,7 +16,7 @@ const TONAL = 'rgba(255, 255, 255, 0.16)';
 
 export interface CallScreenProps {
   service: SafetyService;
-  call: Row;
+  call: CallTarget;
   onClose: () => void;
   /** The WebRTC engine; the browser's own unless a test passes a fake. */
   webrtc?: WebRtcEngine;

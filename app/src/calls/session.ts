@@ -7,10 +7,11 @@
 // Everything runs on the page's one event loop. Instead of locks there are
 // guard flags: `polling` keeps polls from overlapping, and `ended` is checked
 // after every wait during which the call may have ended meanwhile.
-import { SafetyService, type JsonObject, type Row } from '../core/service.ts';
+import type { CallRecord, IceCandidateData, SessionDescriptionData, SignalKind } from '@kinlet/protocol';
+import { SafetyService } from '../core/service.ts';
 import type { LifecycleState } from '../platform/types.ts';
 import { VideoRenderer } from './renderer.ts';
-import { CallSignalling, callPath, decodeSignal, type Signal } from './signalling.ts';
+import { CallSignalling, decodeSignal, type Signal } from './signalling.ts';
 import { browserWebRtc, type WebRtcEngine } from './webrtc.ts';
 
 export const WAITING_TEXT = 'Waiting for your child to accept…';
@@ -24,7 +25,10 @@ export const NO_CONNECTION_YET = 'The call’s connection was not ready for the 
 export const CALL_POLL_MS = 2000;
 
 /** What the engine uses of the service. */
-export type CallService = Pick<SafetyService, 'request' | 'refresh' | 'role' | 'platform'>;
+export type CallService = Pick<SafetyService, 'send' | 'refresh' | 'role' | 'platform'>;
+
+/** What the engine reads of its call. */
+export type CallTarget = Pick<CallRecord, 'id' | 'kind'>;
 
 export type FacingMode = 'user' | 'environment';
 
@@ -47,7 +51,6 @@ function capitalised(word: string): string {
 
 export class CallSession {
   readonly video: boolean;
-  readonly path: string;
 
   readonly localRenderer = new VideoRenderer();
   readonly remoteRenderer = new VideoRenderer();
@@ -75,12 +78,11 @@ export class CallSession {
 
   constructor(
     private readonly service: CallService,
-    call: Row,
+    call: CallTarget,
     private readonly webrtc: WebRtcEngine = browserWebRtc,
   ) {
     this.video = call.kind === 'video';
-    this.path = callPath(call);
-    this.signalling = new CallSignalling(service, this.path);
+    this.signalling = new CallSignalling(service, call.id);
   }
 
   /** For the screen's useSyncExternalStore. */
@@ -234,7 +236,7 @@ export class CallSession {
     };
   }
 
-  async signal(kind: string, data: JsonObject): Promise<void> {
+  async signal(kind: SignalKind, data: SessionDescriptionData | IceCandidateData): Promise<void> {
     await this.signalling.signal(kind, data);
   }
 

@@ -1,8 +1,10 @@
 // The call's wire side: the requests one phone sends about one call, and the
 // checks that turn a relayed signal into something the peer connection can
-// take. Every request goes through SafetyService.request, so framing, timeouts
+// take. Every request goes through SafetyService.send, so framing, timeouts
 // and error texts are the same as everywhere else in the app.
-import { isJsonObject, type JsonObject, type Row, type SafetyService } from '../core/service.ts';
+import type { IceCandidateData, SessionDescriptionData, SignalKind } from '@kinlet/protocol';
+import { isJsonObject, type JsonObject } from '../core/records.ts';
+import type { SafetyService } from '../core/service.ts';
 
 /** The text met when the other phone's signal or a poll answer has the wrong shape. */
 export const MALFORMED_SIGNAL = 'The call’s connection details could not be read.';
@@ -15,7 +17,7 @@ export class MalformedSignal extends Error {
   }
 }
 
-export type Requester = Pick<SafetyService, 'request'>;
+export type Sender = Pick<SafetyService, 'send'>;
 
 /** One relayed signal, checked and decoded. */
 export type Signal =
@@ -27,11 +29,6 @@ export interface PollAnswer {
   status: string;
   /** Still raw: each is checked by `decodeSignal` when its turn comes. */
   signals: unknown[];
-}
-
-/** "calls/" + the text form of the record's id. */
-export function callPath(call: Row): string {
-  return `calls/${String(call.id)}`;
 }
 
 function stringOrNull(value: unknown): string | null {
@@ -80,16 +77,16 @@ export function decodeSignal(raw: unknown): Signal {
   return { id, kind: raw.kind, description: { sdp: sdp ?? undefined, type: type as RTCSdpType } };
 }
 
-/** The requests of one call, all built on its path. */
+/** The requests of one call, by its id. */
 export class CallSignalling {
   constructor(
-    private readonly service: Requester,
-    readonly path: string,
+    private readonly service: Sender,
+    readonly id: string,
   ) {}
 
   /** GET the call's status and the other phone's signals after `after`. */
   async poll(after: number): Promise<PollAnswer> {
-    const answer = await this.service.request(`${this.path}?after=${after}`);
+    const answer = await this.service.send('pollCall', { id: this.id, after });
     const { status, signals } = answer;
     if (typeof status !== 'string') throw new MalformedSignal();
     if (status !== 'pending' && status !== 'accepted') return { status, signals: [] };
@@ -99,15 +96,15 @@ export class CallSignalling {
 
   /** The peer connection's configuration, handed over unchanged. */
   async iceConfiguration(): Promise<JsonObject> {
-    return this.service.request('ice');
+    return this.service.send('ice');
   }
 
-  async signal(kind: string, data: JsonObject): Promise<void> {
-    await this.service.request(`${this.path}/signal`, { kind, data });
+  async signal(kind: SignalKind, data: SessionDescriptionData | IceCandidateData): Promise<void> {
+    await this.service.send('signal', { id: this.id }, { kind, data });
   }
 
   /** The hang-up; its failure is the caller's to ignore. */
   async end(): Promise<void> {
-    await this.service.request(`${this.path}/end`, {});
+    await this.service.send('endCall', { id: this.id });
   }
 }

@@ -3,48 +3,47 @@
 // runs through the home screen's `run`, so the home stays busy from the tap
 // until the call page has closed and the family state has been refreshed.
 import { IonButton, IonCard } from '@ionic/react';
+import type { CallKind, DeviceRecord } from '@kinlet/protocol';
 import { call as handset, videocam } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { ActionTile, INK } from '../ui/components.tsx';
 import { useHome, useService, type HomeActions } from '../ui/context.ts';
-import type { Row, SafetyService } from '../core/service.ts';
+import { parentName, type Call } from '../core/records.ts';
+import type { SafetyService } from '../core/service.ts';
 import { CallScreen } from './call-screen.tsx';
-import { callPath } from './signalling.ts';
+import type { CallTarget } from './session.ts';
 
 const PROMPT_GREEN = '#E3EFD9';
 const PROMPT_BUTTON = { flex: 1, margin: 0, fontWeight: 600, letterSpacing: 'normal', textTransform: 'none' } as const;
 
-type CallKind = 'audio' | 'video';
-
 /** Opens the call page over the home screen and waits until it has been closed. */
-async function runCallScreen(service: SafetyService, home: HomeActions, record: Row): Promise<void> {
+async function runCallScreen(service: SafetyService, home: HomeActions, record: CallTarget): Promise<void> {
   await home.present<void>((close) => <CallScreen service={service} call={record} onClose={() => close()} />);
 }
 
 /** The parent asks the service to ring the child's phone and runs the caller's call page. */
-export async function call(service: SafetyService, home: HomeActions, device: Row, kind: CallKind): Promise<void> {
-  const record = await service.request('calls', { device: device.id, kind });
+export async function call(
+  service: SafetyService,
+  home: HomeActions,
+  device: DeviceRecord,
+  kind: CallKind,
+): Promise<void> {
+  const record = await service.startCall(device, kind);
   if (!home.isShown()) return;
   await runCallScreen(service, home, record);
   await service.refresh();
 }
 
 /** The child accepts a pending call and runs the callee's call page. */
-export async function accept(service: SafetyService, home: HomeActions, record: Row): Promise<void> {
-  await service.request(`${callPath(record)}/accept`, {});
+export async function accept(service: SafetyService, home: HomeActions, record: Call): Promise<void> {
+  await service.acceptCall(record);
   if (!home.isShown()) return;
   await runCallScreen(service, home, record);
   await service.refresh();
 }
 
-/** The child declines a pending call. */
-export async function decline(service: SafetyService, record: Row): Promise<void> {
-  await service.request(`${callPath(record)}/decline`, {});
-  await service.refresh();
-}
-
 /** The parent home's "Voice call" and "Video call" tiles for the selected child. */
-export function CallTiles({ device }: { device: Row }): ReactNode {
+export function CallTiles({ device }: { device: DeviceRecord }): ReactNode {
   const service = useService();
   const home = useHome();
   const tap = (kind: CallKind) => (home.busy ? undefined : () => void home.run(() => call(service, home, device, kind)));
@@ -56,14 +55,8 @@ export function CallTiles({ device }: { device: Row }): ReactNode {
   );
 }
 
-function callerName(service: SafetyService): string {
-  const me = service.state?.me;
-  const name = typeof me === 'object' && me !== null ? (me as Row).name : undefined;
-  return name === undefined || name === null ? '' : String(name);
-}
-
 /** The child home's prompt for one pending call, with "Decline" and "Accept". */
-export function IncomingCallPrompt({ call: record }: { call: Row }): ReactNode {
+export function IncomingCallPrompt({ call: record }: { call: Call }): ReactNode {
   const service = useService();
   const home = useHome();
   const explanation =
@@ -76,7 +69,7 @@ export function IncomingCallPrompt({ call: record }: { call: Row }): ReactNode {
       style={{ margin: '12px 0', padding: 16, borderRadius: 16, boxShadow: 'none', background: PROMPT_GREEN, color: INK }}
     >
       <h2 style={{ margin: 0, fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
-        {`${callerName(service)} wants a ${String(record.kind)} call`}
+        {`${parentName(service.state) ?? ''} wants a ${record.kind} call`}
       </h2>
       <p style={{ margin: '8px 0 16px', lineHeight: 1.4 }}>{explanation}</p>
       <div style={{ display: 'flex', gap: 12 }}>
@@ -85,7 +78,7 @@ export function IncomingCallPrompt({ call: record }: { call: Row }): ReactNode {
           expand="block"
           style={PROMPT_BUTTON}
           disabled={home.busy}
-          onClick={() => void home.run(() => decline(service, record))}
+          onClick={() => void home.run(() => service.declineCall(record))}
         >
           Decline
         </IonButton>

@@ -1,20 +1,38 @@
 // SafetyService: the one object that holds everything the app knows — the
 // session, the latest family state document, the last failure's text and the
-// child phone's location sharing — and every operation on them. It is plain
-// TypeScript: React subscribes to it and redraws after every notification.
+// child phone's location sharing — and every operation on them, each sending
+// its request from the protocol's endpoint table and fetching the state again
+// when it changed it. It is plain TypeScript: React subscribes to it and
+// redraws after every notification.
+import {
+  route,
+  type CallKind,
+  type DeviceRecord,
+  type EndpointBody,
+  type EndpointName,
+  type LocationBody,
+  type Method,
+  type RouteArgs,
+  type ZoneBody,
+  type ZoneRecord,
+} from '@kinlet/protocol';
 import type { Platform, Position, PositionStreamSettings, Subscription } from '../platform/types.ts';
 import { decodeBody } from './charset.ts';
+import {
+  decodeCall,
+  decodePoints,
+  decodeState,
+  isJsonObject,
+  type Call,
+  type FamilyDocument,
+  type JsonObject,
+  type Point,
+} from './records.ts';
 
-/** A record of the state document as received: a string-keyed JSON object. */
-export type Row = Record<string, unknown>;
+export type { JsonObject };
 
-/** A JSON object as sent or received. */
-export type JsonObject = Record<string, unknown>;
-
-/** The state document (GET "state"), kept exactly as received. */
-export type FamilyState = JsonObject;
-
-export type StateList = 'devices' | 'zones' | 'alerts' | 'calls';
+/** The three ways into a session, by their endpoints. */
+export type SignIn = 'register' | 'login' | 'pair';
 
 /** The error that carries one user-readable message. */
 export class ServiceError extends Error {
@@ -54,11 +72,6 @@ export const POSITION_STREAM: PositionStreamSettings = {
   notificationChannel: 'Background Location',
 };
 
-/** A JSON object: not null, not an array. */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -67,7 +80,8 @@ export class SafetyService {
   token: string | undefined;
   role: string | undefined;
   lastError: string | undefined;
-  state: FamilyState | undefined;
+  /** The last state document received, decoded. */
+  state: FamilyDocument | undefined;
   ready = false;
   sharing = false;
   refreshing = false;
@@ -117,7 +131,11 @@ export class SafetyService {
 
   // ---- API client ----------------------------------------------------------
 
-  async request(path: string, data?: JsonObject, method?: string): Promise<JsonObject> {
+  /**
+   * One exchange: GET without `data`, POST with it, DELETE when `method` says
+   * so. Answers the body's JSON object unchecked.
+   */
+  async request(path: string, data?: object, method?: Method): Promise<JsonObject> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
     const url = new URL(`${this.origin}/v1/${path}`);
@@ -143,6 +161,12 @@ export class SafetyService {
     const error = body.error;
     if (error === undefined || error === null) throw new ServiceError(REQUEST_FAILED);
     throw new ServiceError(typeof error === 'string' ? error : JSON.stringify(error));
+  }
+
+  /** The request of one endpoint of the table (see `route`). */
+  send<N extends EndpointName>(name: N, ...args: RouteArgs<N>): Promise<JsonObject> {
+    const { method, path, body } = route(name, ...args);
+    return this.request(path, body, method);
   }
 
   /** One exchange, bounded as a whole (headers and body) by the request limit. */
@@ -181,12 +205,6 @@ export class SafetyService {
 
   // ---- family state ---------------------------------------------------------
 
-  rows(key: StateList): Row[] {
-    const list = this.state?.[key];
-    if (!Array.isArray(list)) return [];
-    return list.map((record: unknown) => structuredClone(isJsonObject(record) ? record : {}));
-  }
-
   async init(): Promise<void> {
     try {
       this.token = (await this.platform.store.get('token')) ?? undefined;
@@ -195,7 +213,7 @@ export class SafetyService {
         await this.refresh();
         if (this.role === 'child' && this.state !== undefined) {
           // A freshly started child phone never shares until the child says so.
-          await this.request('sharing', { enabled: false });
+          await this.send('sharing', { enabled: false });
           await this.refresh();
         }
         this.startPolling();
@@ -212,7 +230,7 @@ export class SafetyService {
     this.refreshing = true;
     const token = this.token;
     try {
-      const state = await this.request('state');
+      const state = decodeState(await this.send('state'));
       // A document fetched for a session that has since ended belongs to
       // nobody on this phone any more.
       if (this.token === token) {
@@ -239,8 +257,8 @@ export class SafetyService {
 
   // ---- session --------------------------------------------------------------
 
-  async authenticate(kind: 'login' | 'register' | 'pair', body: JsonObject): Promise<void> {
-    const answer = await this.request(`auth/${kind}`, body);
+  async authenticate<N extends SignIn>(kind: N, body: EndpointBody<N>): Promise<void> {
+    const answer = await this.send<SignIn>(kind, body);
     this.token = text(answer.token);
     this.role = text(answer.role);
     await this.platform.store.set('token', this.token ?? null);
@@ -266,8 +284,75 @@ export class SafetyService {
 
   async logout(): Promise<void> {
     if (this.sharing) await this.stopSharing();
-    await this.request('logout', {});
+    await this.send('logout');
     await this.clearSession();
+  }
+
+  // ---- family operations ----------------------------------------------------
+
+  /** The child's "I’m safe". */
+  async checkIn(): Promise<void> {
+    await this.send('event', { kind: 'checkin' });
+    await this.refresh();
+  }
+
+  /** The child's help request. */
+  async sendSos(): Promise<void> {
+    await this.send('event', { kind: 'sos' });
+    await this.refresh();
+  }
+
+  async addPlace(place: ZoneBody): Promise<void> {
+    await this.send('addZone', place);
+    await this.refresh();
+  }
+
+  async removePlace(zone: Pick<ZoneRecord, 'id'>): Promise<void> {
+    await this.send('deleteZone', { id: zone.id });
+    await this.refresh();
+  }
+
+  /**
+   * Removes a child's phone from the family. A parent's list is fetched
+   * again; a child's phone that disconnected itself has no session left.
+   */
+  async disconnect(device: Pick<DeviceRecord, 'id'>): Promise<void> {
+    await this.send('deleteDevice', { id: device.id });
+    if (this.isParent) await this.refresh();
+    else await this.clearSession();
+  }
+
+  /** Deletes the whole family account and forgets the session. */
+  async deleteAccount(): Promise<void> {
+    await this.send('deleteAccount');
+    await this.clearSession();
+  }
+
+  /** A fresh pairing code, exactly as the service made it. */
+  async invite(): Promise<string> {
+    const { code } = await this.send('invite');
+    if (typeof code !== 'string') throw new ServiceError(REQUEST_FAILED);
+    return code;
+  }
+
+  /** The child phone's recent points, as the service keeps them. */
+  async history(device: Pick<DeviceRecord, 'id'>): Promise<Point[]> {
+    return decodePoints(await this.send('history', { id: device.id }));
+  }
+
+  /** Rings the child's phone; the answer is the new call, for the call screen. */
+  async startCall(device: Pick<DeviceRecord, 'id'>, kind: CallKind): Promise<Pick<Call, 'id' | 'kind'>> {
+    return decodeCall(await this.send('startCall', { device: device.id, kind }));
+  }
+
+  /** The child takes a pending call; the call screen follows. */
+  async acceptCall(call: Pick<Call, 'id'>): Promise<void> {
+    await this.send('acceptCall', { id: call.id });
+  }
+
+  async declineCall(call: Pick<Call, 'id'>): Promise<void> {
+    await this.send('declineCall', { id: call.id });
+    await this.refresh();
   }
 
   // ---- location sharing -----------------------------------------------------
@@ -283,7 +368,7 @@ export class SafetyService {
     // Sharing starts whatever the answer; only the notification depends on it.
     await location.requestNotificationPermission().catch(() => undefined);
 
-    await this.request('sharing', { enabled: true });
+    await this.send('sharing', { enabled: true });
     this.sharing = true;
     try {
       const subscription = await location.watch(
@@ -309,7 +394,7 @@ export class SafetyService {
     if (subscription !== undefined) await subscription.cancel();
     this.lastUpload = undefined;
     this.notify();
-    await this.request('sharing', { enabled: false });
+    await this.send('sharing', { enabled: false });
     await this.refresh();
   }
 
@@ -326,10 +411,10 @@ export class SafetyService {
     try {
       const battery = await this.platform.battery();
       if (this.sharing) {
-        const body: JsonObject = { lat: position.latitude, lon: position.longitude, accuracy: position.accuracy };
+        const body: LocationBody = { lat: position.latitude, lon: position.longitude, accuracy: position.accuracy };
         // A phone that cannot tell its charge uploads its position without it.
         if (battery !== null) body.battery = battery;
-        await this.request('location', body);
+        await this.send('location', body);
         this.lastUpload = new Date(timers.now());
         this.lastError = undefined;
       }
@@ -349,7 +434,7 @@ export class SafetyService {
     this.sharing = false;
     if (subscription !== undefined) await subscription.cancel();
     try {
-      await this.request('sharing', { enabled: false });
+      await this.send('sharing', { enabled: false });
     } catch {
       // The service learns it at the phone's next start at the latest.
     }

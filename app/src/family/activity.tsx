@@ -2,15 +2,16 @@
 // them, each with an icon by kind and red emphasis for an SOS.
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, location, notificationsOutline, shield } from 'ionicons/icons';
+import { ACTIVITY_SECONDS, type AlertKind } from '@kinlet/protocol';
 import type { ReactNode } from 'react';
 import { ALERT_RED, BRAND_GREEN, InfoBox, TINT } from '../ui/components.tsx';
 import { useService } from '../ui/context.ts';
-import type { Row } from '../core/service.ts';
+import type { Alert } from '../core/records.ts';
 import { batteryWarningIcon, sosIcon } from '../ui/icons.ts';
-import { ago, text } from './status.ts';
+import { ago } from './status.ts';
 import { Badge, Card, Headline, Muted } from '../ui/layout.tsx';
 
-const KIND_ICONS: Record<string, string> = {
+const KIND_ICONS: Record<AlertKind, string> = {
   sos: sosIcon,
   place: location,
   battery: batteryWarningIcon,
@@ -25,7 +26,7 @@ export function activity(): ReactNode {
 }
 
 function ActivityPage(): ReactNode {
-  const alerts = useService().rows('alerts');
+  const alerts = useService().state?.alerts ?? [];
   return (
     <div className="activity-page">
       <Headline>Family activity</Headline>
@@ -40,16 +41,20 @@ function ActivityPage(): ReactNode {
       {alerts.map((alert, index) => (
         <AlertCard key={index} alert={alert} />
       ))}
-      <Muted small>Activity is kept for 7 days. Alerts refresh while the app is open.</Muted>
+      <Muted small>{`Activity is kept for ${ACTIVITY_SECONDS / 86400} days. Alerts refresh while the app is open.`}</Muted>
     </div>
   );
 }
 
-function AlertCard({ alert }: { alert: Row }): ReactNode {
-  const kind = text(alert, 'kind');
-  const urgent = kind === 'sos';
+/** The icon of a kind this app knows; a shield for any other. */
+function kindIcon(kind: string): string {
+  return Object.hasOwn(KIND_ICONS, kind) ? KIND_ICONS[kind as AlertKind] : shield;
+}
+
+function AlertCard({ alert }: { alert: Alert }): ReactNode {
+  const urgent = alert.kind === 'sos';
   const colours = urgent ? URGENT : ORDINARY;
-  const icon = (kind !== undefined && Object.hasOwn(KIND_ICONS, kind) ? KIND_ICONS[kind] : undefined) ?? shield;
+  const icon = kindIcon(alert.kind);
   return (
     <Card
       className={urgent ? 'alert-card urgent' : 'alert-card'}
@@ -61,7 +66,7 @@ function AlertCard({ alert }: { alert: Row }): ReactNode {
         </Badge>
         <div style={{ minWidth: 0 }}>
           <div className="alert-message" style={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-            {text(alert, 'message') ?? ''}
+            {alert.message}
           </div>
           <div className="alert-ago" style={{ color: '#5E6B66', fontSize: 13 }}>
             {ago(alert.created)}

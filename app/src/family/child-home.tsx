@@ -2,13 +2,13 @@
 // requests, the check-in and SOS tiles, and the privacy note.
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, eye, location, navigate, pause } from 'ionicons/icons';
+import type { DeviceRecord } from '@kinlet/protocol';
 import type { ReactNode } from 'react';
 import { ActionTile, InfoBox, TINT } from '../ui/components.tsx';
 import { useHome, useService } from '../ui/context.ts';
 import { IncomingCallPrompt } from '../calls/start.tsx';
-import type { Row } from '../core/service.ts';
+import { parentName, pendingCalls } from '../core/records.ts';
 import { locationOffIcon, sosIcon } from '../ui/icons.ts';
-import { text } from './status.ts';
 import { Headline, Muted } from '../ui/layout.tsx';
 
 const CARD_GREEN = '#183C39';
@@ -26,25 +26,22 @@ export function uploadTime(date: Date): string {
   return UPLOAD_TIME.format(date);
 }
 
-export function childHome(device: Row | undefined): ReactNode {
+export function childHome(device: DeviceRecord | undefined): ReactNode {
   return <ChildHome device={device} />;
 }
 
-function ChildHome({ device }: { device: Row | undefined }): ReactNode {
+function ChildHome({ device }: { device: DeviceRecord | undefined }): ReactNode {
   const service = useService();
   const home = useHome();
   const on = service.sharing;
-  const parent = text(service.state?.me as Row | undefined, 'name') ?? 'your parent';
-  const pending = service.rows('calls').filter((call) => call.status === 'pending');
+  const parent = parentName(service.state) ?? 'your parent';
+  const pending = pendingCalls(service.state);
 
   const toggleSharing = (): void => {
     void home.run(() => (service.sharing ? service.stopSharing() : service.startSharing()));
   };
   const checkIn = (): void => {
-    void home.run(async () => {
-      await service.request('event', { kind: 'checkin' });
-      await service.refresh();
-    }, 'Your check-in was sent.');
+    void home.run(() => service.checkIn(), 'Your check-in was sent.');
   };
   const sos = (): void => {
     void home.run(async () => {
@@ -53,15 +50,14 @@ function ChildHome({ device }: { device: Row | undefined }): ReactNode {
         'Your parent will see your help request when their app is open. If you are in immediate danger, call your local emergency number.',
       );
       if (!sure) return;
-      await service.request('event', { kind: 'sos' });
-      await service.refresh();
+      await service.sendSos();
       home.message('SOS sent to your family.');
     });
   };
 
   return (
     <div className="child-home">
-      <Headline>{'Hey, ' + (text(device, 'name') ?? 'there') + ' 👋'}</Headline>
+      <Headline>{'Hey, ' + (device?.name || 'there') + ' 👋'}</Headline>
       <Muted>Your people are a little closer.</Muted>
 
       <section
@@ -97,7 +93,7 @@ function ChildHome({ device }: { device: Row | undefined }): ReactNode {
       </section>
 
       {pending.map((call, index) => (
-        <IncomingCallPrompt key={String(call.id ?? index)} call={call} />
+        <IncomingCallPrompt key={call.id || index} call={call} />
       ))}
 
       <div style={{ display: 'flex', gap: 12 }}>

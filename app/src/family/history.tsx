@@ -13,21 +13,16 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, location } from 'ionicons/icons';
+import { HISTORY_SECONDS, type DeviceRecord } from '@kinlet/protocol';
 import type { ReactNode } from 'react';
 import { BRAND_GREEN } from '../ui/components.tsx';
 import type { HomeActions } from '../ui/context.ts';
-import type { Row, SafetyService } from '../core/service.ts';
+import type { Point } from '../core/records.ts';
+import type { SafetyService } from '../core/service.ts';
 import { pointLink } from './osm.ts';
-import { roundHalfAway, text } from './status.ts';
+import { roundHalfAway } from './status.ts';
 import { Overlay } from '../ui/overlay.tsx';
 import { Muted } from '../ui/layout.tsx';
-
-export interface HistoryPoint {
-  lat: number;
-  lon: number;
-  created: unknown;
-  accuracy: unknown;
-}
 
 const DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
 const TIME = new Intl.DateTimeFormat('en-US', {
@@ -38,37 +33,27 @@ const TIME = new Intl.DateTimeFormat('en-US', {
 });
 
 /** "51.50735, -0.12758": both coordinates with exactly five decimals. */
-export function pointTitle(point: HistoryPoint): string {
+export function pointTitle(point: Point): string {
   return point.lat.toFixed(5) + ', ' + point.lon.toFixed(5);
 }
 
 /** "Nov 14 22:13:20 • ±8 m", in the phone's time zone. */
-export function pointSubtitle(point: HistoryPoint): string {
+export function pointSubtitle(point: Point): string {
   let when = '';
-  if (typeof point.created === 'number' && Number.isFinite(point.created)) {
+  if (point.created !== null) {
     const instant = new Date(point.created * 1000);
     when = DAY.format(instant) + ' ' + TIME.format(instant);
   }
-  const accuracy = typeof point.accuracy === 'number' ? ' • ±' + String(roundHalfAway(point.accuracy)) + ' m' : '';
+  const accuracy = point.accuracy !== null ? ' • ±' + String(roundHalfAway(point.accuracy)) + ' m' : '';
   return when + accuracy;
 }
 
-/** The answer's points that carry a position, in the order received. */
-export function historyPoints(answer: Row): HistoryPoint[] {
-  const points = Array.isArray(answer.points) ? (answer.points as unknown[]) : [];
-  return points.filter((point): point is HistoryPoint => {
-    const record = point as Row | null;
-    return typeof record?.lat === 'number' && typeof record.lon === 'number';
-  });
-}
-
 /** Fetches the device's points and shows them on a page until it is closed. */
-export async function history(service: SafetyService, home: HomeActions, device: Row): Promise<void> {
-  const answer = await service.request('history/' + encodeURIComponent(String(device.id)));
-  const points = historyPoints(answer);
+export async function history(service: SafetyService, home: HomeActions, device: DeviceRecord): Promise<void> {
+  const points = await service.history(device);
   if (!home.isShown()) return;
-  const title = (text(device, 'name') ?? '') + '’s recent locations';
-  const open = (point: HistoryPoint): void => {
+  const title = device.name + '’s recent locations';
+  const open = (point: Point): void => {
     service.platform.openUrl(pointLink(point.lat, point.lon)).catch(() => undefined);
   };
   await home.present((close) => <HistoryPage title={title} points={points} open={open} close={close} />);
@@ -76,15 +61,15 @@ export async function history(service: SafetyService, home: HomeActions, device:
 
 function HistoryPage(props: {
   title: string;
-  points: HistoryPoint[];
-  open: (point: HistoryPoint) => void;
+  points: Point[];
+  open: (point: Point) => void;
   close: () => void;
 }): ReactNode {
   return (
     <FullPage title={props.title} close={props.close}>
       {props.points.length === 0 ? (
         <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-          <Muted center>No shared locations in the last 24 hours.</Muted>
+          <Muted center>{`No shared locations in the last ${HISTORY_SECONDS / 3600} hours.`}</Muted>
         </div>
       ) : (
         <IonList className="history-list">

@@ -2,13 +2,13 @@
 // until a position is known), the sharing status with battery, the age and
 // accuracy of the position, and a warning when that position is stale.
 import { IonIcon } from '@ionic/react';
+import type { DeviceRecord, ZoneRecord } from '@kinlet/protocol';
 import { batteryHalf } from 'ionicons/icons';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { BRAND_GREEN, INK } from '../ui/components.tsx';
 import { useService } from '../ui/context.ts';
-import type { Row } from '../core/service.ts';
 import { locationOffIcon } from '../ui/icons.ts';
-import { ago, deviceStatus, fresh, initial, isSharing, position, roundHalfAway, text } from './status.ts';
+import { ago, deviceStatus, fresh, initial, isSharing, position, roundHalfAway } from './status.ts';
 import { Card, MUTED } from '../ui/layout.tsx';
 
 const MapView = lazy(() => import('./map.tsx'));
@@ -18,18 +18,17 @@ const PLACEHOLDER_BACKGROUND = '#E6ECE6';
 const STALE_ORANGE = '#E8872B';
 const WARNING_BROWN = '#9B5D1C';
 
-export function LocationCard({ device, zones }: { device: Row; zones: Row[] }): ReactNode {
+export function LocationCard({ device, zones }: { device: DeviceRecord; zones: readonly ZoneRecord[] }): ReactNode {
   const service = useService();
   const point = position(device);
   const isFresh = fresh(device);
-  const accuracy = device.accuracy;
-  const battery = device.battery;
+  const { accuracy, battery } = device;
   const openUrl = (url: string): void => {
     service.platform.openUrl(url).catch(() => undefined);
   };
 
   let detail = ago(device.located);
-  if (point && typeof accuracy === 'number') detail += ' • Accuracy ±' + String(roundHalfAway(accuracy)) + ' m';
+  if (point && accuracy !== null) detail += ' • Accuracy ±' + String(roundHalfAway(accuracy)) + ' m';
 
   return (
     <Card className="location-card" style={{ overflow: 'hidden' }}>
@@ -37,10 +36,10 @@ export function LocationCard({ device, zones }: { device: Row; zones: Row[] }): 
         {point ? (
           <Suspense fallback={null}>
             <MapView
-              key={String(device.id)}
+              key={device.id}
               lat={point.lat}
               lon={point.lon}
-              letter={initial(text(device, 'name'))}
+              letter={initial(device.name)}
               isFresh={isFresh}
               zones={zones}
               openUrl={openUrl}
@@ -85,7 +84,7 @@ export function LocationCard({ device, zones }: { device: Row; zones: Row[] }): 
           </span>
           <IonIcon icon={batteryHalf} style={{ color: INK, fontSize: 20 }} aria-hidden="true" />
           <span className="battery" style={{ color: INK }}>
-            {typeof battery === 'number' ? ' ' + String(battery) + '%' : ' —'}
+            {battery !== null ? ' ' + String(battery) + '%' : ' —'}
           </span>
         </div>
         <div className="location-detail" style={{ color: MUTED, fontSize: 13, marginTop: 4 }}>

@@ -6,8 +6,8 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useRef, type ReactNode } from 'react';
+import type { ZoneRecord } from '@kinlet/protocol';
 import { BRAND_GREEN } from '../ui/components.tsx';
-import type { Row } from '../core/service.ts';
 import { COPYRIGHT_URL } from './osm.ts';
 
 // Without its worker MapLibre draws the tiles but never the vector layers.
@@ -26,19 +26,17 @@ export interface MapViewProps {
   lon: number;
   letter: string;
   isFresh: boolean;
-  zones: Row[];
+  zones: readonly ZoneRecord[];
   openUrl: (url: string) => void;
 }
 
 type Zones = GeoJSON.FeatureCollection<GeoJSON.Polygon>;
 
-function zoneShapes(zones: Row[]): Zones {
-  const features: GeoJSON.Feature<GeoJSON.Polygon>[] = [];
-  for (const zone of zones) {
-    const { lat, lon, radius } = zone;
-    if (typeof lat !== 'number' || typeof lon !== 'number' || typeof radius !== 'number' || !(radius > 0)) continue;
-    features.push(circle([lon, lat], radius, { units: 'meters', steps: 72 }));
-  }
+/** A circle in metres for each place; one without a radius has no area to draw. */
+function zoneShapes(zones: readonly ZoneRecord[]): Zones {
+  const features = zones
+    .filter((zone) => zone.radius > 0)
+    .map(({ lat, lon, radius }) => circle([lon, lat], radius, { units: 'meters', steps: 72 }));
   return { type: 'FeatureCollection', features };
 }
 

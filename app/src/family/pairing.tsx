@@ -4,15 +4,13 @@ import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { BRAND_GREEN, INK } from '../ui/components.tsx';
 import type { HomeActions } from '../ui/context.ts';
-import { ServiceError, type SafetyService } from '../core/service.ts';
+import type { SafetyService } from '../core/service.ts';
 import { Overlay } from '../ui/overlay.tsx';
 import { MUTED } from '../ui/layout.tsx';
 
 /** Asks for a new code and shows it until the dialog is closed. */
 export async function pair(service: SafetyService, home: HomeActions): Promise<void> {
-  const answer = await service.request('invite', {});
-  const code = answer.code;
-  if (typeof code !== 'string') throw new ServiceError('Request failed.');
+  const code = await service.invite();
   if (!home.isShown()) return;
   const copy = (): void => {
     service.platform.copyText(code).catch(() => undefined);

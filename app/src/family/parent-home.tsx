@@ -3,38 +3,38 @@
 // pairing invite, and the family's safe places.
 import { IonButton, IonChip, IonIcon, IonLabel } from '@ionic/react';
 import { add, business, close, informationCircle, link, location, people, trailSignOutline } from 'ionicons/icons';
+import type { DeviceRecord, ZoneRecord } from '@kinlet/protocol';
 import type { ReactNode } from 'react';
 import { BRAND_GREEN, InfoBox, INK, TINT } from '../ui/components.tsx';
 import { useHome, useService } from '../ui/context.ts';
 import { CallTiles } from '../calls/start.tsx';
-import type { Row } from '../core/service.ts';
+import { parentName } from '../core/records.ts';
 import { history } from './history.tsx';
 import { LocationCard } from './location-card.tsx';
 import { pair } from './pairing.tsx';
 import { zoneDialog } from './places.tsx';
-import { initial, roundHalfAway, text } from './status.ts';
+import { initial, roundHalfAway } from './status.ts';
 import { Badge, Card, Headline, Muted, SectionTitle } from '../ui/layout.tsx';
 
-export function parentHome(devices: Row[], selected: Row | undefined): ReactNode {
+export function parentHome(devices: readonly DeviceRecord[], selected: DeviceRecord | undefined): ReactNode {
   return <ParentHome devices={devices} selected={selected} />;
 }
 
-function ParentHome({ devices, selected }: { devices: Row[]; selected: Row | undefined }): ReactNode {
+function ParentHome({ devices, selected }: { devices: readonly DeviceRecord[]; selected: DeviceRecord | undefined }): ReactNode {
   const service = useService();
   const home = useHome();
-  const zones = service.rows('zones');
-  const name = text(service.state?.me as Row | undefined, 'name') ?? 'there';
+  const zones = service.state?.zones ?? [];
+  const name = parentName(service.state) ?? 'there';
   const invite = (): void => void home.run(() => pair(service, home));
 
-  const removePlace = (zone: Row): void => {
+  const removePlace = (zone: ZoneRecord): void => {
     void home.run(async () => {
       const sure = await home.confirm(
         'Remove this place?',
-        'You will stop receiving arrival and departure updates for ' + (text(zone, 'name') ?? '') + '.',
+        'You will stop receiving arrival and departure updates for ' + zone.name + '.',
       );
       if (!sure) return;
-      await service.request('zones/' + encodeURIComponent(String(zone.id)), undefined, 'DELETE');
-      await service.refresh();
+      await service.removePlace(zone);
     });
   };
 
@@ -55,10 +55,10 @@ function ParentHome({ devices, selected }: { devices: Row[]; selected: Row | und
           <div className="child-chips" style={{ display: 'flex', overflowX: 'auto', gap: 4, padding: '4px 0' }}>
             {devices.map((device, index) => (
               <ChildChip
-                key={String(device.id ?? index)}
+                key={device.id || index}
                 device={device}
                 chosen={device.id === selected.id}
-                choose={() => home.selectChild(String(device.id))}
+                choose={() => home.selectChild(device.id)}
               />
             ))}
           </div>
@@ -105,7 +105,7 @@ function ParentHome({ devices, selected }: { devices: Row[]; selected: Row | und
         />
       ) : (
         zones.map((zone, index) => (
-          <ZoneCard key={String(zone.id ?? index)} zone={zone} remove={() => removePlace(zone)} />
+          <ZoneCard key={zone.id || index} zone={zone} remove={() => removePlace(zone)} />
         ))
       )}
 
@@ -118,8 +118,8 @@ function ParentHome({ devices, selected }: { devices: Row[]; selected: Row | und
   );
 }
 
-function ChildChip(props: { device: Row; chosen: boolean; choose: () => void }): ReactNode {
-  const name = text(props.device, 'name') ?? '';
+function ChildChip(props: { device: DeviceRecord; chosen: boolean; choose: () => void }): ReactNode {
+  const { name } = props.device;
   return (
     <IonChip
       className={props.chosen ? 'child-chip chosen' : 'child-chip'}
@@ -156,8 +156,7 @@ function ChildChip(props: { device: Row; chosen: boolean; choose: () => void }):
   );
 }
 
-function ZoneCard(props: { zone: Row; remove: () => void }): ReactNode {
-  const radius = props.zone.radius;
+function ZoneCard(props: { zone: ZoneRecord; remove: () => void }): ReactNode {
   return (
     <Card className="zone-card" style={{ padding: '10px 8px 10px 14px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
@@ -165,9 +164,9 @@ function ZoneCard(props: { zone: Row; remove: () => void }): ReactNode {
           <IonIcon icon={location} style={{ color: BRAND_GREEN, fontSize: 20 }} aria-hidden="true" />
         </Badge>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{text(props.zone, 'name') ?? ''}</div>
+          <div style={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{props.zone.name}</div>
           <div style={{ color: '#5E6B66', fontSize: 13 }}>
-            {(typeof radius === 'number' ? String(roundHalfAway(radius)) : '') + ' m safety radius'}
+            {String(roundHalfAway(props.zone.radius)) + ' m safety radius'}
           </div>
         </div>
         <IonButton fill="clear" aria-label="Remove place" title="Remove place" onClick={props.remove}>

@@ -1,21 +1,17 @@
-// Adding a safe place: the place editor in a bottom sheet, its validation and
-// the request that stores the finished place.
+// Adding a safe place: the place editor in a bottom sheet, its validation,
+// and storing the finished place through the service.
 import { IonButton, IonInput, IonRange } from '@ionic/react';
+import { NAME_MAX, type DeviceRecord, type ZoneBody } from '@kinlet/protocol';
 import { useState, type ReactNode } from 'react';
 import { ALERT_RED, INK } from '../ui/components.tsx';
 import type { HomeActions } from '../ui/context.ts';
-import type { JsonObject, Row, SafetyService } from '../core/service.ts';
+import type { SafetyService } from '../core/service.ts';
 import { Overlay } from '../ui/overlay.tsx';
 import { position, roundHalfAway } from './status.ts';
 import { MUTED } from '../ui/layout.tsx';
 
 /** The place as sent to the service, keys in this order. */
-export interface Place extends JsonObject {
-  name: string;
-  lat: number;
-  lon: number;
-  radius: number;
-}
+export type Place = ZoneBody;
 
 export interface PlaceForm {
   name: string;
@@ -24,6 +20,7 @@ export interface PlaceForm {
   radius: number;
 }
 
+// The slider's range, inside the ZONE_RADIUS_MIN to ZONE_RADIUS_MAX the service takes.
 export const MIN_RADIUS = 100;
 export const MAX_RADIUS = 2000;
 export const RADIUS_STEP = 50;
@@ -52,7 +49,7 @@ export function save(form: PlaceForm): Place | undefined {
 }
 
 /** The editor's starting values: the device's position when it has one. */
-export function initialForm(device: Row | undefined): PlaceForm {
+export function initialForm(device: DeviceRecord | undefined): PlaceForm {
   const point = position(device);
   return {
     name: '',
@@ -63,13 +60,14 @@ export function initialForm(device: Row | undefined): PlaceForm {
 }
 
 /** Opens the editor; a finished place is stored through `run`, a dismissed sheet sends nothing. */
-export async function zoneDialog(service: SafetyService, home: HomeActions, device: Row | undefined): Promise<void> {
+export async function zoneDialog(
+  service: SafetyService,
+  home: HomeActions,
+  device: DeviceRecord | undefined,
+): Promise<void> {
   const place = await home.present<Place>((close) => <PlaceEditor device={device} close={close} />);
   if (!place) return;
-  await home.run(async () => {
-    await service.request('zones', place);
-    await service.refresh();
-  }, 'Safe place added.');
+  await home.run(() => service.addPlace(place), 'Safe place added.');
 }
 
 /** A latitude or longitude typed as text: numeric keyboard with sign and decimal point, no length limit. */
@@ -87,7 +85,7 @@ function CoordinateField(props: { label: string; value: string; onChange: (text:
   );
 }
 
-export function PlaceEditor(props: { device: Row | undefined; close: (place?: Place) => void }): ReactNode {
+export function PlaceEditor(props: { device: DeviceRecord | undefined; close: (place?: Place) => void }): ReactNode {
   const [form, setForm] = useState(() => initialForm(props.device));
   const [error, setError] = useState<string | undefined>(undefined);
   const change = (patch: Partial<PlaceForm>): void => setForm((current) => ({ ...current, ...patch }));
@@ -106,7 +104,7 @@ export function PlaceEditor(props: { device: Row | undefined; close: (place?: Pl
             labelPlacement="floating"
             fill="outline"
             placeholder="Home, school, grandparents…"
-            maxlength={40}
+            maxlength={NAME_MAX}
             counter
             autocapitalize="words"
             value={form.name}

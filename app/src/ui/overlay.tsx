@@ -1,7 +1,8 @@
-// The overlays that the family views present above the home screen: a centred
-// dialog, a bottom sheet and a full page. Each reports its result once, when
-// it has closed, however it was closed (button, swipe, tap outside, back).
-import { IonModal } from '@ionic/react';
+// The overlays presented above the home screen: a centred dialog, a bottom
+// sheet and a full page for the family views, and the yes/no dialog of
+// `confirm`. Each reports its result once, when it has closed, however it was
+// closed (button, swipe, tap outside, back).
+import { IonAlert, IonModal } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
 import '../family/family.css';
 
@@ -30,5 +31,22 @@ export function Overlay<T>(props: {
     >
       {props.children(dismiss)}
     </IonModal>
+  );
+}
+
+/** The yes/no dialog behind `confirm`: "Continue" answers yes; "Cancel" and every other way out answer no. */
+export function ConfirmDialog(props: { title: string; body: string; close: (yes: boolean) => void }): ReactNode {
+  return (
+    <IonAlert
+      isOpen
+      header={props.title}
+      message={props.body}
+      cssClass="kinlet-confirm"
+      buttons={[
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Continue', role: 'confirm', cssClass: 'kinlet-filled' },
+      ]}
+      onDidDismiss={(event) => props.close(event.detail.role === 'confirm')}
+    />
   );
 }

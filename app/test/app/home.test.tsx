@@ -5,28 +5,17 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
+import { decodeState } from '../../src/core/records.ts';
 import { SafetyService } from '../../src/core/service.ts';
 import { FakePlatform } from '../platform/fake.ts';
 import { ServiceContext, useHome, type HomeActions } from '../../src/ui/context.ts';
-import { HomeScreen, selectDevice } from '../../src/app/home.tsx';
+import { HomeScreen } from '../../src/app/home.tsx';
 import { stubBackend } from '../core/backend.ts';
 
 vi.mock('../../src/family/parent-home.tsx', () => ({ parentHome: () => <Spy /> }));
 
 setupIonicReact({ mode: 'md' });
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-describe('selectDevice', () => {
-  const devices = [{ id: 'a' }, { id: 'b' }];
-  it.each([
-    ['the chosen child', devices, 'b', 'b'],
-    ['the first child when none is chosen', devices, undefined, 'a'],
-    ['the first child when the chosen one is gone', devices, 'gone', 'a'],
-    ['none without children', [], 'a', undefined],
-  ])('picks %s', (_name, list, chosen, expected) => {
-    expect(selectDevice(list, chosen)?.id).toBe(expected);
-  });
-});
 
 let container: HTMLDivElement;
 let root: Root;
@@ -95,7 +84,7 @@ describe('HomeScreen', () => {
 
 describe('actions', () => {
   beforeEach(async () => {
-    service.state = { devices: [{ id: 'a' }] };
+    service.state = decodeState({ devices: [{ id: 'a' }] });
     await render();
   });
 

@@ -33,7 +33,7 @@ function show(kind: 'audio' | 'video') {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  const call = { id: 5, kind, status: 'pending' };
+  const call = { id: '5', kind };
   /** Renders the screen, as its opener does whenever the home screen redraws. */
   const render = () =>
     act(() =>

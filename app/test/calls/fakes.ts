@@ -1,6 +1,7 @@
 // Fakes of what the call engine runs on: a scripted service, manual timers
 // and lifecycle, and a WebRTC engine whose peer connections write every call
 // into one shared log so tests can check the order of operations.
+import { route, type EndpointName, type RouteArgs } from '@kinlet/protocol';
 import { ServiceError, type JsonObject } from '../../src/core/service.ts';
 import type { CallService } from '../../src/calls/session.ts';
 import type { WebRtcEngine } from '../../src/calls/webrtc.ts';
@@ -205,6 +206,11 @@ export class FakeService implements CallService {
 
   answer(path: string, ...answers: Answer[]): void {
     this.answers.set(path, [...(this.answers.get(path) ?? []), ...answers]);
+  }
+
+  send<N extends EndpointName>(name: N, ...args: RouteArgs<N>): Promise<JsonObject> {
+    const { path, body } = route(name, ...args);
+    return this.request(path, body as JsonObject | undefined);
   }
 
   async request(path: string, data?: JsonObject): Promise<JsonObject> {

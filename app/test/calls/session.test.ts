@@ -1,3 +1,4 @@
+import type { CallRecord } from '@kinlet/protocol';
 import { describe, expect, it } from 'vitest';
 import {
   BACKGROUND_TEXT,
@@ -25,7 +26,7 @@ import {
 
 const ICE_CONFIG = { iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }], iceTransportPolicy: 'relay' };
 
-function setUp(role: 'parent' | 'child', call: Record<string, unknown> = { id: 7, kind: 'video', status: 'pending' }) {
+function setUp(role: 'parent' | 'child', call: Pick<CallRecord, 'id' | 'kind'> = { id: '7', kind: 'video' }) {
   const log: string[] = [];
   const service = new FakeService(role, log);
   const webrtc = new FakeWebRtc(log);

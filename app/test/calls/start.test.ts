@@ -1,21 +1,32 @@
-import { describe, expect, it } from 'vitest';
-import type { ReactNode } from 'react';
-import { accept, call, decline } from '../../src/calls/start.tsx';
+// Starting and answering a call from the home screen, against a scripted
+// service: the request, the call page over the home screen, and the fetch of
+// the state once that page has closed.
+import { isValidElement, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accept, call } from '../../src/calls/start.tsx';
+import { decodeState } from '../../src/core/records.ts';
+import { SafetyService } from '../../src/core/service.ts';
 import type { HomeActions } from '../../src/ui/context.ts';
-import type { SafetyService } from '../../src/core/service.ts';
-import { FakeService, ServiceError } from './fakes.ts';
+import { stubBackend, type Backend } from '../core/backend.ts';
+import { FakePlatform } from '../platform/fake.ts';
 
-/** A home screen whose pages close as soon as they are shown. */
-function fakeHome(log: string[], shown = true): HomeActions {
+let backend: Backend;
+let service: SafetyService;
+/** The `call` prop of each page presented. */
+let pages: unknown[];
+
+/** A home screen whose pages close as soon as they are shown; it writes into the request log. */
+function fakeHome(shown = true): HomeActions {
   return {
     busy: true,
     run: async () => undefined,
     message: () => undefined,
     confirm: async () => false,
     present: async <T,>(render: (close: (result?: T) => void) => ReactNode) => {
-      log.push('present');
-      render(() => undefined);
-      log.push('closed');
+      backend.log.push('present');
+      const page = render(() => undefined);
+      if (isValidElement<{ call: unknown }>(page)) pages.push(page.props.call);
+      backend.log.push('closed');
       return undefined;
     },
     isShown: () => shown,
@@ -24,56 +35,51 @@ function fakeHome(log: string[], shown = true): HomeActions {
   };
 }
 
-function setUp(shown = true) {
-  const log: string[] = [];
-  const fake = new FakeService('parent', log);
-  const service = Object.assign(fake, {
-    refresh: async () => void log.push('refresh'),
-  }) as unknown as SafetyService;
-  return { log, fake, service, home: fakeHome(log, shown) };
-}
+const sam = decodeState({ devices: [{ id: 'dev-1', name: 'Sam' }] }).devices[0]!;
+const pending = { id: '12', kind: 'audio', status: 'pending' } as const;
+
+beforeEach(() => {
+  backend = stubBackend();
+  service = new SafetyService(new FakePlatform(), 'https://kinlet.test');
+  service.token = 't';
+  pages = [];
+});
+
+afterEach(() => {
+  service.dispose();
+  vi.unstubAllGlobals();
+});
 
 describe('starting and answering calls', () => {
-  it('call: asks for the call, runs the call page, refreshes once it has closed', async () => {
-    const { log, fake, service, home } = setUp();
-    fake.answer('calls', { id: 12, kind: 'video', status: 'pending' });
-    await call(service, home, { id: 'dev-1', name: 'Sam' }, 'video');
-    expect(fake.sent[0]).toEqual({ path: 'calls', data: { device: 'dev-1', kind: 'video' } });
-    expect(Object.keys(fake.sent[0]?.data ?? {})).toEqual(['device', 'kind']);
-    expect(log).toEqual(['request calls', 'present', 'closed', 'refresh']);
+  it('call: asks for the call, runs the call page for the answered call, refreshes once it has closed', async () => {
+    service.role = 'parent';
+    backend.on('POST calls', { body: { id: 12, kind: 'video', status: 'pending', device: 'dev-1', created: 1 } });
+    await call(service, fakeHome(), sam, 'video');
+    expect(backend.log).toEqual(['POST calls {"device":"dev-1","kind":"video"}', 'present', 'closed', 'GET state']);
+    expect(pages).toEqual([{ id: '12', kind: 'video' }]);
   });
 
   it('accept: posts the acceptance for the record’s id, then runs the call page', async () => {
-    const { log, fake, service, home } = setUp();
-    await accept(service, home, { id: 12, kind: 'audio', status: 'pending' });
-    expect(fake.sent[0]).toEqual({ path: 'calls/12/accept', data: {} });
-    expect(log).toEqual(['request calls/12/accept', 'present', 'closed', 'refresh']);
+    service.role = 'child';
+    await accept(service, fakeHome(), pending);
+    expect(backend.log).toEqual(['POST calls/12/accept {}', 'present', 'closed', 'GET state']);
+    expect(pages).toEqual([pending]);
   });
 
   it.each([
-    ['call', (s: SafetyService, h: HomeActions) => call(s, h, { id: 'dev-1' }, 'audio'), 'calls'],
-    ['accept', (s: SafetyService, h: HomeActions) => accept(s, h, { id: 3 }), 'calls/3/accept'],
-  ])('%s: opens nothing once the home screen has gone', async (_name, action, path) => {
-    const { log, service, home } = setUp(false);
-    await action(service, home);
-    expect(log).toEqual([`request ${path}`]);
+    ['call', (home: HomeActions) => call(service, home, sam, 'audio'), 'POST calls {"device":"dev-1","kind":"audio"}'],
+    ['accept', (home: HomeActions) => accept(service, home, pending), 'POST calls/12/accept {}'],
+  ])('%s: opens nothing once the home screen has gone', async (_name, action, request) => {
+    await action(fakeHome(false));
+    expect(backend.log).toEqual([request]);
   });
 
   it.each([
-    ['call', (s: SafetyService, h: HomeActions) => call(s, h, { id: 'dev-1' }, 'video'), 'calls'],
-    ['accept', (s: SafetyService, h: HomeActions) => accept(s, h, { id: 3 }), 'calls/3/accept'],
-    ['decline', (s: SafetyService) => decline(s, { id: 3 }), 'calls/3/decline'],
-  ])('%s: a refused request reaches run and nothing follows', async (_name, action, path) => {
-    const { log, fake, service, home } = setUp();
-    fake.answer(path, new ServiceError('This call is no longer waiting.'));
-    await expect(action(service, home)).rejects.toThrow('This call is no longer waiting.');
-    expect(log).toEqual([`request ${path}`]);
-  });
-
-  it('decline: posts the refusal, then refreshes', async () => {
-    const { log, fake, service } = setUp();
-    await decline(service, { id: 'c9' });
-    expect(fake.sent[0]).toEqual({ path: 'calls/c9/decline', data: {} });
-    expect(log).toEqual(['request calls/c9/decline', 'refresh']);
+    ['call', (home: HomeActions) => call(service, home, sam, 'video'), 'POST calls'],
+    ['accept', (home: HomeActions) => accept(service, home, pending), 'POST calls/12/accept'],
+  ])('%s: a refused request reaches run and nothing follows', async (_name, action, route) => {
+    backend.on(route, { status: 409, body: { error: 'This call is no longer waiting.' } });
+    await expect(action(fakeHome())).rejects.toThrow('This call is no longer waiting.');
+    expect(backend.log).toHaveLength(1);
   });
 });

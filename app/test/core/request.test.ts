@@ -11,6 +11,7 @@ import {
   UNAVAILABLE,
   UNREACHABLE,
 } from '../../src/core/service.ts';
+import { decodeState } from '../../src/core/records.ts';
 import { FakePlatform } from '../platform/fake.ts';
 
 interface Seen {
@@ -176,7 +177,7 @@ describe('failure table', () => {
     const { service: client, platform } = service();
     client.token = 't';
     client.role = 'parent';
-    client.state = { devices: [] };
+    client.state = decodeState({ devices: [] });
     await platform.store.set('token', 't');
     let tokenWhenNotified: string | undefined = 'unset';
     client.subscribe(() => (tokenWhenNotified = client.token));

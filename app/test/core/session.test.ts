@@ -44,7 +44,7 @@ describe('init', () => {
     await service.init();
     expect(backend.log).toEqual(['GET state']);
     expect(service.isParent).toBe(true);
-    expect(service.state).toEqual({ me: { name: 'Dana' }, devices: [] });
+    expect(service.state?.me.name).toBe('Dana');
     await vi.advanceTimersByTimeAsync(4999);
     expect(backend.log).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -111,7 +111,7 @@ describe('refresh', () => {
     expect(notifications).toBe(0);
     release();
     await first;
-    expect(service.rows('devices')).toEqual([{ id: 'a' }]);
+    expect(service.state?.devices.map((device) => device.id)).toEqual(['a']);
     expect(notifications).toBe(1);
   });
 
@@ -216,16 +216,21 @@ describe('clearSession and logout', () => {
   });
 });
 
-describe('rows', () => {
-  it('yields copies in document order, and an empty list for absent, null or no document', () => {
-    expect(service.rows('zones')).toEqual([]);
-    service.state = { devices: [{ id: 'a', name: 'Mia' }, { id: 'b' }], zones: null };
-    const rows = service.rows('devices');
-    expect(rows).toEqual([{ id: 'a', name: 'Mia' }, { id: 'b' }]);
-    rows[0]!.name = 'changed';
-    expect(service.rows('devices')[0]!.name).toBe('Mia');
-    expect(service.rows('zones')).toEqual([]);
-    expect(service.rows('alerts')).toEqual([]);
+describe('state', () => {
+  it('holds each document decoded where it is received, replaced whole by the next', async () => {
+    expect(service.state).toBeUndefined();
+    service.token = 't';
+    backend.on('GET state', { body: { devices: [{ id: 'a', name: 'Mia', sharing: true }, { id: 'b' }], zones: null } });
+    await service.refresh();
+    const first = service.state;
+    expect(first?.devices.map((device) => [device.id, device.name, device.sharing])).toEqual([
+      ['a', 'Mia', 0],
+      ['b', '', 0],
+    ]);
+    expect([first?.zones, first?.alerts, first?.calls]).toEqual([[], [], []]);
+    await service.refresh();
+    expect(service.state).not.toBe(first);
+    expect(service.state).toEqual(first);
   });
 });
 

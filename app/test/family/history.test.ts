@@ -5,7 +5,8 @@ vi.hoisted(() => {
   process.env.TZ = 'UTC';
 });
 
-const { historyPoints, pointSubtitle, pointTitle } = await import('../../src/family/history.tsx');
+const { pointSubtitle, pointTitle } = await import('../../src/family/history.tsx');
+const { decodePoints } = await import('../../src/core/records.ts');
 const { pointLink, COPYRIGHT_URL } = await import('../../src/family/osm.ts');
 
 describe('history rows', () => {
@@ -29,8 +30,8 @@ describe('history rows', () => {
   it('keeps the points that carry a position, in the order received', () => {
     const a = { lat: 1, lon: 2, created: 3, accuracy: 4 };
     const b = { lat: 5, lon: 6, created: 7, accuracy: 8 };
-    expect(historyPoints({ points: [a, { lat: 1, lon: null }, null, b] })).toEqual([a, b]);
-    expect(historyPoints({})).toEqual([]);
+    expect(decodePoints({ points: [a, { lat: 1, lon: null }, null, b] })).toEqual([a, b]);
+    expect(decodePoints({})).toEqual([]);
   });
 
   it('links the copyright page of the website', () => {

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { decodeState } from '../../src/core/records.ts';
 import { initialForm, save } from '../../src/family/places.tsx';
+
+/** A device record as the state document delivers it. */
+const device = (raw: Record<string, unknown>) => decodeState({ devices: [raw] }).devices[0]!;
 
 const form = (name: string, lat: string, lon: string, radius = 250) => ({ name, lat, lon, radius });
 
@@ -46,13 +50,13 @@ describe('save', () => {
 
 describe('initialForm', () => {
   it('starts at the child’s position when both coordinates are known', () => {
-    expect(initialForm({ lat: 48.8584, lon: 2.2945 })).toEqual({ name: '', lat: '48.8584', lon: '2.2945', radius: 250 });
+    expect(initialForm(device({ lat: 48.8584, lon: 2.2945 }))).toEqual({ name: '', lat: '48.8584', lon: '2.2945', radius: 250 });
   });
 
   it.each([[undefined], [{ lat: 48.8584, lon: null }], [{ lat: null, lon: null }]])(
     'starts empty for %j',
-    (device) => {
-      expect(initialForm(device)).toEqual({ name: '', lat: '', lon: '', radius: 250 });
+    (raw) => {
+      expect(initialForm(raw && device(raw))).toEqual({ name: '', lat: '', lon: '', radius: 250 });
     },
   );
 });

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeState } from '../../src/core/records.ts';
 import { ago, deviceStatus, fresh, initial, position, roundHalfAway } from '../../src/family/status.ts';
 
 const NOW = 1_700_000_000;
+
+/** A device record as the state document delivers it. */
+const device = (raw: Record<string, unknown>) => decodeState({ devices: [raw] }).devices[0]!;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,7 +20,6 @@ describe('ago', () => {
   it.each([
     [null, 'No update yet'],
     [undefined, 'No update yet'],
-    ['1700000000', 'No update yet'],
     [NOW, 'Just now'],
     [NOW - 59, 'Just now'],
     [NOW - 60, '1 min ago'],
@@ -45,17 +48,17 @@ describe('fresh and deviceStatus', () => {
     [{ sharing: true, located: NOW }, false, 'Sharing paused'],
     [{ sharing: '1', located: NOW }, false, 'Sharing paused'],
     [{ sharing: null, located: NOW }, false, 'Sharing paused'],
-  ])('%j: fresh %s, %j', (device, isFresh, status) => {
-    expect(fresh(device)).toBe(isFresh);
-    expect(deviceStatus(device)).toBe(status);
+  ])('%j: fresh %s, %j', (raw, isFresh, status) => {
+    expect(fresh(device(raw))).toBe(isFresh);
+    expect(deviceStatus(device(raw))).toBe(status);
   });
 });
 
 describe('record helpers', () => {
   it('knows a position only when both coordinates are numbers', () => {
-    expect(position({ lat: 48.8584, lon: 2.2945 })).toEqual({ lat: 48.8584, lon: 2.2945 });
-    expect(position({ lat: 48.8584, lon: null })).toBeUndefined();
-    expect(position({ lat: 48.8584 })).toBeUndefined();
+    expect(position(device({ lat: 48.8584, lon: 2.2945 }))).toEqual({ lat: 48.8584, lon: 2.2945 });
+    expect(position(device({ lat: 48.8584, lon: null }))).toBeUndefined();
+    expect(position(device({ lat: 48.8584 }))).toBeUndefined();
     expect(position(undefined)).toBeUndefined();
   });
 
