@@ -62,7 +62,12 @@ export function createAndroidPlatform(
 
   return {
     store: createSecureStore(plugins.storage),
-    location: createLocationService(plugins.positions, plugins.locationServices, timers),
+    location: createLocationService(
+      plugins.positions,
+      plugins.locationPermissions,
+      async () => (await app.getState()).isActive,
+      timers,
+    ),
 
     async battery() {
       const { batteryLevel } = await plugins.battery.getBatteryInfo();

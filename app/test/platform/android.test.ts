@@ -9,9 +9,10 @@ import {
   LOCATION_OFF,
   POSITION_STREAM,
   SafetyService,
+  UPDATES_STOPPED,
 } from '../../src/core/service.ts';
 import { batteryPercent, createAndroidPlatform } from '../../src/platform/android.ts';
-import { LOCATION_SERVICES_OFF } from '../../src/platform/android/location.ts';
+import { LOCATION_SERVICES_OFF, NOT_ON_SCREEN } from '../../src/platform/android/location.ts';
 import type { AndroidPlugins } from '../../src/platform/android/plugins.ts';
 import type { Platform, Position, Timers } from '../../src/platform/types.ts';
 
@@ -52,13 +53,21 @@ class ManualTimers implements Timers {
   }
 }
 
+type Permissions = { location: PermissionState; coarseLocation: PermissionState };
+
+/** Both aliases in one state. */
+const both = (state: PermissionState): Permissions => ({ location: state, coarseLocation: state });
+/** Approximate location allowed, precise location in the given state. */
+const approximate = (precise: PermissionState): Permissions => ({ location: precise, coarseLocation: 'granted' });
+
 class Fakes {
   log: string[] = [];
-  checked: PermissionState | undefined = 'granted';
-  requested: PermissionState | undefined = 'granted';
+  checked: Permissions | undefined = both('granted');
+  requested: Permissions | undefined = both('granted');
   servicesOn = true;
   servicesError: Error | undefined;
   notificationError: Error | undefined;
+  onScreen = true;
   startOptions: StartOptions | undefined;
   stream: StreamCallback | undefined;
   batteryLevel: number | undefined = 0.5;
@@ -70,16 +79,19 @@ class Fakes {
   page = new EventTarget();
 
   plugins(): AndroidPlugins {
+    const servicesCheck = (): void => {
+      if (this.servicesError) throw this.servicesError;
+      if (!this.servicesOn) throw codeError(LOCATION_SERVICES_OFF, 'Location services are not enabled.');
+    };
     return {
       positions: {
-        checkPermissions: async () => {
-          this.log.push('check');
-          return { location: this.checked };
-        },
         requestPermissions: async (options) => {
-          this.log.push('request ' + String(options?.permissions));
+          this.log.push('stream request ' + String(options?.permissions));
           if (options?.permissions?.includes('notification') && this.notificationError) throw this.notificationError;
-          return { location: this.requested };
+          // This plugin asks for location again and again until precise
+          // location is allowed: after two refusals it never answers.
+          if (options?.permissions?.includes('location')) return new Promise(() => undefined);
+          return { location: 'granted', backgroundLocation: 'granted', notification: 'granted' };
         },
         start: async (options, callback) => {
           this.log.push('start');
@@ -90,11 +102,17 @@ class Fakes {
           this.log.push('stop');
         },
       },
-      locationServices: {
+      locationPermissions: {
         checkPermissions: async () => {
-          if (this.servicesError) throw this.servicesError;
-          if (!this.servicesOn) throw codeError(LOCATION_SERVICES_OFF, 'Location services are not enabled.');
-          return {};
+          servicesCheck();
+          this.log.push('check');
+          return (this.checked ?? {}) as Permissions;
+        },
+        requestPermissions: async (options) => {
+          servicesCheck();
+          this.log.push('request ' + String(options?.permissions));
+          if (this.requested) this.checked = this.requested;
+          return (this.requested ?? {}) as Permissions;
         },
       },
       storage: {
@@ -135,6 +153,7 @@ class Fakes {
         minimizeApp: async () => {
           this.log.push('minimize');
         },
+        getState: async () => ({ isActive: this.onScreen }),
       },
       document: this.page,
     };
@@ -162,11 +181,14 @@ afterEach(() => {
 
 describe('starting to share on Android', () => {
   let sent: string[];
+  let bodies: string[];
 
   beforeEach(() => {
     sent = [];
+    bodies = [];
     vi.stubGlobal('fetch', async (url: URL, init: RequestInit) => {
       sent.push(`${init.method} ${url.pathname}`);
+      if (init.body) bodies.push(new TextDecoder().decode(init.body as Uint8Array));
       return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
     });
   });
@@ -185,19 +207,36 @@ describe('starting to share on Android', () => {
     }
   }
 
-  it.each<[string, PermissionState | undefined, PermissionState | undefined, string, string[]]>([
-    ['granted', 'granted', undefined, 'sharing', ['check']],
-    ['never asked, then allowed', 'prompt', 'granted', 'sharing', ['check', 'request location']],
-    ['refused at the first prompt', 'prompt', 'prompt-with-rationale', LOCATION_DENIED, ['check', 'request location']],
-    ['refused once, then again for good', 'prompt-with-rationale', 'denied', LOCATION_DENIED_FOR_GOOD, ['check', 'request location']],
-    ['denied for good', 'denied', undefined, LOCATION_DENIED_FOR_GOOD, ['check']],
+  /** The permission calls after the first check, which asks whether location services are on. */
+  const asked = (): string[] => fakes.log.filter((entry) => entry === 'check' || entry.startsWith('request')).slice(1);
+
+  it.each<[string, Permissions | undefined, Permissions | undefined, string, string[]]>([
+    ['granted', both('granted'), undefined, 'sharing', ['check']],
+    ['never asked, then allowed', both('prompt'), both('granted'), 'sharing', ['check', 'request location']],
+    ['refused at the first prompt', both('prompt'), both('prompt-with-rationale'), LOCATION_DENIED, ['check', 'request location']],
+    ['refused once, then again for good', both('prompt-with-rationale'), both('denied'), LOCATION_DENIED_FOR_GOOD, ['check', 'request location']],
+    ['denied for good', both('denied'), undefined, LOCATION_DENIED_FOR_GOOD, ['check']],
+    ['approximate chosen at the prompt', both('prompt'), approximate('prompt-with-rationale'), LOCATION_DENIED, ['check', 'request location']],
+    ['approximate kept when asked for precise again', approximate('prompt-with-rationale'), approximate('denied'), LOCATION_DENIED_FOR_GOOD, ['check', 'request location']],
+    ['approximate only, precise refused for good', approximate('denied'), undefined, LOCATION_DENIED_FOR_GOOD, ['check']],
     ['not reported', undefined, undefined, 'sharing', ['check']],
-  ])('%s: %s → %s', async (_case, checked, requested, outcome, permissionCalls) => {
+  ])('%s → %s', async (_case, checked, requested, outcome, permissionCalls) => {
     fakes.checked = checked;
     fakes.requested = requested;
     expect(await startSharing()).toBe(outcome);
-    expect(fakes.log.filter((entry) => entry === 'check' || entry === 'request location')).toEqual(permissionCalls);
+    expect(asked()).toEqual(permissionCalls);
     expect(sent.includes('POST /v1/sharing')).toBe(outcome === 'sharing');
+    expect(fakes.log.includes('start')).toBe(outcome === 'sharing');
+  });
+
+  it('never hands the location request to the stream’s plugin, which would ask until precise location is allowed', async () => {
+    fakes.checked = both('prompt-with-rationale');
+    fakes.requested = approximate('denied');
+    expect(await startSharing()).toBe(LOCATION_DENIED_FOR_GOOD);
+    fakes.checked = both('prompt');
+    fakes.requested = both('granted');
+    expect(await startSharing()).toBe('sharing');
+    expect(fakes.log.filter((entry) => entry.startsWith('stream request'))).toEqual(['stream request notification']);
   });
 
   it('stops at location services that are off, before any permission is looked at', async () => {
@@ -210,7 +249,23 @@ describe('starting to share on Android', () => {
   it('starts although the notification permission cannot be asked for', async () => {
     fakes.notificationError = new Error('prompt failed');
     expect(await startSharing()).toBe('sharing');
-    expect(fakes.log).toContain('request notification');
+    expect(fakes.log).toContain('stream request notification');
+  });
+
+  it('starts no stream once kinlet has left the screen, and turns sharing off with the stopped message', async () => {
+    fakes.onScreen = false;
+    const service = new SafetyService(platform, 'https://kinlet.test');
+    service.token = 'c';
+    service.role = 'child';
+    let notified = 0;
+    service.subscribe(() => (notified += 1));
+    await service.startSharing();
+    expect(fakes.log).not.toContain('start');
+    expect([service.sharing, service.positionSubscription, service.lastError]).toEqual([false, undefined, UPDATES_STOPPED]);
+    expect(sent).toEqual(['POST /v1/sharing', 'POST /v1/sharing']);
+    expect(bodies).toEqual(['{"enabled":true}', '{"enabled":false}']);
+    expect(notified).toBeGreaterThan(0);
+    service.dispose();
   });
 
   it('passes on a failing services check instead of calling location off', async () => {
@@ -250,6 +305,13 @@ describe('position stream', () => {
       (error) => errors.push(error),
     );
   }
+
+  it('refuses to start while kinlet is not on screen', async () => {
+    fakes.onScreen = false;
+    await expect(watch()).rejects.toThrow(NOT_ON_SCREEN);
+    expect(fakes.log).toEqual(['stop']);
+    expect(timers.intervals.size).toBe(0);
+  });
 
   it('asks the plugin for the sharing settings after clearing any stream left behind', async () => {
     await watch();

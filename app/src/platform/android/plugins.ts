@@ -7,7 +7,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { Geolocation } from '@capacitor/geolocation';
+import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import { BackgroundGeolocation, type BackgroundGeolocationPlugin } from '@capgo/background-geolocation';
 
 /** The Keystore-backed store, through its plain-string calls. */
@@ -18,28 +18,32 @@ export interface KeystoreStorage {
   clear(): Promise<void>;
 }
 
-/** The background position stream under its foreground-service notification, and its permissions. */
-export type PositionStream = Pick<
-  BackgroundGeolocationPlugin,
-  'start' | 'stop' | 'checkPermissions' | 'requestPermissions'
->;
+/**
+ * The background position stream under its foreground-service notification;
+ * only asked for the notification permission, since its location request asks
+ * again and again until precise location is allowed.
+ */
+export type PositionStream = Pick<BackgroundGeolocationPlugin, 'start' | 'stop' | 'requestPermissions'>;
 
-/** Only asked whether location services are on: its permission check fails when they are off. */
-export interface LocationServices {
-  checkPermissions(): Promise<unknown>;
-}
+/**
+ * The location permission, asked once per request. Its permission calls fail
+ * while location services are off, which is how the app learns that they are.
+ */
+export type LocationPermissions = Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'>;
 
 export interface AppEvents {
   addListener(eventName: 'appStateChange', listener: StateChangeListener): Promise<PluginListenerHandle>;
   addListener(eventName: 'pause' | 'resume', listener: () => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'backButton', listener: BackButtonListener): Promise<PluginListenerHandle>;
   minimizeApp(): Promise<void>;
+  /** `isActive` is true from the activity's resume until it stops: while kinlet is on screen. */
+  getState(): Promise<{ isActive: boolean }>;
 }
 
 export interface AndroidPlugins {
   storage: KeystoreStorage;
   positions: PositionStream;
-  locationServices: LocationServices;
+  locationPermissions: LocationPermissions;
   battery: { getBatteryInfo(): Promise<{ batteryLevel?: number }> };
   clipboard: { write(options: { string: string }): Promise<void> };
   launcher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
@@ -52,7 +56,7 @@ export function capacitorPlugins(): AndroidPlugins {
   return {
     storage: SecureStorage,
     positions: BackgroundGeolocation,
-    locationServices: Geolocation,
+    locationPermissions: Geolocation,
     battery: Device,
     clipboard: Clipboard,
     launcher: AppLauncher,
