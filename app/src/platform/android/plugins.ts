@@ -5,10 +5,11 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App, type BackButtonListener, type StateChangeListener } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import { BackgroundGeolocation, type BackgroundGeolocationPlugin } from '@capgo/background-geolocation';
+import type { ServiceHttp } from './http.ts';
 
 /** The Keystore-backed store, through its plain-string calls. */
 export interface KeystoreStorage {
@@ -40,8 +41,15 @@ export interface AppEvents {
   getState(): Promise<{ isActive: boolean }>;
 }
 
+/** The app's own plugin that keeps the screen on through its window. */
+export interface ScreenAwake {
+  set(options: { on: boolean }): Promise<void>;
+}
+
 export interface AndroidPlugins {
   storage: KeystoreStorage;
+  /** The app's own native requests to the family service. */
+  http: ServiceHttp;
   positions: PositionStream;
   locationPermissions: LocationPermissions;
   battery: { getBatteryInfo(): Promise<{ batteryLevel?: number }> };
@@ -49,12 +57,18 @@ export interface AndroidPlugins {
   launcher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
   app: AppEvents;
   /** Where Capacitor and Ionic dispatch the hardware back key's events: the page's document. */
-  document: EventTarget;
+  document: EventTarget & { readonly visibilityState: DocumentVisibilityState };
+  /** The page's screen wake lock, when the WebView has one. */
+  wakeLock: WakeLock | undefined;
+  screen: ScreenAwake;
+  /** The origin the WebView serves the app's own files from. */
+  pageOrigin: string;
 }
 
 export function capacitorPlugins(): AndroidPlugins {
   return {
     storage: SecureStorage,
+    http: registerPlugin<ServiceHttp>('ServiceHttp'),
     positions: BackgroundGeolocation,
     locationPermissions: Geolocation,
     battery: Device,
@@ -62,5 +76,8 @@ export function capacitorPlugins(): AndroidPlugins {
     launcher: AppLauncher,
     app: App,
     document,
+    wakeLock: navigator.wakeLock as WakeLock | undefined,
+    screen: registerPlugin<ScreenAwake>('ScreenAwake'),
+    pageOrigin: window.location.origin,
   };
 }
