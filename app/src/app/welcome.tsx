@@ -63,6 +63,7 @@ export function WelcomeScreen(): ReactNode {
   const [code, setCode] = useState('');
   const busyRef = useRef(false);
   const shown = useRef(true);
+  const originProblem = service.platform.originProblem(service.origin);
 
   useEffect(() => {
     shown.current = true;
@@ -190,6 +191,7 @@ export function WelcomeScreen(): ReactNode {
               </IonButton>
             )}
           </div>
+          {originProblem !== undefined && <p className="welcome-error" role="alert">{originProblem}</p>}
           {mode === 'landing' ? (
             <Landing onParent={() => setMode('parent')} onChild={() => setMode('child')} />
           ) : (
