@@ -1,9 +1,13 @@
 // What can be checked of the Android app without building it: the manifest's
 // permissions and backup setting, the sharing notification's resources, the
-// Capacitor configuration, and that a browser never loads native plugin code.
-import { existsSync, readFileSync } from 'node:fs';
+// Capacitor configuration, the sync script's checks, and that a browser never
+// loads native plugin code.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import ts from 'typescript';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { androidSync } from '../../scripts/android-sync.ts';
 import { POSITION_STREAM } from '../../src/core/service.ts';
 
 const appDir = new URL('../../', import.meta.url);
@@ -86,8 +90,71 @@ describe('Capacitor configuration', () => {
     ['http://family.example.org', /https/],
     ['', /VITE_SERVICE_ORIGIN/],
     ['family.example.org', /Invalid URL/],
+    ['https://family.example.org/', /origin alone/],
   ])('refuses the service origin %j', async (origin, message) => {
     await expect(load(origin)).rejects.toThrow(message);
+  });
+});
+
+describe('Android sync', () => {
+  let envDir: string;
+
+  beforeEach(() => {
+    envDir = mkdtempSync(join(tmpdir(), 'kinlet-sync-'));
+  });
+
+  afterEach(() => {
+    rmSync(envDir, { recursive: true, force: true });
+  });
+
+  function sync(env: NodeJS.ProcessEnv, nodeVersion = '22.12.0') {
+    const steps: string[] = [];
+    const origins: (string | undefined)[] = [];
+    let outcome: string;
+    try {
+      outcome = androidSync({
+        appDir: envDir,
+        nodeVersion,
+        env,
+        runNode: (script, args, stepEnv) => {
+          steps.push(`${script.split(/[\\/]/).slice(-3).join('/')} ${args.join(' ')}`);
+          origins.push(stepEnv.VITE_SERVICE_ORIGIN);
+        },
+      });
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+    return { outcome, steps, origins };
+  }
+
+  it('builds the web app and then syncs it, both with the one origin', () => {
+    const { outcome, steps, origins } = sync({ VITE_SERVICE_ORIGIN: 'https://family.example.org', PATH: '/bin' });
+    expect(outcome).toBe('https://family.example.org');
+    expect(steps).toEqual(['vite/bin/vite.js build', 'cli/bin/capacitor sync android']);
+    expect(origins).toEqual(['https://family.example.org', 'https://family.example.org']);
+  });
+
+  it('takes the origin from the app’s .env file as Vite does, the environment first', () => {
+    writeFileSync(join(envDir, '.env'), 'VITE_SERVICE_ORIGIN=https://from-file.example.org\n');
+    expect(sync({}).origins).toEqual(['https://from-file.example.org', 'https://from-file.example.org']);
+    expect(sync({ VITE_SERVICE_ORIGIN: 'https://from-env.example.org' }).outcome).toBe('https://from-env.example.org');
+  });
+
+  it.each([
+    [undefined, /Set VITE_SERVICE_ORIGIN/],
+    ['http://family.example.org', /https/],
+    ['https://family.example.org/', /origin alone/],
+    ['https://family.example.org/kinlet', /origin alone/],
+  ])('refuses the origin %j before building anything', (origin, message) => {
+    const { outcome, steps } = sync(origin === undefined ? {} : { VITE_SERVICE_ORIGIN: origin });
+    expect(outcome).toMatch(message);
+    expect(steps).toEqual([]);
+  });
+
+  it('refuses a Node older than the Capacitor CLI needs before building anything', () => {
+    const { outcome, steps } = sync({ VITE_SERVICE_ORIGIN: 'https://family.example.org' }, '20.19.0');
+    expect(outcome).toMatch(/Node 22/);
+    expect(steps).toEqual([]);
   });
 });
 
