@@ -3,6 +3,7 @@
 // Capacitor configuration, the sync script's checks, and that a browser never
 // loads native plugin code.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -25,7 +26,6 @@ describe('Android manifest', () => {
   it('asks for exactly what sharing, calls and the service need', () => {
     expect(permissions(false)).toEqual(
       [
-        'ACCESS_BACKGROUND_LOCATION',
         'ACCESS_COARSE_LOCATION',
         'ACCESS_FINE_LOCATION',
         'CAMERA',
@@ -38,8 +38,37 @@ describe('Android manifest', () => {
         'WAKE_LOCK',
       ].sort(),
     );
-    // The location plugin's own manifest adds this one for geofences.
-    expect(permissions(true)).toEqual(['RECEIVE_BOOT_COMPLETED']);
+    // The location plugin's own manifest adds the second for geofences; the
+    // first would bring a separate store review and an "Allow all the time" choice.
+    expect(permissions(true)).toEqual(['ACCESS_BACKGROUND_LOCATION', 'RECEIVE_BOOT_COMPLETED']);
+  });
+
+  it('declares a child-monitoring app to the store', () => {
+    expect(manifest).toMatch(
+      /<application[\s\S]*<meta-data android:name="isMonitoringTool" android:value="child_monitoring" \/>[\s\S]*<\/application>/,
+    );
+  });
+
+  it('lets phones without GPS or a camera install the app, overriding the location plugin’s required GPS', () => {
+    const features = new Map(
+      [...manifest.matchAll(/<uses-feature\s([^>]*)>/g)].map((match) => [
+        /android:name="([^"]+)"/.exec(match[1]!)![1],
+        match[1]!,
+      ]),
+    );
+    expect([...features.keys()].sort()).toEqual([
+      'android.hardware.camera',
+      'android.hardware.camera.autofocus',
+      'android.hardware.location',
+      'android.hardware.location.gps',
+    ]);
+    for (const attributes of features.values()) expect(attributes).toMatch(/android:required="false"/);
+    expect(features.get('android.hardware.location.gps')).toMatch(/tools:replace="android:required"/);
+    const plugin = readFileSync(
+      new URL('../node_modules/@capgo/background-geolocation/android/src/main/AndroidManifest.xml', appDir),
+      'utf8',
+    );
+    expect(plugin).toMatch(/<uses-feature android:name="android.hardware.location.gps"/);
   });
 
   it('keeps the app out of backups and off cleartext', () => {
@@ -49,6 +78,21 @@ describe('Android manifest', () => {
     for (const section of ['cloud-backup', 'device-transfer']) {
       expect(rules).toMatch(new RegExp(`<${section}>[\\s\\S]*<exclude domain="sharedpref" />[\\s\\S]*</${section}>`));
     }
+  });
+});
+
+describe('Capacitor versions', () => {
+  it('pins @capacitor/core and the CLI to the exact version of @capacitor/android, and installs that one', () => {
+    const manifest = JSON.parse(read('package.json')) as {
+      dependencies: Record<string, string>;
+      devDependencies: Record<string, string>;
+    };
+    const android = manifest.dependencies['@capacitor/android']!;
+    expect(android).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(manifest.dependencies['@capacitor/core']).toBe(android);
+    expect(manifest.devDependencies['@capacitor/cli']).toBe(android);
+    const installed = createRequire(new URL('package.json', appDir)).resolve('@capacitor/core/package.json');
+    expect((JSON.parse(readFileSync(installed, 'utf8')) as { version: string }).version).toBe(android);
   });
 });
 
