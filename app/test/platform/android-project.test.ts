@@ -8,12 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { markPath } from '../../scripts/android-icons.ts';
 import { androidSync } from '../../scripts/android-sync.ts';
 import { POSITION_STREAM } from '../../src/core/service.ts';
 
 const appDir = new URL('../../', import.meta.url);
 const read = (path: string): string => readFileSync(new URL(path, appDir), 'utf8');
 const res = 'android/app/src/main/res/';
+/** kinlet's brand colour. */
+const BRAND_GREEN = '#237A62';
 
 describe('Android manifest', () => {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
@@ -101,11 +104,62 @@ describe('sharing notification resources', () => {
   const value = (name: string): string | undefined =>
     new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1];
 
-  it('names the channel as the stream settings do and uses the launcher icon, without a colour', () => {
+  it('names the channel as the stream settings do, without a colour', () => {
     expect(value('capacitor_background_geolocation_notification_channel_name')).toBe(POSITION_STREAM.notificationChannel);
-    expect(value('capacitor_background_geolocation_notification_icon')).toBe('mipmap/ic_launcher');
     expect(value('capacitor_background_geolocation_notification_color')).toBeUndefined();
-    expect(existsSync(new URL(res + 'mipmap-hdpi/ic_launcher.png', appDir))).toBe(true);
+  });
+
+  it('shows kinlet’s mark as the small icon, drawn by its shape alone', () => {
+    // The plugin reads "type/name" and looks the resource up by both.
+    const [type, name] = value('capacitor_background_geolocation_notification_icon')!.split('/');
+    expect(type).toBe('drawable');
+    const icon = read(`${res}drawable/${name}.xml`);
+    expect(icon).toMatch(/<vector[^>]*android:width="24dp"[^>]*android:height="24dp"/);
+    // One opaque colour on transparency: the status bar keeps only the alpha.
+    expect([...icon.matchAll(/android:fillColor="([^"]+)"/g)].map((match) => match[1])).toEqual(['#FFFFFFFF']);
+    expect(icon).toContain(`android:pathData="${markPath()}"`);
+  });
+});
+
+describe('launcher icon and splash', () => {
+  const png = (path: string): [number, number] => {
+    const bytes = readFileSync(new URL(res + path, appDir));
+    expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+    return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  };
+
+  it('draws the adaptive icon from the mark on brand green, the mark alone for themed icons', () => {
+    for (const file of ['ic_launcher', 'ic_launcher_round']) {
+      const adaptive = read(`${res}mipmap-anydpi-v26/${file}.xml`);
+      expect(adaptive).toContain('<background android:drawable="@color/ic_launcher_background"/>');
+      expect(adaptive).toContain('<foreground android:drawable="@drawable/ic_launcher_foreground"/>');
+      expect(adaptive).toContain('<monochrome android:drawable="@drawable/ic_launcher_foreground"/>');
+    }
+    expect(read(`${res}values/ic_launcher_background.xml`)).toContain(`<color name="ic_launcher_background">${BRAND_GREEN}</color>`);
+    expect(read(`${res}drawable/ic_launcher_foreground.xml`)).toContain(`android:pathData="${markPath()}"`);
+    // Capacitor's placeholders are gone; a drawable-v24 copy would win over the mark.
+    expect(existsSync(new URL(`${res}drawable-v24/ic_launcher_foreground.xml`, appDir))).toBe(false);
+  });
+
+  it.each([
+    ['mdpi', 1],
+    ['hdpi', 1.5],
+    ['xhdpi', 2],
+    ['xxhdpi', 3],
+    ['xxxhdpi', 4],
+  ])('has the launcher icons and splash screens at %s', (density, factor) => {
+    expect(png(`mipmap-${density}/ic_launcher.png`)).toEqual([48 * factor, 48 * factor]);
+    expect(png(`mipmap-${density}/ic_launcher_round.png`)).toEqual([48 * factor, 48 * factor]);
+    const [width, height] = png(`drawable-port-${density}/splash.png`);
+    expect(height).toBeGreaterThan(width);
+    expect(png(`drawable-land-${density}/splash.png`)).toEqual([height, width]);
+  });
+
+  it('shows the mark on the system splash screen of Android 12 and later', () => {
+    const styles = read(`${res}values/styles.xml`);
+    expect(styles).toContain('<item name="windowSplashScreenAnimatedIcon">@drawable/ic_splash</item>');
+    expect(styles).toContain('<item name="windowSplashScreenBackground">@color/kinlet_surface</item>');
+    expect(read(`${res}drawable/ic_splash.xml`)).toContain(`android:fillColor="${BRAND_GREEN}"`);
   });
 });
 
