@@ -1,20 +1,12 @@
 /// <reference types="node" />
 // The Android shell around the web build. The Capacitor CLI reads this file on
 // `cap sync`; the family service's origin is the same Vite build setting the
-// web bundle was built with, and it must be HTTPS: the app speaks no cleartext.
+// web bundle was built with (`npm run android:sync` builds and syncs with one
+// environment), and it must be HTTPS: the app speaks no cleartext.
 import type { CapacitorConfig } from '@capacitor/cli';
+import { requireHttpsOrigin } from './scripts/service-origin.ts';
 
 const env = process.env;
-
-function requireHttpsOrigin(value: string | undefined): void {
-  if (!value) {
-    throw new Error('Set VITE_SERVICE_ORIGIN to the family service’s https:// origin to build the Android app.');
-  }
-  const url = new URL(value);
-  if (url.protocol !== 'https:') {
-    throw new Error(`VITE_SERVICE_ORIGIN must be an https:// origin, not ${url.origin}.`);
-  }
-}
 
 requireHttpsOrigin(env.VITE_SERVICE_ORIGIN);
 

@@ -63,6 +63,7 @@ export function WelcomeScreen(): ReactNode {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
+  const originProblem = service.platform.originProblem(service.origin);
   const submit = (): Promise<void> =>
     guard(async () => {
       setError(undefined);
@@ -175,6 +176,7 @@ export function WelcomeScreen(): ReactNode {
               </IonButton>
             )}
           </div>
+          {originProblem !== undefined && <p className="welcome-error" role="alert">{originProblem}</p>}
           {mode === 'landing' ? (
             <Landing onParent={() => setMode('parent')} onChild={() => setMode('child')} />
           ) : (

@@ -129,6 +129,9 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
     return () => engine.dispose();
   }, [engine]);
 
+  // A dimmed, locked screen pauses the app, which ends the call; the screen stays on while the page is shown.
+  useEffect(() => service.platform.keepScreenOn(), [service]);
+
   useEffect(
     () =>
       service.platform.onBack(() => {

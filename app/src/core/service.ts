@@ -16,7 +16,7 @@ import {
   type ZoneBody,
   type ZoneRecord,
 } from '@kinlet/protocol';
-import type { Platform, Position, PositionStreamSettings, Subscription } from '../platform/types.ts';
+import type { HttpRequest, Platform, Position, PositionStreamSettings, Subscription } from '../platform/types.ts';
 import { decodeBody } from './charset.ts';
 import {
   decodeCall,
@@ -139,7 +139,7 @@ export class SafetyService {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
     const url = new URL(`${this.origin}/v1/${path}`);
-    const init: RequestInit = { headers };
+    const init: Omit<HttpRequest, 'signal' | 'timeoutMs'> = { method: 'GET', headers };
     if (method === 'DELETE') init.method = 'DELETE';
     else if (data === undefined) init.method = 'GET';
     else {
@@ -172,7 +172,7 @@ export class SafetyService {
   /** One exchange, bounded as a whole (headers and body) by the request limit. */
   private async exchange(
     url: URL,
-    init: RequestInit,
+    init: Omit<HttpRequest, 'signal' | 'timeoutMs'>,
   ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
     const controller = new AbortController();
     this.exchanges.add(controller);
@@ -186,9 +186,14 @@ export class SafetyService {
     });
     const exchange = (async () => {
       try {
-        const response = await fetch(url, { ...init, signal: controller.signal });
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+        // The platform's transport: the page's fetch in a browser, native
+        // requests on Android, where the WebView's are throttled in the background.
+        const response = await this.platform.http(url, {
+          ...init,
+          timeoutMs: this.requestTimeoutMs,
+          signal: controller.signal,
+        });
+        return { status: response.status, contentType: response.contentType, bytes: response.body };
       } catch {
         throw new ServiceError(UNREACHABLE);
       }

@@ -2,9 +2,11 @@
 // the app runs natively, so a browser never fetches the plugins' code.
 import type { LifecycleState, Platform, Timers } from './types.ts';
 import { createBackKey } from './android/back.ts';
+import { createNativeTransport } from './android/http.ts';
 import { createLocationService } from './android/location.ts';
 import { capacitorPlugins, type AndroidPlugins } from './android/plugins.ts';
 import { createSecureStore } from './android/store.ts';
+import { holdScreenOn, type ScreenFallback } from './screen.ts';
 
 const systemTimers: Timers = {
   now: () => Date.now(),
@@ -18,6 +20,25 @@ const systemTimers: Timers = {
 export function batteryPercent(level: number | undefined): number | null {
   if (typeof level !== 'number' || !Number.isFinite(level) || level < 0 || level > 1) return null;
   return Math.round(level * 100);
+}
+
+/** Shown on the welcome screen of a build that cannot reach its family service. */
+export const NO_SERVICE_ADDRESS =
+  'This copy of kinlet was built without the address of its family service and cannot connect. Install a copy built with the service’s https:// address.';
+
+/**
+ * A usable family service is an https:// origin of its own. A build made
+ * without one falls back to the page's origin, which inside the app is the
+ * WebView's local file server.
+ */
+export function serviceOriginProblem(origin: string, pageOrigin: string): string | undefined {
+  try {
+    const url = new URL(origin);
+    if (url.protocol === 'https:' && url.origin !== pageOrigin) return undefined;
+  } catch {
+    // Not an address at all.
+  }
+  return NO_SERVICE_ADDRESS;
 }
 
 function isWebAddress(url: string): boolean {
@@ -53,6 +74,16 @@ export function createAndroidPlatform(
   });
   void app.addListener('resume', () => emit('resumed'));
 
+  // The window flag behind a refused wake lock is one switch for the app;
+  // it stays on while any hold needs it.
+  let screenHolds = 0;
+  const screenFallback: ScreenFallback = {
+    async set(on) {
+      screenHolds += on ? 1 : -1;
+      if (screenHolds === (on ? 1 : 0)) await plugins.screen.set({ on });
+    },
+  };
+
   const back = createBackKey(plugins.document, timers.setTimeout, () => {
     void app.minimizeApp();
   });
@@ -62,7 +93,13 @@ export function createAndroidPlatform(
 
   return {
     store: createSecureStore(plugins.storage),
-    location: createLocationService(plugins.positions, plugins.locationServices, timers),
+    http: createNativeTransport(plugins.http),
+    location: createLocationService(
+      plugins.positions,
+      plugins.locationPermissions,
+      async () => (await app.getState()).isActive,
+      timers,
+    ),
 
     async battery() {
       const { batteryLevel } = await plugins.battery.getBatteryInfo();
@@ -90,6 +127,10 @@ export function createAndroidPlatform(
     },
 
     onBack: (handler) => back.add(handler),
+
+    keepScreenOn: () => holdScreenOn(plugins.wakeLock, plugins.document, screenFallback),
+
+    originProblem: (origin) => serviceOriginProblem(origin, plugins.pageOrigin),
 
     timers,
   };

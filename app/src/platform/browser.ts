@@ -1,6 +1,8 @@
 // The browser implementation of the device seam, with web APIs only. The web
 // build has no background service: positions come while the page is open.
+import { holdScreenOn } from './screen.ts';
 import type {
+  HttpTransport,
   LifecycleState,
   LocationPermission,
   LocationService,
@@ -283,6 +285,15 @@ export function createBackHandlers(win: Window): (handler: () => boolean) => () 
   };
 }
 
+// ---- requests -----------------------------------------------------------------
+
+/** The page's own fetch, read in full before the exchange counts as answered. */
+export const fetchTransport: HttpTransport = async (url, { method, headers, body, signal }) => {
+  const response = await fetch(url, { method, headers, body, signal });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
+};
+
 // ---- the platform -------------------------------------------------------------
 
 interface BatteryManager {
@@ -301,6 +312,7 @@ export function createBrowserPlatform(): Platform {
   const onBack = createBackHandlers(window);
   return {
     store: createSecureStore(window.localStorage, indexedDbVault()),
+    http: fetchTransport,
     location: createLocationService({
       geolocation: navigator.geolocation,
       permissions: navigator.permissions as Permissions | undefined,
@@ -327,6 +339,10 @@ export function createBrowserPlatform(): Platform {
       };
     },
     onBack,
+    keepScreenOn: () => holdScreenOn(navigator.wakeLock as WakeLock | undefined, document),
+    // The web build is served by the family service itself, or by a
+    // development server that names it: either way the origin is usable.
+    originProblem: () => undefined,
     timers: browserTimers,
   };
 }

@@ -66,8 +66,37 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+/** One request to the family service, framed by the service's client. */
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'DELETE';
+  /** Sent in this order. */
+  headers: Record<string, string>;
+  /** The body's bytes; only a POST has one. */
+  body?: Uint8Array<ArrayBuffer>;
+  /**
+   * The client's limit over the whole exchange. The client enforces it; a
+   * transport with waits of its own (connecting, reading) bounds them by it,
+   * so that an abandoned exchange does not linger.
+   */
+  timeoutMs: number;
+  /** Abandons the exchange: the transport rejects at once. */
+  signal: AbortSignal;
+}
+
+/** A complete answer: status, the Content-Type header (null when absent) and the body's bytes. */
+export interface HttpResponse {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+/** Sends one request and waits for the whole answer; rejects when no answer can be had. */
+export type HttpTransport = (url: URL, request: HttpRequest) => Promise<HttpResponse>;
+
 export interface Platform {
   readonly store: SecureStore;
+  /** How the family service's requests travel. */
+  readonly http: HttpTransport;
   readonly location: LocationService;
   /** Battery charge as an integer percent, or null when the phone cannot tell. */
   battery(): Promise<number | null>;
@@ -81,5 +110,12 @@ export interface Platform {
    * means it handled (or refused) the back action. Returns the unsubscribe function.
    */
   onBack(handler: () => boolean): () => void;
+  /** Keeps the screen from dimming and locking until the returned function is called. */
+  keepScreenOn(): () => void;
+  /**
+   * Why the family service at `origin` cannot be reached from this app, as a
+   * sentence to show, or undefined when it can be.
+   */
+  originProblem(origin: string): string | undefined;
   readonly timers: Timers;
 }

@@ -17,12 +17,8 @@ let backend: Backend;
 let container: HTMLDivElement;
 let root: Root;
 
-beforeEach(async () => {
-  backend = stubBackend();
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  const service = new SafetyService(new FakePlatform(), 'https://kinlet.test');
+async function render(platform = new FakePlatform()): Promise<void> {
+  const service = new SafetyService(platform, 'https://kinlet.test');
   await act(async () =>
     root.render(
       <ServiceContext.Provider value={service}>
@@ -30,6 +26,14 @@ beforeEach(async () => {
       </ServiceContext.Provider>,
     ),
   );
+}
+
+beforeEach(async () => {
+  backend = stubBackend();
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  await render();
 });
 
 afterEach(async () => {
@@ -64,6 +68,17 @@ describe('WelcomeScreen', () => {
     expect(button('I’m a parent')).toBeDefined();
     expect(button('Set up a child’s phone')).toBeDefined();
     expect(close()).toBeNull();
+    expect(container.querySelector('.welcome-error')).toBeNull();
+  });
+
+  it('says so on every page when the build cannot reach its family service', async () => {
+    const platform = new FakePlatform();
+    platform.originMessage = 'This build cannot connect.';
+    await render(platform);
+    const notice = () => container.querySelector('[role="alert"]')?.textContent;
+    expect(notice()).toBe('This build cannot connect.');
+    await tap('Set up a child’s phone');
+    expect(notice()).toBe('This build cannot connect.');
   });
 
   it('sets the fields’ limits and keyboards', async () => {

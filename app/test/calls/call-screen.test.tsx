@@ -96,6 +96,19 @@ describe('the call screen', () => {
     slowEnd.resolve({});
   });
 
+  it('keeps the screen on while the page is shown, ended call included, and lets go when it closes', async () => {
+    const screen = show('audio');
+    expect(screen.fake.screenHolds).toBe(1);
+    screen.fake.answer('calls/5', { status: 'declined', signals: [] });
+    await flush();
+    expect(screen.status()).toBe('Call declined');
+    screen.render();
+    expect(screen.fake.screenHolds).toBe(1);
+    act(() => root?.unmount());
+    root = undefined;
+    expect(screen.fake.screenHolds).toBe(0);
+  });
+
   it('ends the call on a back action and closes once it has ended', async () => {
     const screen = show('video');
     screen.fake.answer('calls/5', { status: 'accepted', signals: [] });

@@ -177,6 +177,8 @@ export class FakeService implements CallService {
   readonly platform: Platform;
   intervals = new Map<number, () => void>();
   lifecycle: ((state: LifecycleState) => void) | undefined;
+  /** Holds of the screen that have not been ended. */
+  screenHolds = 0;
   private nextHandle = 1;
 
   constructor(
@@ -201,6 +203,10 @@ export class FakeService implements CallService {
         return () => (this.lifecycle = undefined);
       },
       onBack: () => () => undefined,
+      keepScreenOn: () => {
+        this.screenHolds += 1;
+        return () => (this.screenHolds -= 1);
+      },
     } as unknown as Platform;
   }
 

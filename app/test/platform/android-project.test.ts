@@ -1,14 +1,22 @@
 // What can be checked of the Android app without building it: the manifest's
 // permissions and backup setting, the sharing notification's resources, the
-// Capacitor configuration, and that a browser never loads native plugin code.
-import { existsSync, readFileSync } from 'node:fs';
+// Capacitor configuration, the sync script's checks, and that a browser never
+// loads native plugin code.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import ts from 'typescript';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { markPath } from '../../scripts/android-icons.ts';
+import { androidSync } from '../../scripts/android-sync.ts';
 import { POSITION_STREAM } from '../../src/core/service.ts';
 
 const appDir = new URL('../../', import.meta.url);
 const read = (path: string): string => readFileSync(new URL(path, appDir), 'utf8');
 const res = 'android/app/src/main/res/';
+/** kinlet's brand colour. */
+const BRAND_GREEN = '#237A62';
 
 describe('Android manifest', () => {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
@@ -21,7 +29,6 @@ describe('Android manifest', () => {
   it('asks for exactly what sharing, calls and the service need', () => {
     expect(permissions(false)).toEqual(
       [
-        'ACCESS_BACKGROUND_LOCATION',
         'ACCESS_COARSE_LOCATION',
         'ACCESS_FINE_LOCATION',
         'CAMERA',
@@ -34,8 +41,37 @@ describe('Android manifest', () => {
         'WAKE_LOCK',
       ].sort(),
     );
-    // The location plugin's own manifest adds this one for geofences.
-    expect(permissions(true)).toEqual(['RECEIVE_BOOT_COMPLETED']);
+    // The location plugin's own manifest adds the second for geofences; the
+    // first would bring a separate store review and an "Allow all the time" choice.
+    expect(permissions(true)).toEqual(['ACCESS_BACKGROUND_LOCATION', 'RECEIVE_BOOT_COMPLETED']);
+  });
+
+  it('declares a child-monitoring app to the store', () => {
+    expect(manifest).toMatch(
+      /<application[\s\S]*<meta-data android:name="isMonitoringTool" android:value="child_monitoring" \/>[\s\S]*<\/application>/,
+    );
+  });
+
+  it('lets phones without GPS or a camera install the app, overriding the location plugin’s required GPS', () => {
+    const features = new Map(
+      [...manifest.matchAll(/<uses-feature\s([^>]*)>/g)].map((match) => [
+        /android:name="([^"]+)"/.exec(match[1]!)![1],
+        match[1]!,
+      ]),
+    );
+    expect([...features.keys()].sort()).toEqual([
+      'android.hardware.camera',
+      'android.hardware.camera.autofocus',
+      'android.hardware.location',
+      'android.hardware.location.gps',
+    ]);
+    for (const attributes of features.values()) expect(attributes).toMatch(/android:required="false"/);
+    expect(features.get('android.hardware.location.gps')).toMatch(/tools:replace="android:required"/);
+    const plugin = readFileSync(
+      new URL('../node_modules/@capgo/background-geolocation/android/src/main/AndroidManifest.xml', appDir),
+      'utf8',
+    );
+    expect(plugin).toMatch(/<uses-feature android:name="android.hardware.location.gps"/);
   });
 
   it('keeps the app out of backups and off cleartext', () => {
@@ -48,16 +84,82 @@ describe('Android manifest', () => {
   });
 });
 
+describe('Capacitor versions', () => {
+  it('pins @capacitor/core and the CLI to the exact version of @capacitor/android, and installs that one', () => {
+    const manifest = JSON.parse(read('package.json')) as {
+      dependencies: Record<string, string>;
+      devDependencies: Record<string, string>;
+    };
+    const android = manifest.dependencies['@capacitor/android']!;
+    expect(android).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(manifest.dependencies['@capacitor/core']).toBe(android);
+    expect(manifest.devDependencies['@capacitor/cli']).toBe(android);
+    const installed = createRequire(new URL('package.json', appDir)).resolve('@capacitor/core/package.json');
+    expect((JSON.parse(readFileSync(installed, 'utf8')) as { version: string }).version).toBe(android);
+  });
+});
+
 describe('sharing notification resources', () => {
   const strings = read(res + 'values/strings.xml');
   const value = (name: string): string | undefined =>
     new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1];
 
-  it('names the channel as the stream settings do and uses the launcher icon, without a colour', () => {
+  it('names the channel as the stream settings do, without a colour', () => {
     expect(value('capacitor_background_geolocation_notification_channel_name')).toBe(POSITION_STREAM.notificationChannel);
-    expect(value('capacitor_background_geolocation_notification_icon')).toBe('mipmap/ic_launcher');
     expect(value('capacitor_background_geolocation_notification_color')).toBeUndefined();
-    expect(existsSync(new URL(res + 'mipmap-hdpi/ic_launcher.png', appDir))).toBe(true);
+  });
+
+  it('shows kinlet’s mark as the small icon, drawn by its shape alone', () => {
+    // The plugin reads "type/name" and looks the resource up by both.
+    const [type, name] = value('capacitor_background_geolocation_notification_icon')!.split('/');
+    expect(type).toBe('drawable');
+    const icon = read(`${res}drawable/${name}.xml`);
+    expect(icon).toMatch(/<vector[^>]*android:width="24dp"[^>]*android:height="24dp"/);
+    // One opaque colour on transparency: the status bar keeps only the alpha.
+    expect([...icon.matchAll(/android:fillColor="([^"]+)"/g)].map((match) => match[1])).toEqual(['#FFFFFFFF']);
+    expect(icon).toContain(`android:pathData="${markPath()}"`);
+  });
+});
+
+describe('launcher icon and splash', () => {
+  const png = (path: string): [number, number] => {
+    const bytes = readFileSync(new URL(res + path, appDir));
+    expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+    return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  };
+
+  it('draws the adaptive icon from the mark on brand green, the mark alone for themed icons', () => {
+    for (const file of ['ic_launcher', 'ic_launcher_round']) {
+      const adaptive = read(`${res}mipmap-anydpi-v26/${file}.xml`);
+      expect(adaptive).toContain('<background android:drawable="@color/ic_launcher_background"/>');
+      expect(adaptive).toContain('<foreground android:drawable="@drawable/ic_launcher_foreground"/>');
+      expect(adaptive).toContain('<monochrome android:drawable="@drawable/ic_launcher_foreground"/>');
+    }
+    expect(read(`${res}values/ic_launcher_background.xml`)).toContain(`<color name="ic_launcher_background">${BRAND_GREEN}</color>`);
+    expect(read(`${res}drawable/ic_launcher_foreground.xml`)).toContain(`android:pathData="${markPath()}"`);
+    // Capacitor's placeholders are gone; a drawable-v24 copy would win over the mark.
+    expect(existsSync(new URL(`${res}drawable-v24/ic_launcher_foreground.xml`, appDir))).toBe(false);
+  });
+
+  it.each([
+    ['mdpi', 1],
+    ['hdpi', 1.5],
+    ['xhdpi', 2],
+    ['xxhdpi', 3],
+    ['xxxhdpi', 4],
+  ])('has the launcher icons and splash screens at %s', (density, factor) => {
+    expect(png(`mipmap-${density}/ic_launcher.png`)).toEqual([48 * factor, 48 * factor]);
+    expect(png(`mipmap-${density}/ic_launcher_round.png`)).toEqual([48 * factor, 48 * factor]);
+    const [width, height] = png(`drawable-port-${density}/splash.png`);
+    expect(height).toBeGreaterThan(width);
+    expect(png(`drawable-land-${density}/splash.png`)).toEqual([height, width]);
+  });
+
+  it('shows the mark on the system splash screen of Android 12 and later', () => {
+    const styles = read(`${res}values/styles.xml`);
+    expect(styles).toContain('<item name="windowSplashScreenAnimatedIcon">@drawable/ic_splash</item>');
+    expect(styles).toContain('<item name="windowSplashScreenBackground">@color/kinlet_surface</item>');
+    expect(read(`${res}drawable/ic_splash.xml`)).toContain(`android:fillColor="${BRAND_GREEN}"`);
   });
 });
 
@@ -86,8 +188,71 @@ describe('Capacitor configuration', () => {
     ['http://family.example.org', /https/],
     ['', /VITE_SERVICE_ORIGIN/],
     ['family.example.org', /Invalid URL/],
+    ['https://family.example.org/', /origin alone/],
   ])('refuses the service origin %j', async (origin, message) => {
     await expect(load(origin)).rejects.toThrow(message);
+  });
+});
+
+describe('Android sync', () => {
+  let envDir: string;
+
+  beforeEach(() => {
+    envDir = mkdtempSync(join(tmpdir(), 'kinlet-sync-'));
+  });
+
+  afterEach(() => {
+    rmSync(envDir, { recursive: true, force: true });
+  });
+
+  function sync(env: NodeJS.ProcessEnv, nodeVersion = '22.12.0') {
+    const steps: string[] = [];
+    const origins: (string | undefined)[] = [];
+    let outcome: string;
+    try {
+      outcome = androidSync({
+        appDir: envDir,
+        nodeVersion,
+        env,
+        runNode: (script, args, stepEnv) => {
+          steps.push(`${script.split(/[\\/]/).slice(-3).join('/')} ${args.join(' ')}`);
+          origins.push(stepEnv.VITE_SERVICE_ORIGIN);
+        },
+      });
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+    return { outcome, steps, origins };
+  }
+
+  it('builds the web app and then syncs it, both with the one origin', () => {
+    const { outcome, steps, origins } = sync({ VITE_SERVICE_ORIGIN: 'https://family.example.org', PATH: '/bin' });
+    expect(outcome).toBe('https://family.example.org');
+    expect(steps).toEqual(['vite/bin/vite.js build', 'cli/bin/capacitor sync android']);
+    expect(origins).toEqual(['https://family.example.org', 'https://family.example.org']);
+  });
+
+  it('takes the origin from the app’s .env file as Vite does, the environment first', () => {
+    writeFileSync(join(envDir, '.env'), 'VITE_SERVICE_ORIGIN=https://from-file.example.org\n');
+    expect(sync({}).origins).toEqual(['https://from-file.example.org', 'https://from-file.example.org']);
+    expect(sync({ VITE_SERVICE_ORIGIN: 'https://from-env.example.org' }).outcome).toBe('https://from-env.example.org');
+  });
+
+  it.each([
+    [undefined, /Set VITE_SERVICE_ORIGIN/],
+    ['http://family.example.org', /https/],
+    ['https://family.example.org/', /origin alone/],
+    ['https://family.example.org/kinlet', /origin alone/],
+  ])('refuses the origin %j before building anything', (origin, message) => {
+    const { outcome, steps } = sync(origin === undefined ? {} : { VITE_SERVICE_ORIGIN: origin });
+    expect(outcome).toMatch(message);
+    expect(steps).toEqual([]);
+  });
+
+  it('refuses a Node older than the Capacitor CLI needs before building anything', () => {
+    const { outcome, steps } = sync({ VITE_SERVICE_ORIGIN: 'https://family.example.org' }, '20.19.0');
+    expect(outcome).toMatch(/Node 22/);
+    expect(steps).toEqual([]);
   });
 });
 

@@ -9,9 +9,12 @@ import {
   LOCATION_OFF,
   POSITION_STREAM,
   SafetyService,
+  UNREACHABLE,
+  UPDATES_STOPPED,
 } from '../../src/core/service.ts';
-import { batteryPercent, createAndroidPlatform } from '../../src/platform/android.ts';
-import { LOCATION_SERVICES_OFF } from '../../src/platform/android/location.ts';
+import { batteryPercent, createAndroidPlatform, NO_SERVICE_ADDRESS } from '../../src/platform/android.ts';
+import { LOCATION_SERVICES_OFF, NOT_ON_SCREEN } from '../../src/platform/android/location.ts';
+import type { NativeRequest, NativeResponse } from '../../src/platform/android/http.ts';
 import type { AndroidPlugins } from '../../src/platform/android/plugins.ts';
 import type { Platform, Position, Timers } from '../../src/platform/types.ts';
 
@@ -52,13 +55,31 @@ class ManualTimers implements Timers {
   }
 }
 
+/** The page: its visibility follows the activity. */
+class FakePage extends EventTarget {
+  visibilityState: DocumentVisibilityState = 'visible';
+
+  show(state: DocumentVisibilityState): void {
+    this.visibilityState = state;
+    this.dispatchEvent(new Event('visibilitychange'));
+  }
+}
+
+type Permissions = { location: PermissionState; coarseLocation: PermissionState };
+
+/** Both aliases in one state. */
+const both = (state: PermissionState): Permissions => ({ location: state, coarseLocation: state });
+/** Approximate location allowed, precise location in the given state. */
+const approximate = (precise: PermissionState): Permissions => ({ location: precise, coarseLocation: 'granted' });
+
 class Fakes {
   log: string[] = [];
-  checked: PermissionState | undefined = 'granted';
-  requested: PermissionState | undefined = 'granted';
+  checked: Permissions | undefined = both('granted');
+  requested: Permissions | undefined = both('granted');
   servicesOn = true;
   servicesError: Error | undefined;
   notificationError: Error | undefined;
+  onScreen = true;
   startOptions: StartOptions | undefined;
   stream: StreamCallback | undefined;
   batteryLevel: number | undefined = 0.5;
@@ -67,19 +88,31 @@ class Fakes {
   readError: Error | undefined;
   clearError: Error | undefined;
   listeners = new Map<string, (data?: unknown) => void>();
-  page = new EventTarget();
+  page = new FakePage();
+  /** Every native request as "METHOD /path", and the bodies sent. */
+  sent: string[] = [];
+  bodies: string[] = [];
+  requests: NativeRequest[] = [];
+  /** When set, the native plugin answers with this instead of {} (or waits for ever). */
+  httpAnswer: (() => Promise<unknown>) | undefined;
+  /** What the screen's wake lock does when asked: grant, refuse, or be missing. */
+  wakeLock: 'grant' | 'refuse' | 'missing' = 'grant';
+  sentinels: Array<{ released: boolean }> = [];
 
   plugins(): AndroidPlugins {
+    const servicesCheck = (): void => {
+      if (this.servicesError) throw this.servicesError;
+      if (!this.servicesOn) throw codeError(LOCATION_SERVICES_OFF, 'Location services are not enabled.');
+    };
     return {
       positions: {
-        checkPermissions: async () => {
-          this.log.push('check');
-          return { location: this.checked };
-        },
         requestPermissions: async (options) => {
-          this.log.push('request ' + String(options?.permissions));
+          this.log.push('stream request ' + String(options?.permissions));
           if (options?.permissions?.includes('notification') && this.notificationError) throw this.notificationError;
-          return { location: this.requested };
+          // This plugin asks for location again and again until precise
+          // location is allowed: after two refusals it never answers.
+          if (options?.permissions?.includes('location')) return new Promise(() => undefined);
+          return { location: 'granted', backgroundLocation: 'granted', notification: 'granted' };
         },
         start: async (options, callback) => {
           this.log.push('start');
@@ -90,11 +123,27 @@ class Fakes {
           this.log.push('stop');
         },
       },
-      locationServices: {
+      locationPermissions: {
         checkPermissions: async () => {
-          if (this.servicesError) throw this.servicesError;
-          if (!this.servicesOn) throw codeError(LOCATION_SERVICES_OFF, 'Location services are not enabled.');
-          return {};
+          servicesCheck();
+          this.log.push('check');
+          return (this.checked ?? {}) as Permissions;
+        },
+        requestPermissions: async (options) => {
+          servicesCheck();
+          this.log.push('request ' + String(options?.permissions));
+          if (this.requested) this.checked = this.requested;
+          return (this.requested ?? {}) as Permissions;
+        },
+      },
+      http: {
+        request: async (options) => {
+          const { url, method, body } = options;
+          this.requests.push(options);
+          this.sent.push(`${method} ${new URL(url).pathname}`);
+          if (body !== undefined) this.bodies.push(atob(body));
+          if (this.httpAnswer) return (await this.httpAnswer()) as NativeResponse;
+          return { status: 200, contentType: 'application/json', body: btoa('{}') };
         },
       },
       storage: {
@@ -135,8 +184,34 @@ class Fakes {
         minimizeApp: async () => {
           this.log.push('minimize');
         },
+        getState: async () => ({ isActive: this.onScreen }),
       },
       document: this.page,
+      wakeLock: this.wakeLock === 'missing' ? undefined : this.fakeWakeLock(),
+      screen: {
+        set: async ({ on }) => {
+          this.log.push(on ? 'screen flag on' : 'screen flag off');
+        },
+      },
+      pageOrigin: 'https://localhost',
+    };
+  }
+
+  private fakeWakeLock(): WakeLock {
+    return {
+      request: async () => {
+        this.log.push('wake lock');
+        if (this.wakeLock === 'refuse') throw new DOMException('Not allowed', 'NotAllowedError');
+        const sentinel = {
+          released: false,
+          release: async () => {
+            sentinel.released = true;
+            this.log.push('wake lock released');
+          },
+        };
+        this.sentinels.push(sentinel);
+        return sentinel as unknown as WakeLockSentinel;
+      },
     };
   }
 
@@ -162,13 +237,10 @@ afterEach(() => {
 
 describe('starting to share on Android', () => {
   let sent: string[];
+  let bodies: string[];
 
   beforeEach(() => {
-    sent = [];
-    vi.stubGlobal('fetch', async (url: URL, init: RequestInit) => {
-      sent.push(`${init.method} ${url.pathname}`);
-      return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
-    });
+    ({ sent, bodies } = fakes);
   });
 
   async function startSharing(): Promise<string> {
@@ -185,19 +257,36 @@ describe('starting to share on Android', () => {
     }
   }
 
-  it.each<[string, PermissionState | undefined, PermissionState | undefined, string, string[]]>([
-    ['granted', 'granted', undefined, 'sharing', ['check']],
-    ['never asked, then allowed', 'prompt', 'granted', 'sharing', ['check', 'request location']],
-    ['refused at the first prompt', 'prompt', 'prompt-with-rationale', LOCATION_DENIED, ['check', 'request location']],
-    ['refused once, then again for good', 'prompt-with-rationale', 'denied', LOCATION_DENIED_FOR_GOOD, ['check', 'request location']],
-    ['denied for good', 'denied', undefined, LOCATION_DENIED_FOR_GOOD, ['check']],
+  /** The permission calls after the first check, which asks whether location services are on. */
+  const asked = (): string[] => fakes.log.filter((entry) => entry === 'check' || entry.startsWith('request')).slice(1);
+
+  it.each<[string, Permissions | undefined, Permissions | undefined, string, string[]]>([
+    ['granted', both('granted'), undefined, 'sharing', ['check']],
+    ['never asked, then allowed', both('prompt'), both('granted'), 'sharing', ['check', 'request location']],
+    ['refused at the first prompt', both('prompt'), both('prompt-with-rationale'), LOCATION_DENIED, ['check', 'request location']],
+    ['refused once, then again for good', both('prompt-with-rationale'), both('denied'), LOCATION_DENIED_FOR_GOOD, ['check', 'request location']],
+    ['denied for good', both('denied'), undefined, LOCATION_DENIED_FOR_GOOD, ['check']],
+    ['approximate chosen at the prompt', both('prompt'), approximate('prompt-with-rationale'), LOCATION_DENIED, ['check', 'request location']],
+    ['approximate kept when asked for precise again', approximate('prompt-with-rationale'), approximate('denied'), LOCATION_DENIED_FOR_GOOD, ['check', 'request location']],
+    ['approximate only, precise refused for good', approximate('denied'), undefined, LOCATION_DENIED_FOR_GOOD, ['check']],
     ['not reported', undefined, undefined, 'sharing', ['check']],
-  ])('%s: %s → %s', async (_case, checked, requested, outcome, permissionCalls) => {
+  ])('%s → %s', async (_case, checked, requested, outcome, permissionCalls) => {
     fakes.checked = checked;
     fakes.requested = requested;
     expect(await startSharing()).toBe(outcome);
-    expect(fakes.log.filter((entry) => entry === 'check' || entry === 'request location')).toEqual(permissionCalls);
+    expect(asked()).toEqual(permissionCalls);
     expect(sent.includes('POST /v1/sharing')).toBe(outcome === 'sharing');
+    expect(fakes.log.includes('start')).toBe(outcome === 'sharing');
+  });
+
+  it('never hands the location request to the stream’s plugin, which would ask until precise location is allowed', async () => {
+    fakes.checked = both('prompt-with-rationale');
+    fakes.requested = approximate('denied');
+    expect(await startSharing()).toBe(LOCATION_DENIED_FOR_GOOD);
+    fakes.checked = both('prompt');
+    fakes.requested = both('granted');
+    expect(await startSharing()).toBe('sharing');
+    expect(fakes.log.filter((entry) => entry.startsWith('stream request'))).toEqual(['stream request notification']);
   });
 
   it('stops at location services that are off, before any permission is looked at', async () => {
@@ -210,7 +299,23 @@ describe('starting to share on Android', () => {
   it('starts although the notification permission cannot be asked for', async () => {
     fakes.notificationError = new Error('prompt failed');
     expect(await startSharing()).toBe('sharing');
-    expect(fakes.log).toContain('request notification');
+    expect(fakes.log).toContain('stream request notification');
+  });
+
+  it('starts no stream once kinlet has left the screen, and turns sharing off with the stopped message', async () => {
+    fakes.onScreen = false;
+    const service = new SafetyService(platform, 'https://kinlet.test');
+    service.token = 'c';
+    service.role = 'child';
+    let notified = 0;
+    service.subscribe(() => (notified += 1));
+    await service.startSharing();
+    expect(fakes.log).not.toContain('start');
+    expect([service.sharing, service.positionSubscription, service.lastError]).toEqual([false, undefined, UPDATES_STOPPED]);
+    expect(sent).toEqual(['POST /v1/sharing', 'POST /v1/sharing']);
+    expect(bodies).toEqual(['{"enabled":true}', '{"enabled":false}']);
+    expect(notified).toBeGreaterThan(0);
+    service.dispose();
   });
 
   it('passes on a failing services check instead of calling location off', async () => {
@@ -250,6 +355,13 @@ describe('position stream', () => {
       (error) => errors.push(error),
     );
   }
+
+  it('refuses to start while kinlet is not on screen', async () => {
+    fakes.onScreen = false;
+    await expect(watch()).rejects.toThrow(NOT_ON_SCREEN);
+    expect(fakes.log).toEqual(['stop']);
+    expect(timers.intervals.size).toBe(0);
+  });
 
   it('asks the plugin for the sharing settings after clearing any stream left behind', async () => {
     await watch();
@@ -306,6 +418,109 @@ describe('position stream', () => {
     expect(timers.intervals.size).toBe(0);
     await subscription.cancel();
     expect(fakes.log.filter((entry) => entry === 'stop')).toHaveLength(2);
+  });
+});
+
+describe('native requests', () => {
+  function client(): SafetyService {
+    const service = new SafetyService(platform, 'https://family.example.org');
+    service.token = 'tok.1';
+    return service;
+  }
+
+  it('go out framed as the client framed them, bounded natively by its limit', async () => {
+    const service = client();
+    await service.request('zones', { name: 'Zoë’s school', radius: 150 });
+    await service.request('calls/c1?after=4');
+    const [post, get] = fakes.requests;
+    expect(post).toEqual({
+      url: 'https://family.example.org/v1/zones',
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok.1' },
+      body: expect.any(String),
+      connectTimeout: 15_000,
+      readTimeout: 15_000,
+    });
+    expect(Object.keys(post!.headers)).toEqual(['Content-Type', 'Authorization']);
+    const sentBytes = Uint8Array.from(atob(post!.body!), (char) => char.charCodeAt(0));
+    expect(new TextDecoder().decode(sentBytes)).toBe('{"name":"Zoë’s school","radius":150}');
+    expect(get).toMatchObject({ url: 'https://family.example.org/v1/calls/c1?after=4', method: 'GET' });
+    expect(get!.body).toBeUndefined();
+    service.dispose();
+  });
+
+  it('decode the answer’s bytes by its charset', async () => {
+    fakes.httpAnswer = async () => ({
+      status: 200,
+      contentType: 'application/json; charset=iso-8859-1',
+      body: btoa('{"name":"Zo\u00eb"}'),
+    });
+    expect(await client().request('state')).toEqual({ name: 'Zoë' });
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the plugin fails', async () => Promise.reject(codeError('UNREACHABLE'))],
+    ['the plugin times out', async () => Promise.reject(codeError('TIMEOUT'))],
+    ['the answer is malformed', async () => ({ status: '200', body: null })],
+  ])('cannot reach the service when %s', async (_case, answer) => {
+    fakes.httpAnswer = answer;
+    await expect(client().request('state')).rejects.toThrow(UNREACHABLE);
+  });
+
+  it('are given up at once when the client closes, though the native exchange goes on', async () => {
+    fakes.httpAnswer = () => new Promise(() => undefined);
+    const service = client();
+    const pending = service.request('state');
+    await vi.waitFor(() => expect(fakes.requests).toHaveLength(1));
+    service.dispose();
+    await expect(pending).rejects.toThrow(UNREACHABLE);
+  });
+});
+
+describe('keeping the screen on', () => {
+  const screenLog = (): string[] => fakes.log.filter((entry) => entry.startsWith('wake') || entry.startsWith('screen'));
+
+  it('holds the page’s wake lock, asks again when the page is shown again, and lets go at the end', async () => {
+    const end = platform.keepScreenOn();
+    await vi.waitFor(() => expect(fakes.sentinels).toHaveLength(1));
+    // The system drops the lock while the page is hidden.
+    fakes.sentinels[0]!.released = true;
+    fakes.page.show('hidden');
+    fakes.page.show('visible');
+    await vi.waitFor(() => expect(fakes.sentinels).toHaveLength(2));
+    end();
+    end();
+    fakes.page.show('hidden');
+    fakes.page.show('visible');
+    await Promise.resolve();
+    expect(screenLog()).toEqual(['wake lock', 'wake lock', 'wake lock released']);
+  });
+
+  it.each(['refuse', 'missing'] as const)('keeps the window on when the wake lock is %s, until the last hold ends', async (mode) => {
+    fakes = new Fakes();
+    fakes.wakeLock = mode;
+    platform = createAndroidPlatform(fakes.plugins(), timers);
+    const endFirst = platform.keepScreenOn();
+    const endSecond = platform.keepScreenOn();
+    await vi.waitFor(() => expect(screenLog()).toContain('screen flag on'));
+    endFirst();
+    await Promise.resolve();
+    expect(screenLog()).not.toContain('screen flag off');
+    endSecond();
+    await vi.waitFor(() => expect(screenLog().filter((entry) => entry.startsWith('screen'))).toEqual(['screen flag on', 'screen flag off']));
+  });
+});
+
+describe('family service origin', () => {
+  it.each<[string, boolean]>([
+    ['https://family.example.org', true],
+    ['https://family.example.org:8443', true],
+    // A build without its setting falls back to the page: the WebView's own files.
+    ['https://localhost', false],
+    ['http://family.example.org', false],
+    ['', false],
+  ])('%j is usable: %s', (origin, usable) => {
+    expect(platform.originProblem(origin)).toBe(usable ? undefined : NO_SERVICE_ADDRESS);
   });
 });
 

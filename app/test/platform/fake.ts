@@ -1,7 +1,10 @@
 // A scriptable platform for tests: an in-memory store, a location service whose
-// answers and stream the test drives, a settable battery, and the global
-// timers (so a test's fake timers and fake clock govern it).
+// answers and stream the test drives, a settable battery, the page's fetch
+// (so a test's stub of it answers), and the global timers (so a test's fake
+// timers and fake clock govern it).
+import { fetchTransport } from '../../src/platform/browser.ts';
 import type {
+  HttpTransport,
   LifecycleState,
   LocationPermission,
   LocationService,
@@ -115,6 +118,11 @@ export class FakePlatform implements Platform {
   readonly store = new FakeStore();
   readonly location = new FakeLocation();
   readonly timers: Timers = globalTimers;
+  http: HttpTransport = fetchTransport;
+  /** What `originProblem` answers. */
+  originMessage: string | undefined;
+  /** Holds of the screen that have not been ended. */
+  screenHolds = 0;
   batteryLevel: number | null = 80;
   /** When set, the next battery reads wait for this promise. */
   batteryGate: Promise<void> | undefined;
@@ -151,6 +159,19 @@ export class FakePlatform implements Platform {
     return () => {
       this.backHandlers = this.backHandlers.filter((entry) => entry !== handler);
     };
+  }
+
+  keepScreenOn(): () => void {
+    this.screenHolds += 1;
+    let ended = false;
+    return () => {
+      if (!ended) this.screenHolds -= 1;
+      ended = true;
+    };
+  }
+
+  originProblem(): string | undefined {
+    return this.originMessage;
   }
 
   /** The system back action: newest handler first; true when one took it. */

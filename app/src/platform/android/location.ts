@@ -9,15 +9,26 @@ import type {
   Subscription,
   Timers,
 } from '../types.ts';
-import type { LocationServices, PositionStream } from './plugins.ts';
+import type { LocationPermissions, PositionStream } from './plugins.ts';
 
 /** The code the geolocation plugin's permission check fails with while location services are off. */
 export const LOCATION_SERVICES_OFF = 'OS-PLUG-GLOC-0007';
+
+/** Why `watch` refuses to start a stream. */
+export const NOT_ON_SCREEN = 'Location sharing starts only while kinlet is on screen.';
 
 /**
  * Capacitor's states on Android: "prompt" before the first request and
  * "prompt-with-rationale" after a refusal both leave the system free to ask;
  * "denied" is the refusal the system remembers for good.
+ *
+ * The state is that of the "location" alias, which Capacitor reports granted
+ * only when precise and approximate location both are. A phone that allows
+ * approximate location only is therefore not allowed: the stream's plugin
+ * refuses to start without precise location and its satellite fixes need it.
+ * The alias then carries the state of precise location, so the system's offer
+ * to upgrade is asked for while it may still be shown, and Settings are named
+ * once it may not.
  */
 export function locationPermission(state: PermissionState | undefined): LocationPermission {
   switch (state) {
@@ -49,12 +60,14 @@ function isFiniteNumber(value: unknown): value is number {
 
 export function createLocationService(
   positions: PositionStream,
-  locationServices: LocationServices,
+  permissions: LocationPermissions,
+  /** Whether kinlet is on screen, the one time a location foreground service may start. */
+  onScreen: () => Promise<boolean>,
   timers: Timers,
 ): LocationService {
   async function servicesEnabled(): Promise<boolean> {
     try {
-      await locationServices.checkPermissions();
+      await permissions.checkPermissions();
       return true;
     } catch (error) {
       if (codeOf(error) === LOCATION_SERVICES_OFF) return false;
@@ -66,11 +79,13 @@ export function createLocationService(
     servicesEnabled,
 
     async permission() {
-      return locationPermission((await positions.checkPermissions()).location);
+      return locationPermission((await permissions.checkPermissions()).location);
     },
 
+    // One system prompt, one answer: after two refusals, or with approximate
+    // location chosen, Android answers at once without showing anything.
     async requestPermission() {
-      return locationPermission((await positions.requestPermissions({ permissions: ['location'] })).location);
+      return locationPermission((await permissions.requestPermissions({ permissions: ['location'] })).location);
     },
 
     async requestNotificationPermission() {
@@ -85,6 +100,12 @@ export function createLocationService(
       // The plugin runs one stream per app; one left behind by an earlier page
       // of this app would otherwise refuse the new one.
       await positions.stop();
+
+      // Android 14 and later refuse a location foreground service started
+      // while the app is not on screen; the plugin would swallow that refusal
+      // and leave a service that never comes to the foreground, which the
+      // system ends by crashing the app. Such a start is refused here instead.
+      if (!(await onScreen())) throw new Error(NOT_ON_SCREEN);
 
       let live = true;
       let failed = false;

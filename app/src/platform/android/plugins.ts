@@ -5,10 +5,11 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App, type BackButtonListener, type StateChangeListener } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
-import type { PluginListenerHandle } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { Geolocation } from '@capacitor/geolocation';
+import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import { BackgroundGeolocation, type BackgroundGeolocationPlugin } from '@capgo/background-geolocation';
+import type { ServiceHttp } from './http.ts';
 
 /** The Keystore-backed store, through its plain-string calls. */
 export interface KeystoreStorage {
@@ -18,45 +19,65 @@ export interface KeystoreStorage {
   clear(): Promise<void>;
 }
 
-/** The background position stream under its foreground-service notification, and its permissions. */
-export type PositionStream = Pick<
-  BackgroundGeolocationPlugin,
-  'start' | 'stop' | 'checkPermissions' | 'requestPermissions'
->;
+/**
+ * The background position stream under its foreground-service notification;
+ * only asked for the notification permission, since its location request asks
+ * again and again until precise location is allowed.
+ */
+export type PositionStream = Pick<BackgroundGeolocationPlugin, 'start' | 'stop' | 'requestPermissions'>;
 
-/** Only asked whether location services are on: its permission check fails when they are off. */
-export interface LocationServices {
-  checkPermissions(): Promise<unknown>;
-}
+/**
+ * The location permission, asked once per request. Its permission calls fail
+ * while location services are off, which is how the app learns that they are.
+ */
+export type LocationPermissions = Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'>;
 
 export interface AppEvents {
   addListener(eventName: 'appStateChange', listener: StateChangeListener): Promise<PluginListenerHandle>;
   addListener(eventName: 'pause' | 'resume', listener: () => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'backButton', listener: BackButtonListener): Promise<PluginListenerHandle>;
   minimizeApp(): Promise<void>;
+  /** `isActive` is true from the activity's resume until it stops: while kinlet is on screen. */
+  getState(): Promise<{ isActive: boolean }>;
+}
+
+/** The app's own plugin that keeps the screen on through its window. */
+export interface ScreenAwake {
+  set(options: { on: boolean }): Promise<void>;
 }
 
 export interface AndroidPlugins {
   storage: KeystoreStorage;
+  /** The app's own native requests to the family service. */
+  http: ServiceHttp;
   positions: PositionStream;
-  locationServices: LocationServices;
+  locationPermissions: LocationPermissions;
   battery: { getBatteryInfo(): Promise<{ batteryLevel?: number }> };
   clipboard: { write(options: { string: string }): Promise<void> };
   launcher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
   app: AppEvents;
   /** Where Capacitor and Ionic dispatch the hardware back key's events: the page's document. */
-  document: EventTarget;
+  document: EventTarget & { readonly visibilityState: DocumentVisibilityState };
+  /** The page's screen wake lock, when the WebView has one. */
+  wakeLock: WakeLock | undefined;
+  screen: ScreenAwake;
+  /** The origin the WebView serves the app's own files from. */
+  pageOrigin: string;
 }
 
 export function capacitorPlugins(): AndroidPlugins {
   return {
     storage: SecureStorage,
+    http: registerPlugin<ServiceHttp>('ServiceHttp'),
     positions: BackgroundGeolocation,
-    locationServices: Geolocation,
+    locationPermissions: Geolocation,
     battery: Device,
     clipboard: Clipboard,
     launcher: AppLauncher,
     app: App,
     document,
+    wakeLock: navigator.wakeLock as WakeLock | undefined,
+    screen: registerPlugin<ScreenAwake>('ScreenAwake'),
+    pageOrigin: window.location.origin,
   };
 }
