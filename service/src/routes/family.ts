@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import type { HistoryAnswer, InviteAnswer, ZoneRecord } from '@kinlet/protocol';
+import { NAME_MAX, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, type HistoryAnswer, type InviteAnswer, type ZoneRecord } from '@kinlet/protocol';
 import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
 import { forbidden } from '../errors.ts';
@@ -17,14 +17,14 @@ const Zone = Type.Object({
   name: Type.String(),
   lat: Type.Number({ minimum: -90, maximum: 90 }),
   lon: Type.Number({ minimum: -180, maximum: 180 }),
-  radius: Type.Number({ minimum: 50, maximum: 5000 }),
+  radius: Type.Number({ minimum: ZONE_RADIUS_MIN, maximum: ZONE_RADIUS_MAX }),
 });
 
 const ZONE_TEXTS = {
-  name: 'Enter a place name of 1 to 40 characters.',
+  name: `Enter a place name of 1 to ${NAME_MAX} characters.`,
   lat: 'Latitude must be a number from −90 to 90.',
   lon: 'Longitude must be a number from −180 to 180.',
-  radius: 'The radius must be from 50 to 5000 metres.',
+  radius: `The radius must be from ${ZONE_RADIUS_MIN} to ${ZONE_RADIUS_MAX} metres.`,
 } as const;
 
 export async function familyRoutes(app: FastifyInstance, context: Context) {

@@ -1,6 +1,6 @@
 // Call records and the relay of their signals.
 
-import { CALL_RING_SECONDS, type CallKind, type CallRecord, type CallSignal, type SignalKind } from '@kinlet/protocol';
+import { CALL_RING_SECONDS, type CallKind, type CallPollAnswer, type CallRecord, type SignalKind } from '@kinlet/protocol';
 import { newId } from '../auth.ts';
 import { conflict, forbidden, notFound } from '../errors.ts';
 import { effectiveStatus, transition, type CallAction, type Side } from '../rules/calls.ts';
@@ -113,7 +113,7 @@ export async function postSignal(db: Q, caller: Caller, callId: string, kind: Si
 }
 
 /** The call's status and the other phone's signals after `after`, in order. */
-export async function pollCall(db: Q, caller: Caller, callId: string, after: number, now: number): Promise<{ status: CallRecord['status']; signals: CallSignal[] }> {
+export async function pollCall(db: Q, caller: Caller, callId: string, after: number, now: number): Promise<CallPollAnswer> {
   const row = await findCall(db, caller, callId);
   const rows = await db.selectFrom('signals')
     .select(['seq', 'kind', 'data'])

@@ -8,17 +8,17 @@ import { PostgresAdapter } from 'kysely';
 import { prepare } from '../db/prepared.ts';
 import { storePlacesAtOnce, storePositionAtOnce } from './places.ts';
 import { touchFamily, type CallerDevice, type Q } from './sessions.ts';
-import type { AlertRecord } from '@kinlet/protocol';
+import type { AlertKind, AlertRecord, EventKind } from '@kinlet/protocol';
 import type { StateCache, Written } from './state.ts';
 
 export interface Location extends Fix {
   battery: number | null;
 }
 
-const insertAlert = prepare(4, (db, familyId: string, kind: string, message: string, created: number) =>
+const insertAlert = prepare(4, (db, familyId: string, kind: AlertKind, message: string, created: number) =>
   db.insertInto('alerts').values({ family_id: familyId, kind, message, created }));
 
-export async function addAlert(db: Q, familyId: string, kind: string, message: string, now: number): Promise<void> {
+export async function addAlert(db: Q, familyId: string, kind: AlertKind, message: string, now: number): Promise<void> {
   await insertAlert.execute(db, familyId, kind, message, now);
 }
 
@@ -293,7 +293,7 @@ export function recordLocation(db: Q, cache: StateCache, familyId: string, devic
   return queue.add(upload);
 }
 
-export async function addEvent(db: Q, cache: StateCache, familyId: string, device: CallerDevice, kind: 'checkin' | 'sos', now: number): Promise<void> {
+export async function addEvent(db: Q, cache: StateCache, familyId: string, device: CallerDevice, kind: EventKind, now: number): Promise<void> {
   const message = kind === 'sos' ? sosMessage(device.name) : checkinMessage(device.name);
   const versions = await db.transaction().execute(async (trx) => {
     await addAlert(trx, familyId, kind, message, now);

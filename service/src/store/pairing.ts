@@ -1,12 +1,13 @@
 // Invites and pairing: a parent's one-time code becomes a child phone.
 
+import type { InviteAnswer } from '@kinlet/protocol';
 import { newId } from '../auth.ts';
 import { badRequest } from '../errors.ts';
 import { TEXTS } from '../rules/accounts.ts';
 import { generateCode, inviteExpiry, isWellFormedCode } from '../rules/pairing.ts';
 import { createSession, isUniqueViolation, touchFamily, type Q } from './sessions.ts';
 
-export async function createInvite(db: Q, familyId: string, now: number): Promise<{ code: string; expires: number }> {
+export async function createInvite(db: Q, familyId: string, now: number): Promise<InviteAnswer> {
   const expires = inviteExpiry(now);
   for (;;) {
     const code = generateCode();

@@ -1,7 +1,7 @@
 // Sessions and the family version that every write raises.
 
 import type { Kysely } from 'kysely';
-import type { Role } from '@kinlet/protocol';
+import type { MeRecord, Role } from '@kinlet/protocol';
 import { hashToken, newToken } from '../auth.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
@@ -23,7 +23,7 @@ export interface Caller {
   /** The family's two data versions when the request was looked up. */
   version: number;
   feedVersion: number;
-  parent: { name: string; email: string };
+  parent: MeRecord;
   /** The child phone; null for the parent. */
   device: CallerDevice | null;
 }
