@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EDGE, HOME, WALK } from './fixtures/tracks.ts';
 import { sql } from 'kysely';
 import { dialectUnderTest, startService, type Service } from './harness.ts';
-import { storePlacesAtOnce } from '../src/store/places.ts';
+import { storePlacesAtOnce } from '../src/store/upload-postgres-statements.ts';
 
 const alertsOf = async (service: Service, token: string) =>
   (await service.get('state', token)).body.alerts as { kind: string; message: string; created: number }[];

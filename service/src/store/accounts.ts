@@ -4,7 +4,8 @@
 import { newId } from '../auth.ts';
 import { conflict } from '../errors.ts';
 import { TEXTS } from '../rules/accounts.ts';
-import { createSession, isUniqueViolation, type Q } from './sessions.ts';
+import { createSession, isUniqueViolation } from './sessions.ts';
+import type { Queryable } from '../db/schema.ts';
 
 export interface NewAccount {
   email: string;
@@ -13,13 +14,13 @@ export interface NewAccount {
   passwordHash: string;
 }
 
-export async function emailTaken(db: Q, emailKey: string): Promise<boolean> {
+export async function emailTaken(db: Queryable, emailKey: string): Promise<boolean> {
   const row = await db.selectFrom('families').select('id').where('email_key', '=', emailKey).executeTakeFirst();
   return row !== undefined;
 }
 
 /** Creates the account and its first session; answers the session's token. */
-export async function createAccount(db: Q, account: NewAccount, now: number): Promise<string> {
+export async function createAccount(db: Queryable, account: NewAccount, now: number): Promise<string> {
   const id = newId();
   try {
     return await db.transaction().execute(async (trx) => {
@@ -41,13 +42,13 @@ export async function createAccount(db: Q, account: NewAccount, now: number): Pr
   }
 }
 
-export async function findAccount(db: Q, emailKey: string) {
+export async function findAccount(db: Queryable, emailKey: string) {
   return db.selectFrom('families')
     .select(['id', 'password_hash'])
     .where('email_key', '=', emailKey)
     .executeTakeFirst();
 }
 
-export async function deleteAccount(db: Q, familyId: string): Promise<void> {
+export async function deleteAccount(db: Queryable, familyId: string): Promise<void> {
   await db.deleteFrom('families').where('id', '=', familyId).execute();
 }

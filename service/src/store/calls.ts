@@ -5,7 +5,8 @@ import { newId } from '../auth.ts';
 import { conflict, forbidden, notFound } from '../errors.ts';
 import { effectiveStatus, transition, type CallAction, type Side } from '../rules/calls.ts';
 import { NOT_FOUND, requireDevice } from './family.ts';
-import { touchFamily, type Caller, type Q } from './sessions.ts';
+import { touchFamily, type Caller } from './sessions.ts';
+import type { Queryable } from '../db/schema.ts';
 
 export const CALL_TEXTS = {
   notWaiting: 'This call is no longer waiting.',
@@ -30,7 +31,7 @@ export function sideOf(caller: Caller): Side {
 }
 
 /** Rings a child phone. An earlier call to the same phone that is still live ends: a phone takes one call at a time. */
-export async function startCall(db: Q, familyId: string, deviceId: string, kind: CallKind, now: number): Promise<CallRecord> {
+export async function startCall(db: Queryable, familyId: string, deviceId: string, kind: CallKind, now: number): Promise<CallRecord> {
   await requireDevice(db, familyId, deviceId);
   const row: CallRow = { id: newId(), device_id: deviceId, kind, status: 'pending', created: now };
   await db.transaction().execute(async (trx) => {
@@ -46,7 +47,7 @@ export async function startCall(db: Q, familyId: string, deviceId: string, kind:
 }
 
 /** The call, if the caller is one of its two phones. */
-async function findCall(db: Q, caller: Caller, callId: string): Promise<CallRow> {
+async function findCall(db: Queryable, caller: Caller, callId: string): Promise<CallRow> {
   let query = db.selectFrom('calls')
     .select(['id', 'device_id', 'kind', 'status', 'created'])
     .where('id', '=', callId)
@@ -62,7 +63,7 @@ async function findCall(db: Q, caller: Caller, callId: string): Promise<CallRow>
  * decision was made from, so two answers racing for one call cannot both
  * succeed; the loser is told the call is no longer waiting.
  */
-export async function actOnCall(db: Q, caller: Caller, callId: string, action: Exclude<CallAction, 'signal'>, now: number): Promise<void> {
+export async function actOnCall(db: Queryable, caller: Caller, callId: string, action: Exclude<CallAction, 'signal'>, now: number): Promise<void> {
   const row = await findCall(db, caller, callId);
   const current = effectiveStatus(row.status, Number(row.created), now);
   const outcome = transition(current, sideOf(caller), action);
@@ -91,7 +92,7 @@ export async function actOnCall(db: Q, caller: Caller, callId: string, action: E
  * in the order of their numbers, so a poll that has seen number n never
  * misses a smaller one that was still being written.
  */
-export async function postSignal(db: Q, caller: Caller, callId: string, kind: SignalKind, data: string, now: number): Promise<void> {
+export async function postSignal(db: Queryable, caller: Caller, callId: string, kind: SignalKind, data: string, now: number): Promise<void> {
   const row = await findCall(db, caller, callId);
   const outcome = transition(effectiveStatus(row.status, Number(row.created), now), sideOf(caller), 'signal');
   if (!outcome.ok) throw conflict(CALL_TEXTS.ended);
@@ -113,7 +114,7 @@ export async function postSignal(db: Q, caller: Caller, callId: string, kind: Si
 }
 
 /** The call's status and the other phone's signals after `after`, in order. */
-export async function pollCall(db: Q, caller: Caller, callId: string, after: number, now: number): Promise<CallPollAnswer> {
+export async function pollCall(db: Queryable, caller: Caller, callId: string, after: number, now: number): Promise<CallPollAnswer> {
   const row = await findCall(db, caller, callId);
   const rows = await db.selectFrom('signals')
     .select(['seq', 'kind', 'data'])

@@ -6,10 +6,11 @@ import { batteryMessage, checkinMessage, placeMessage, sosMessage } from '../rul
 import { decide, type Fix } from '../rules/geofence.ts';
 import { PostgresAdapter } from 'kysely';
 import { prepare } from '../db/prepared.ts';
-import { storePlacesAtOnce, storePositionAtOnce } from './places.ts';
-import { touchFamily, type CallerDevice, type Q } from './sessions.ts';
+import { storePlacesAtOnce, storePositionAtOnce } from './upload-postgres-statements.ts';
+import { touchFamily, type CallerDevice } from './sessions.ts';
 import type { AlertKind, AlertRecord, EventKind } from '@kinlet/protocol';
 import type { StateCache, Written } from './state.ts';
+import type { Queryable } from '../db/schema.ts';
 
 export interface Location extends Fix {
   battery: number | null;
@@ -18,12 +19,12 @@ export interface Location extends Fix {
 const insertAlert = prepare(4, (db, familyId: string, kind: AlertKind, message: string, created: number) =>
   db.insertInto('alerts').values({ family_id: familyId, kind, message, created }));
 
-export async function addAlert(db: Q, familyId: string, kind: AlertKind, message: string, now: number): Promise<void> {
+export async function addAlert(db: Queryable, familyId: string, kind: AlertKind, message: string, now: number): Promise<void> {
   await insertAlert.execute(db, familyId, kind, message, now);
 }
 
 /** Turning sharing off forgets every stored location of the phone: history, last position and place states. */
-export async function setSharing(db: Q, familyId: string, deviceId: string, enabled: boolean): Promise<void> {
+export async function setSharing(db: Queryable, familyId: string, deviceId: string, enabled: boolean): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (enabled) {
       await trx.updateTable('devices').set((eb) => ({ sharing: 1, fixes: eb('fixes', '+', 1) })).where('id', '=', deviceId).execute();
@@ -73,7 +74,7 @@ interface Upload {
  * states for the phone, writing the states that change and an alert for
  * each crossing; answers the alerts, oldest first.
  */
-async function checkPlaces(trx: Q, { familyId, device, fix, now }: Upload): Promise<AlertRecord[]> {
+async function checkPlaces(trx: Queryable, { familyId, device, fix, now }: Upload): Promise<AlertRecord[]> {
   const alerts: AlertRecord[] = [];
   for (const zone of await zonesOf.rows(trx, device.id, familyId)) {
     const previous = zone.inside === null ? null : zone.inside === 1;
@@ -108,7 +109,7 @@ const positionOf = (upload: Upload): Written['position'] => ({
  * after a concurrent pause has cleared the locations. Answers what the
  * family's cached state documents take once the write is committed.
  */
-async function storeUpload(trx: Q, upload: Upload): Promise<Written | null> {
+async function storeUpload(trx: Queryable, upload: Upload): Promise<Written | null> {
   const { familyId, device, fix, now } = upload;
   const battery = checkBattery(device.batteryLow, fix.battery);
   const stored = await storePosition.changed(trx, fix.lat, fix.lon, fix.accuracy, fix.battery, now, battery.low ? 1 : 0, device.id);
@@ -140,7 +141,7 @@ const raiseFixes = prepare(1, (db, deviceId: string) => db.updateTable('devices'
  * states it writes, so a process that read the states before sees that
  * they changed.
  */
-async function recheckPlaces(db: Q, upload: Upload): Promise<Written | null> {
+async function recheckPlaces(db: Queryable, upload: Upload): Promise<Written | null> {
   return db.transaction().execute(async (trx) => {
     if (await raiseFixes.changed(trx, upload.device.id) === 0) return null;
     const alerts = await checkPlaces(trx, upload);
@@ -160,7 +161,7 @@ const DEADLOCK = '40P01';
  * alert, once in a low spell, is stored in one transaction as on SQLite,
  * which keeps its alert after the place alerts of the same position.
  */
-async function storeAtOnceOnPostgres(db: Q, upload: Upload): Promise<boolean> {
+async function storeAtOnceOnPostgres(db: Queryable, upload: Upload): Promise<boolean> {
   const { familyId, device, fix, now, cache } = upload;
   const battery = checkBattery(device.batteryLow, fix.battery);
   const inTransaction = async () => {
@@ -233,7 +234,7 @@ interface Waiting extends Upload {
  */
 class UploadQueue {
   #waiting: Waiting[] = [];
-  constructor(readonly db: Q) {}
+  constructor(readonly db: Queryable) {}
 
   add(upload: Upload): Promise<boolean> {
     return new Promise((resolve, reject) => {
@@ -279,10 +280,10 @@ class UploadQueue {
   }
 }
 
-const queues = new WeakMap<Q, UploadQueue>();
+const queues = new WeakMap<Queryable, UploadQueue>();
 
 /** Stores a position of the phone; false when it was dropped because sharing is off. */
-export function recordLocation(db: Q, cache: StateCache, familyId: string, device: CallerDevice, fix: Location, now: number): Promise<boolean> {
+export function recordLocation(db: Queryable, cache: StateCache, familyId: string, device: CallerDevice, fix: Location, now: number): Promise<boolean> {
   const upload = { cache, familyId, device, fix, now };
   if (db.getExecutor().adapter instanceof PostgresAdapter) return storeAtOnceOnPostgres(db, upload);
   let queue = queues.get(db);
@@ -293,7 +294,7 @@ export function recordLocation(db: Q, cache: StateCache, familyId: string, devic
   return queue.add(upload);
 }
 
-export async function addEvent(db: Q, cache: StateCache, familyId: string, device: CallerDevice, kind: EventKind, now: number): Promise<void> {
+export async function addEvent(db: Queryable, cache: StateCache, familyId: string, device: CallerDevice, kind: EventKind, now: number): Promise<void> {
   const message = kind === 'sos' ? sosMessage(device.name) : checkinMessage(device.name);
   const versions = await db.transaction().execute(async (trx) => {
     await addAlert(trx, familyId, kind, message, now);

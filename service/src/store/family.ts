@@ -3,7 +3,8 @@
 import { HISTORY_SECONDS, type PointRecord, type ZoneBody, type ZoneRecord } from '@kinlet/protocol';
 import { newId } from '../auth.ts';
 import { notFound } from '../errors.ts';
-import { touchFamily, type Q } from './sessions.ts';
+import { touchFamily } from './sessions.ts';
+import type { Queryable } from '../db/schema.ts';
 
 export const NOT_FOUND = {
   device: 'That phone is not part of your family.',
@@ -11,7 +12,7 @@ export const NOT_FOUND = {
   call: 'That call does not exist.',
 } as const;
 
-export async function addZone(db: Q, familyId: string, zone: ZoneBody, now: number): Promise<ZoneRecord> {
+export async function addZone(db: Queryable, familyId: string, zone: ZoneBody, now: number): Promise<ZoneRecord> {
   const id = newId();
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('zones').values({ id, family_id: familyId, ...zone, created: now }).execute();
@@ -20,7 +21,7 @@ export async function addZone(db: Q, familyId: string, zone: ZoneBody, now: numb
   return { id, ...zone };
 }
 
-export async function deleteZone(db: Q, familyId: string, zoneId: string): Promise<void> {
+export async function deleteZone(db: Queryable, familyId: string, zoneId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const removed = await trx.deleteFrom('zones')
       .where('id', '=', zoneId)
@@ -31,7 +32,7 @@ export async function deleteZone(db: Q, familyId: string, zoneId: string): Promi
   });
 }
 
-export async function requireDevice(db: Q, familyId: string, deviceId: string): Promise<void> {
+export async function requireDevice(db: Queryable, familyId: string, deviceId: string): Promise<void> {
   const row = await db.selectFrom('devices')
     .select('id')
     .where('id', '=', deviceId)
@@ -40,7 +41,7 @@ export async function requireDevice(db: Q, familyId: string, deviceId: string): 
   if (!row) throw notFound(NOT_FOUND.device);
 }
 
-export async function history(db: Q, familyId: string, deviceId: string, now: number): Promise<PointRecord[]> {
+export async function history(db: Queryable, familyId: string, deviceId: string, now: number): Promise<PointRecord[]> {
   await requireDevice(db, familyId, deviceId);
   const rows = await db.selectFrom('points')
     .select(['lat', 'lon', 'accuracy', 'created'])
@@ -52,7 +53,7 @@ export async function history(db: Q, familyId: string, deviceId: string, now: nu
 }
 
 /** Removes the phone with its history, place states, calls and sessions. */
-export async function deleteDevice(db: Q, familyId: string, deviceId: string): Promise<void> {
+export async function deleteDevice(db: Queryable, familyId: string, deviceId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const removed = await trx.deleteFrom('devices')
       .where('id', '=', deviceId)

@@ -5,9 +5,10 @@ import { newId } from '../auth.ts';
 import { badRequest } from '../errors.ts';
 import { TEXTS } from '../rules/accounts.ts';
 import { generateCode, inviteExpiry, isWellFormedCode } from '../rules/pairing.ts';
-import { createSession, isUniqueViolation, touchFamily, type Q } from './sessions.ts';
+import { createSession, isUniqueViolation, touchFamily } from './sessions.ts';
+import type { Queryable } from '../db/schema.ts';
 
-export async function createInvite(db: Q, familyId: string, now: number): Promise<InviteAnswer> {
+export async function createInvite(db: Queryable, familyId: string, now: number): Promise<InviteAnswer> {
   const expires = inviteExpiry(now);
   for (;;) {
     const code = generateCode();
@@ -25,7 +26,7 @@ export async function createInvite(db: Q, familyId: string, now: number): Promis
  * in the code's family. Taking the code and checking its expiry happen in one
  * statement, so two phones racing for one code cannot both win.
  */
-export async function pairDevice(db: Q, code: string, name: string, now: number) {
+export async function pairDevice(db: Queryable, code: string, name: string, now: number) {
   if (!isWellFormedCode(code)) throw badRequest(TEXTS.code);
   return db.transaction().execute(async (trx) => {
     const invite = await trx.deleteFrom('invites')

@@ -13,7 +13,7 @@
 
 import { sql } from 'kysely';
 import { prepare } from '../db/prepared.ts';
-import type { Q } from './sessions.ts';
+import type { Queryable } from '../db/schema.ts';
 
 export interface PlaceRow {
   version: number;
@@ -94,7 +94,7 @@ export interface PositionWrite {
 }
 
 /** Stores a position; undefined when it was dropped because sharing is off. */
-export async function storePositionAtOnce(db: Q, write: PositionWrite): Promise<StoredPosition | undefined> {
+export async function storePositionAtOnce(db: Queryable, write: PositionWrite): Promise<StoredPosition | undefined> {
   const rows = await storePosition.rows(db, write.lat, write.lon, write.accuracy, write.battery, write.located, write.batteryLow,
     write.deviceId, write.familyId);
   const first = rows[0];
@@ -150,7 +150,7 @@ export interface PlacesWrite {
   created: number;
 }
 
-export async function storePlacesAtOnce(db: Q, write: PlacesWrite): Promise<{ version: number; feedVersion: number } | undefined> {
+export async function storePlacesAtOnce(db: Queryable, write: PlacesWrite): Promise<{ version: number; feedVersion: number } | undefined> {
   const [row] = await storePlaces.rows(db, write.deviceId, write.familyId, write.fixes, write.feedVersion, write.zoneIds, write.insides,
     write.messages, write.messages.length > 0 ? 1 : 0, write.created);
   return row ? { version: Number(row.version), feedVersion: Number(row.feed_version) } : undefined;
