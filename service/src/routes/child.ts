@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { childOf } from '../access.ts';
 import type { Context } from '../context.ts';
-import { addEvent, recordLocation, setSharing } from '../store/child.ts';
+import { addEvent, setSharing } from '../store/child.ts';
+import { recordLocation } from '../store/upload.ts';
 
 const Sharing = Type.Object({ enabled: Type.Boolean() });
 const Location = Type.Object({

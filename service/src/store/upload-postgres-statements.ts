@@ -14,6 +14,7 @@
 import { sql } from 'kysely';
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
+import type { Place } from '../rules/places.ts';
 
 export interface PlaceRow {
   version: number;
@@ -79,7 +80,7 @@ export interface StoredPosition {
   feedVersion: number;
   fixes: number;
   current: boolean;
-  places: { id: string; name: string; lat: number; lon: number; radius: number; inside: number | null }[];
+  places: Place[];
 }
 
 export interface PositionWrite {
@@ -101,7 +102,9 @@ export async function storePositionAtOnce(db: Queryable, write: PositionWrite): 
   if (!first) return undefined;
   const places: StoredPosition['places'] = [];
   for (const row of rows) {
-    if (row.id !== null) places.push({ id: row.id, name: row.name!, lat: row.lat!, lon: row.lon!, radius: row.radius!, inside: row.inside });
+    if (row.id === null) continue;
+    const inside = row.inside === null ? null : row.inside === 1;
+    places.push({ id: row.id, name: row.name!, lat: row.lat!, lon: row.lon!, radius: row.radius!, inside });
   }
   return { version: Number(first.version), feedVersion: Number(first.feed_version), fixes: Number(first.fixes), current: first.current, places };
 }
