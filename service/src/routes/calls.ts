@@ -6,8 +6,9 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { CallPollAnswer, CallRecord, IceConfiguration } from '@kinlet/protocol';
 import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
-import { HttpError } from '../errors.ts';
+import { INPUT_TEXTS } from '../errors.ts';
 import { iceConfiguration } from '../ice.ts';
+import { Refusal } from '../rules/refusal.ts';
 import { actOnCall, pollCall, postSignal, startCall } from '../store/calls.ts';
 
 /** The largest signal payload relayed, as JSON text; a video offer is about 6 KB. */
@@ -29,7 +30,7 @@ export async function callRoutes(app: FastifyInstance, context: Context) {
 
   app.post('/calls', {
     schema: { body: StartCall },
-    config: { access: 'parent', messages: { device: 'Choose a phone of your family to call.', kind: 'Choose an audio or a video call.' } },
+    config: { access: 'parent', messages: INPUT_TEXTS.call },
   }, async (request): Promise<CallRecord> => {
     const body = request.body as Static<typeof StartCall>;
     return startCall(db, callerOf(request).familyId, body.device, body.kind, context.clock());
@@ -44,24 +45,18 @@ export async function callRoutes(app: FastifyInstance, context: Context) {
 
   app.post('/calls/:id/signal', {
     schema: { body: Signal },
-    config: {
-      access: 'any',
-      messages: {
-        kind: 'A signal must be an offer, an answer or an ICE candidate.',
-        data: 'A signal needs its data as a JSON object.',
-      },
-    },
+    config: { access: 'any', messages: INPUT_TEXTS.signal },
   }, async (request) => {
     const body = request.body as Static<typeof Signal>;
     const data = JSON.stringify(body.data);
-    if (data.length > SIGNAL_DATA_MAX) throw new HttpError(413, 'The signal is too large.');
+    if (data.length > SIGNAL_DATA_MAX) throw new Refusal('signalTooLarge');
     await postSignal(db, callerOf(request), (request.params as Id).id, body.kind, data, context.clock());
     return {};
   });
 
   app.get('/calls/:id', {
     schema: { querystring: Poll },
-    config: { access: 'any', messages: { after: 'The value of after must be a whole number.' } },
+    config: { access: 'any', messages: INPUT_TEXTS.poll },
   }, async (request): Promise<CallPollAnswer> => {
     const after = Number((request.query as Static<typeof Poll>).after ?? 0);
     return pollCall(db, callerOf(request), (request.params as Id).id, after, context.clock());

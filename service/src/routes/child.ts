@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { childOf } from '../access.ts';
 import type { Context } from '../context.ts';
+import { INPUT_TEXTS } from '../errors.ts';
 import { addEvent, setSharing } from '../store/child.ts';
 import { recordLocation } from '../store/upload.ts';
 
@@ -16,17 +17,10 @@ const Location = Type.Object({
 });
 const Event = Type.Object({ kind: Type.Union([Type.Literal('checkin'), Type.Literal('sos')]) });
 
-export const LOCATION_TEXTS = {
-  lat: 'Latitude must be a number from −90 to 90.',
-  lon: 'Longitude must be a number from −180 to 180.',
-  accuracy: 'Accuracy must be a number of metres, 0 or more.',
-  battery: 'Battery must be a whole percentage from 0 to 100.',
-} as const;
-
 export async function childRoutes(app: FastifyInstance, context: Context) {
   app.post('/sharing', {
     schema: { body: Sharing },
-    config: { access: 'child', messages: { enabled: 'Send enabled as true or false.' } },
+    config: { access: 'child', messages: INPUT_TEXTS.sharing },
   }, async (request) => {
     const { caller, device } = childOf(request);
     await setSharing(context.db.kysely, caller.familyId, device.id, (request.body as Static<typeof Sharing>).enabled);
@@ -35,7 +29,7 @@ export async function childRoutes(app: FastifyInstance, context: Context) {
 
   app.post('/location', {
     schema: { body: Location },
-    config: { access: 'child', messages: LOCATION_TEXTS },
+    config: { access: 'child', messages: INPUT_TEXTS.location },
   }, async (request) => {
     const { caller, device } = childOf(request);
     const body = request.body as Static<typeof Location>;
@@ -46,7 +40,7 @@ export async function childRoutes(app: FastifyInstance, context: Context) {
 
   app.post('/event', {
     schema: { body: Event },
-    config: { access: 'child', messages: { kind: 'The event must be a check-in or an SOS.' } },
+    config: { access: 'child', messages: INPUT_TEXTS.event },
   }, async (request) => {
     const { caller, device } = childOf(request);
     await addEvent(context.db.kysely, context.cache, caller.familyId, device, (request.body as Static<typeof Event>).kind, context.clock());

@@ -2,8 +2,7 @@
 // removes the family with everything it holds.
 
 import { newId } from '../auth.ts';
-import { conflict } from '../errors.ts';
-import { TEXTS } from '../rules/accounts.ts';
+import { Refusal } from '../rules/refusal.ts';
 import { createSession, isUniqueViolation } from './sessions.ts';
 import type { Queryable } from '../db/schema.ts';
 
@@ -37,7 +36,7 @@ export async function createAccount(db: Queryable, account: NewAccount, now: num
       return createSession(trx, id, null, now);
     });
   } catch (error) {
-    if (isUniqueViolation(error)) throw conflict(TEXTS.taken);
+    if (isUniqueViolation(error)) throw new Refusal('emailTaken');
     throw error;
   }
 }

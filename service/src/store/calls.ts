@@ -2,17 +2,11 @@
 
 import { CALL_RING_SECONDS, type CallKind, type CallPollAnswer, type CallRecord, type SignalKind } from '@kinlet/protocol';
 import { newId } from '../auth.ts';
-import { conflict, forbidden, notFound } from '../errors.ts';
 import { effectiveStatus, transition, type CallAction, type Side } from '../rules/calls.ts';
-import { NOT_FOUND, requireDevice } from './family.ts';
+import { Refusal } from '../rules/refusal.ts';
+import { requireDevice } from './devices.ts';
 import { touchFamily, type Caller } from './sessions.ts';
 import type { Queryable } from '../db/schema.ts';
-
-export const CALL_TEXTS = {
-  notWaiting: 'This call is no longer waiting.',
-  ended: 'This call has ended.',
-  answerOnly: 'Only the called phone can answer a call.',
-} as const;
 
 type CallRow = { id: string; device_id: string; kind: string; status: string; created: number };
 
@@ -54,7 +48,7 @@ async function findCall(db: Queryable, caller: Caller, callId: string): Promise<
     .where('family_id', '=', caller.familyId);
   if (caller.device !== null) query = query.where('device_id', '=', caller.device.id);
   const row = await query.executeTakeFirst();
-  if (!row) throw notFound(NOT_FOUND.call);
+  if (!row) throw new Refusal('unknownCall');
   return row;
 }
 
@@ -68,7 +62,7 @@ export async function actOnCall(db: Queryable, caller: Caller, callId: string, a
   const current = effectiveStatus(row.status, Number(row.created), now);
   const outcome = transition(current, sideOf(caller), action);
   if (!outcome.ok) {
-    throw outcome.reason === 'forbidden' ? forbidden(CALL_TEXTS.answerOnly) : conflict(CALL_TEXTS.notWaiting);
+    throw new Refusal(outcome.reason === 'forbidden' ? 'answerOnly' : 'callNotWaiting');
   }
   if (outcome.status === current) return;
   await db.transaction().execute(async (trx) => {
@@ -80,7 +74,7 @@ export async function actOnCall(db: Queryable, caller: Caller, callId: string, a
     const changed = await update.executeTakeFirst();
     if (Number(changed.numUpdatedRows) === 0) {
       if (action === 'end') return;
-      throw conflict(CALL_TEXTS.notWaiting);
+      throw new Refusal('callNotWaiting');
     }
     await touchFamily(trx, caller.familyId, 'feed');
   });
@@ -95,7 +89,7 @@ export async function actOnCall(db: Queryable, caller: Caller, callId: string, a
 export async function postSignal(db: Queryable, caller: Caller, callId: string, kind: SignalKind, data: string, now: number): Promise<void> {
   const row = await findCall(db, caller, callId);
   const outcome = transition(effectiveStatus(row.status, Number(row.created), now), sideOf(caller), 'signal');
-  if (!outcome.ok) throw conflict(CALL_TEXTS.ended);
+  if (!outcome.ok) throw new Refusal('callEnded');
   await db.transaction().execute(async (trx) => {
     const live = await trx.updateTable('calls')
       .set((eb) => ({ last_signal: eb('last_signal', '+', 1) }))
@@ -106,7 +100,7 @@ export async function postSignal(db: Queryable, caller: Caller, callId: string, 
       ]))
       .returning('last_signal')
       .executeTakeFirst();
-    if (!live) throw conflict(CALL_TEXTS.ended);
+    if (!live) throw new Refusal('callEnded');
     await trx.insertInto('signals')
       .values({ call_id: row.id, seq: live.last_signal, sender: sideOf(caller), kind, data, created: now })
       .execute();

@@ -2,9 +2,8 @@
 
 import type { InviteAnswer } from '@kinlet/protocol';
 import { newId } from '../auth.ts';
-import { badRequest } from '../errors.ts';
-import { TEXTS } from '../rules/accounts.ts';
 import { generateCode, inviteExpiry, isWellFormedCode } from '../rules/pairing.ts';
+import { Refusal } from '../rules/refusal.ts';
 import { createSession, isUniqueViolation, touchFamily } from './sessions.ts';
 import type { Queryable } from '../db/schema.ts';
 
@@ -27,14 +26,14 @@ export async function createInvite(db: Queryable, familyId: string, now: number)
  * statement, so two phones racing for one code cannot both win.
  */
 export async function pairDevice(db: Queryable, code: string, name: string, now: number) {
-  if (!isWellFormedCode(code)) throw badRequest(TEXTS.code);
+  if (!isWellFormedCode(code)) throw new Refusal('invalidCode');
   return db.transaction().execute(async (trx) => {
     const invite = await trx.deleteFrom('invites')
       .where('code', '=', code)
       .where('expires', '>', now)
       .returning('family_id')
       .executeTakeFirst();
-    if (!invite) throw badRequest(TEXTS.code);
+    if (!invite) throw new Refusal('invalidCode');
     const deviceId = newId();
     await trx.insertInto('devices').values({
       id: deviceId, family_id: invite.family_id, name, sharing: 0, battery_low: 0, created: now,
