@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { authenticate } from './access.ts';
 import { passwordHasher } from './auth.ts';
 import { systemClock, type Clock, type Context } from './context.ts';
@@ -93,7 +94,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(rateLimit, { global: false });
 
-  await app.register(async (api) => {
+  await app.register(async (plugin) => {
+    const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
     api.addHook('onRequest', authenticate(context));
     await authRoutes(api, context);
     await stateRoutes(api, context);

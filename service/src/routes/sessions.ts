@@ -1,12 +1,13 @@
 // logout: ends the session of the token it is sent with.
 
-import type { FastifyInstance } from 'fastify';
+import type { EmptyBody } from '@kinlet/protocol';
 import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
 import { endSession } from '../store/sessions.ts';
+import { EmptyAnswer, type Api } from './schemas.ts';
 
-export async function sessionRoutes(app: FastifyInstance, context: Context) {
-  app.post('/logout', { config: { access: 'any' } }, async (request) => {
+export async function sessionRoutes(app: Api, context: Context) {
+  app.post('/logout', { schema: { response: EmptyAnswer }, config: { access: 'any' } }, async (request): Promise<EmptyBody> => {
     await endSession(context.db.kysely, callerOf(request).tokenHash);
     return {};
   });
