@@ -11,8 +11,6 @@ import { storeOnPostgres } from './upload-postgres.ts';
 import { storeOnSqlite } from './upload-sqlite.ts';
 import type { Location } from './upload-transaction.ts';
 
-export type { Location };
-
 /** Stores a position of the phone; false when it was dropped because sharing is off. */
 export function recordLocation(db: Queryable, cache: StateCache, familyId: string, device: CallerDevice, fix: Location, now: number): Promise<boolean> {
   const upload = { cache, familyId, device, fix, now };
