@@ -5,7 +5,7 @@
 import type { FastifyRequest } from 'fastify';
 import { bearerToken } from './auth.ts';
 import type { Context } from './context.ts';
-import { forbidden, HttpError, MESSAGES } from './errors.ts';
+import { Refusal } from './rules/refusal.ts';
 import { findCaller, type Caller, type CallerDevice } from './store/sessions.ts';
 
 export type Access = 'public' | 'any' | 'parent' | 'child';
@@ -19,32 +19,27 @@ declare module 'fastify' {
   }
 }
 
-export const ROLE_TEXTS = {
-  parent: 'Only a parent can do this.',
-  child: 'Only a child’s phone can do this.',
-} as const;
-
 export function authenticate(context: Context) {
   return async (request: FastifyRequest) => {
     const access = request.routeOptions.config.access;
     if (access === undefined || access === 'public') return;
     const token = bearerToken(request.headers.authorization);
     const caller = token === null ? null : await findCaller(context.db.kysely, token);
-    if (caller === null) throw new HttpError(401, MESSAGES.signIn);
-    if (access !== 'any' && caller.role !== access) throw forbidden(ROLE_TEXTS[access]);
+    if (caller === null) throw new Refusal('signIn');
+    if (access !== 'any' && caller.role !== access) throw new Refusal(access === 'parent' ? 'parentOnly' : 'childOnly');
     request.caller = caller;
   };
 }
 
 /** The authenticated caller of a route whose access is not public. */
 export function callerOf(request: FastifyRequest): Caller {
-  if (request.caller === null) throw new HttpError(401, MESSAGES.signIn);
+  if (request.caller === null) throw new Refusal('signIn');
   return request.caller;
 }
 
 /** The calling child phone, on a route whose access is "child". */
 export function childOf(request: FastifyRequest): { caller: Caller; device: CallerDevice } {
   const caller = callerOf(request);
-  if (caller.device === null) throw forbidden(ROLE_TEXTS.child);
+  if (caller.device === null) throw new Refusal('childOnly');
   return { caller, device: caller.device };
 }

@@ -1,32 +1,87 @@
 // Every failure leaves the service as a JSON object {"error": "…"} holding
-// one sentence a person can read. Internals (stack traces, SQL, framework
+// one sentence a person can read. This module holds every such sentence: the
+// status and text of each refusal, the texts for input that fails a route's
+// schema, and those of the framing. Internals (stack traces, SQL, framework
 // codes) never reach the answer.
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-
-export class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
-    super(message);
-  }
-}
-
-export const badRequest = (message: string) => new HttpError(400, message);
-export const forbidden = (message: string) => new HttpError(403, message);
-export const notFound = (message: string) => new HttpError(404, message);
-export const conflict = (message: string) => new HttpError(409, message);
+import { NAME_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN } from '@kinlet/protocol';
+import { Refusal, type Reason } from './rules/refusal.ts';
 
 export const MESSAGES = {
-  signIn: 'Please sign in again.',
-  tooMany: 'Too many attempts. Please wait a minute and try again.',
   invalidJson: 'The request body is not valid JSON.',
   notJson: 'Send the request body as JSON.',
   tooLarge: 'The request is too large.',
   notObject: 'Send a JSON object.',
   noPage: 'There is no such address on this service.',
+  noApp: 'The app has not been built yet. Run "npm run build", then start the service again.',
   wrongMethod: 'This address does not accept that method.',
   badRequest: 'The request could not be understood.',
   internal: 'Something went wrong on our side. Please try again.',
   busy: 'The service is busy right now. Please try again.',
+} as const;
+
+const ACCOUNT_TEXTS = {
+  email: 'Enter a valid email address.',
+  password: `Use at least ${PASSWORD_MIN} characters for your password.`,
+  name: `Enter a name of 1 to ${NAME_MAX} characters.`,
+  code: 'That pairing code is not valid or has expired.',
+  login: 'Email or password is incorrect.',
+} as const;
+
+const PLACE_NAME_TEXT = `Enter a place name of 1 to ${NAME_MAX} characters.`;
+
+/** The status and sentence of every refusal. */
+const REFUSALS = {
+  signIn: [401, 'Please sign in again.'],
+  tooMany: [429, 'Too many attempts. Please wait a minute and try again.'],
+  invalidEmail: [400, ACCOUNT_TEXTS.email],
+  shortPassword: [400, ACCOUNT_TEXTS.password],
+  invalidName: [400, ACCOUNT_TEXTS.name],
+  invalidPlaceName: [400, PLACE_NAME_TEXT],
+  invalidCode: [400, ACCOUNT_TEXTS.code],
+  wrongLogin: [400, ACCOUNT_TEXTS.login],
+  emailTaken: [409, 'An account with this email address already exists. Sign in instead.'],
+  parentOnly: [403, 'Only a parent can do this.'],
+  childOnly: [403, 'Only a child’s phone can do this.'],
+  ownPhoneOnly: [403, 'A child’s phone can only disconnect itself.'],
+  answerOnly: [403, 'Only the called phone can answer a call.'],
+  unknownDevice: [404, 'That phone is not part of your family.'],
+  unknownZone: [404, 'That safe place does not exist.'],
+  unknownCall: [404, 'That call does not exist.'],
+  callNotWaiting: [409, 'This call is no longer waiting.'],
+  callEnded: [409, 'This call has ended.'],
+  signalTooLarge: [413, 'The signal is too large.'],
+} as const satisfies Record<Reason, readonly [number, string]>;
+
+const COORDINATE_TEXTS = {
+  lat: 'Latitude must be a number from −90 to 90.',
+  lon: 'Longitude must be a number from −180 to 180.',
+} as const;
+
+/** Per route, the sentence that answers each member that fails the route's schema. */
+export const INPUT_TEXTS = {
+  register: { email: ACCOUNT_TEXTS.email, password: ACCOUNT_TEXTS.password, name: ACCOUNT_TEXTS.name },
+  login: { email: ACCOUNT_TEXTS.email, password: ACCOUNT_TEXTS.login, name: ACCOUNT_TEXTS.name },
+  pair: { code: ACCOUNT_TEXTS.code, name: ACCOUNT_TEXTS.name },
+  sharing: { enabled: 'Send enabled as true or false.' },
+  location: {
+    ...COORDINATE_TEXTS,
+    accuracy: 'Accuracy must be a number of metres, 0 or more.',
+    battery: 'Battery must be a whole percentage from 0 to 100.',
+  },
+  event: { kind: 'The event must be a check-in or an SOS.' },
+  zone: {
+    name: PLACE_NAME_TEXT,
+    ...COORDINATE_TEXTS,
+    radius: `The radius must be from ${ZONE_RADIUS_MIN} to ${ZONE_RADIUS_MAX} metres.`,
+  },
+  call: { device: 'Choose a phone of your family to call.', kind: 'Choose an audio or a video call.' },
+  signal: {
+    kind: 'A signal must be an offer, an answer or an ICE candidate.',
+    data: 'A signal needs its data as a JSON object.',
+  },
+  poll: { after: 'The value of after must be a whole number.' },
 } as const;
 
 declare module 'fastify' {
@@ -79,15 +134,16 @@ export function isTransient(error: unknown): boolean {
 }
 
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof HttpError) {
-    return reply.code(error.statusCode).send({ error: error.message });
+  if (error instanceof Refusal) {
+    const [status, text] = REFUSALS[error.reason];
+    return reply.code(status).send({ error: text });
   }
   if (error.validation) {
     return reply.code(400).send({ error: validationMessage(request, error.validation as ValidationIssue[]) });
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    return reply.code(status).send({ error: status === 429 ? MESSAGES.tooMany : frameworkMessage(error) });
+    return reply.code(status).send({ error: status === 429 ? REFUSALS.tooMany[1] : frameworkMessage(error) });
   }
   if (isTransient(error)) return reply.code(503).send({ error: MESSAGES.busy });
   console.error(`${request.method} ${request.routeOptions.url ?? 'unknown route'} failed:`, error);

@@ -7,16 +7,22 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { authenticate } from './access.ts';
 import { passwordHasher } from './auth.ts';
 import { systemClock, type Clock, type Context } from './context.ts';
 import type { Db } from './db/connect.ts';
 import { handleError, MESSAGES } from './errors.ts';
+import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
 import { childRoutes } from './routes/child.ts';
-import { familyRoutes } from './routes/family.ts';
+import { deviceRoutes } from './routes/devices.ts';
+import { historyRoutes } from './routes/history.ts';
+import { inviteRoutes } from './routes/invites.ts';
+import { sessionRoutes } from './routes/sessions.ts';
 import { stateRoutes } from './routes/state.ts';
+import { zoneRoutes } from './routes/zones.ts';
 import type { Settings } from './settings.ts';
 import { StateCache } from './store/state.ts';
 import { sweep } from './store/sweep.ts';
@@ -33,8 +39,6 @@ export interface ServerOptions {
   /** Seconds between retention sweeps; 0 turns the timer off. */
   sweepInterval?: number;
 }
-
-const NO_APP = 'The app has not been built yet. Run "npm run build", then start the service again.';
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
@@ -79,7 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (allowed.length > 0) {
       return reply.code(405).header('allow', allowed.join(', ')).send({ error: MESSAGES.wrongMethod });
     }
-    return reply.code(404).send({ error: url === '/' ? NO_APP : MESSAGES.noPage });
+    return reply.code(404).send({ error: url === '/' ? MESSAGES.noApp : MESSAGES.noPage });
   });
 
   await app.register(cors, {
@@ -90,12 +94,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(rateLimit, { global: false });
 
-  await app.register(async (api) => {
+  await app.register(async (plugin) => {
+    const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
     api.addHook('onRequest', authenticate(context));
     await authRoutes(api, context);
     await stateRoutes(api, context);
     await childRoutes(api, context);
-    await familyRoutes(api, context);
+    await sessionRoutes(api, context);
+    await accountRoutes(api, context);
+    await deviceRoutes(api, context);
+    await inviteRoutes(api, context);
+    await zoneRoutes(api, context);
+    await historyRoutes(api, context);
     await callRoutes(api, context);
   }, { prefix: '/v1' });
 

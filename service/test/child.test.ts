@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EDGE, HOME, WALK } from './fixtures/tracks.ts';
-import { sql } from 'kysely';
+import { sql, type KyselyPlugin } from 'kysely';
 import { dialectUnderTest, startService, type Service } from './harness.ts';
-import { storePlacesAtOnce } from '../src/store/places.ts';
+import { StateCache } from '../src/store/state.ts';
+import { recordLocation } from '../src/store/upload.ts';
 
 const alertsOf = async (service: Service, token: string) =>
   (await service.get('state', token)).body.alerts as { kind: string; message: string; created: number }[];
@@ -187,30 +188,37 @@ describe('place crossings across writers', () => {
     expect((await messages(parent.token)).slice(2).sort()).toEqual(['Ana left Camp', 'Ben left Camp']);
   });
 
-  it.skipIf(dialectUnderTest !== 'postgres')('writes place states only while the phone and the places are as the position found them', async () => {
+  // Another write between the two statements of an upload on PostgreSQL: the
+  // upload's place states and alerts must come out as if the writes had come
+  // one after the other.
+  const BETWEEN: [string, (parent: string, child: string, zone: string) => Promise<unknown>, string[]][] = [
+    ['the phone’s next position', (_, child) => service.post('location', INSIDE, child), ['Uma arrived at Farm']],
+    ['the place’s removal', (parent, _, zone) => service.delete(`zones/${zone}`, parent), []],
+    ['a new place', (parent) => service.post('zones', { name: 'Barn', lat: 20, lon: 20, radius: 300 }, parent), ['Uma arrived at Farm', 'Uma arrived at Barn']],
+  ];
+
+  it.skipIf(dialectUnderTest !== 'postgres').each(BETWEEN)('checks the places of an upload again when %s came between its statements', async (_, write, expected) => {
     const { parent, child } = await service.family('Uma');
     const zone = await service.post('zones', { name: 'Farm', lat: 20, lon: 20, radius: 150 }, parent.token);
     await service.post('location', FAR, child.token);
     const db = service.database.db.kysely;
-    const counters = async () => {
-      const row = await db.selectFrom('devices').innerJoin('families', 'families.id', 'devices.family_id')
-        .select(['devices.fixes', 'families.id as family', 'families.feed_version']).where('devices.id', '=', child.id).executeTakeFirstOrThrow();
-      return { familyId: row.family, fixes: Number(row.fixes), feedVersion: Number(row.feed_version) };
+    const { family_id: familyId } = await db.selectFrom('devices').select('family_id').where('id', '=', child.id).executeTakeFirstOrThrow();
+
+    // Runs the other write once the upload's first statement has answered.
+    let waiting = true;
+    const between: KyselyPlugin = {
+      transformQuery: ({ node }) => node,
+      transformResult: async ({ result }) => {
+        if (waiting) {
+          waiting = false;
+          await write(parent.token, child.token, String(zone.body.id));
+        }
+        return result;
+      },
     };
-    const inside = async () => (await db.selectFrom('zone_states').select('inside').where('device_id', '=', child.id).execute()).map((row) => row.inside);
-    const { familyId, fixes, feedVersion } = await counters();
-    const write = (seen: { fixes: number; feedVersion: number }) => storePlacesAtOnce(db, {
-      deviceId: child.id, familyId, ...seen, zoneIds: [String(zone.body.id)], insides: [1], messages: ['Uma arrived at Farm'], created: service.clock.now,
-    });
-    expect(await inside()).toEqual([0]);
-    for (const stale of [{ fixes: fixes - 1, feedVersion }, { fixes, feedVersion: feedVersion - 1 }]) {
-      expect(await write(stale)).toBeUndefined();
-      expect(await inside()).toEqual([0]);
-    }
-    expect(await messages(parent.token)).toEqual([]);
-    const current = await counters();
-    expect(await write(current)).toMatchObject({ feedVersion: current.feedVersion + 1 });
-    expect(await inside()).toEqual([1]);
-    expect(await messages(parent.token)).toEqual(['Uma arrived at Farm']);
+    const device = { id: child.id, name: 'Uma', sharing: 1, batteryLow: false };
+    expect(await recordLocation(db.withPlugin(between), new StateCache(), familyId, device, { ...INSIDE, battery: null }, service.clock.now)).toBe(true);
+    expect(waiting).toBe(false);
+    expect((await messages(parent.token)).sort()).toEqual(expected.sort());
   });
 });

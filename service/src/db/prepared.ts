@@ -6,8 +6,8 @@
 // therefore only be passed to Kysely as values, never computed with or
 // used to choose the query's shape.
 
-import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
-import type { Database } from './schema.ts';
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import type { Queryable } from './schema.ts';
 
 type Slot = { arg: number } | { value: unknown };
 
@@ -21,17 +21,17 @@ const standIn = (index: number) => `\uFFFFarg${index}`;
 const STAND_IN = /^\uFFFFarg(\d+)$/;
 
 export interface Prepared<A extends unknown[], R> {
-  execute(db: Kysely<Database>, ...args: A): Promise<QueryResult<R>>;
-  rows(db: Kysely<Database>, ...args: A): Promise<R[]>;
+  execute(db: Queryable, ...args: A): Promise<QueryResult<R>>;
+  rows(db: Queryable, ...args: A): Promise<R[]>;
   /** The number of rows that an update, insert or delete changed. */
-  changed(db: Kysely<Database>, ...args: A): Promise<number>;
+  changed(db: Queryable, ...args: A): Promise<number>;
 }
 
-export function prepare<A extends unknown[], R>(arity: A['length'], build: (db: Kysely<Database>, ...args: A) => Compilable<R>): Prepared<A, R> {
+export function prepare<A extends unknown[], R>(arity: A['length'], build: (db: Queryable, ...args: A) => Compilable<R>): Prepared<A, R> {
   // One compiled form per dialect: a transaction shares its database's adapter.
   const compiled = new WeakMap<object, Compiled>();
 
-  const compile = (db: Kysely<Database>): Compiled => {
+  const compile = (db: Queryable): Compiled => {
     const adapter = db.getExecutor().adapter;
     let entry = compiled.get(adapter);
     if (!entry) {
@@ -47,7 +47,7 @@ export function prepare<A extends unknown[], R>(arity: A['length'], build: (db: 
     return entry;
   };
 
-  const execute = (db: Kysely<Database>, ...args: A): Promise<QueryResult<R>> => {
+  const execute = (db: Queryable, ...args: A): Promise<QueryResult<R>> => {
     const { query, slots } = compile(db);
     const parameters = slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
     return db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);

@@ -1,7 +1,7 @@
 // Table types of the family database. Flags are stored as integers 1/0 and
 // times as whole seconds since the epoch, the same on SQLite and PostgreSQL.
 
-import type { Generated } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 export interface FamiliesTable {
   id: string;
@@ -116,3 +116,6 @@ export interface Database {
   calls: CallsTable;
   signals: SignalsTable;
 }
+
+/** What queries run on: the family database itself or a transaction in it, which has the same type. */
+export type Queryable = Kysely<Database>;

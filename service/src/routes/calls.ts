@@ -1,19 +1,19 @@
 // Calls: ringing a child phone, answering, hanging up, relaying signals,
 // and the ICE configuration for the peer connection.
 
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
-import type { CallPollAnswer, CallRecord, IceConfiguration } from '@kinlet/protocol';
+import { Type } from '@sinclair/typebox';
+import type { CallKind, CallPollAnswer, CallRecord, CallStatus, EmptyBody, IceConfiguration, SignalKind } from '@kinlet/protocol';
 import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
-import { HttpError } from '../errors.ts';
+import { INPUT_TEXTS } from '../errors.ts';
 import { iceConfiguration } from '../ice.ts';
+import { Refusal } from '../rules/refusal.ts';
 import { actOnCall, pollCall, postSignal, startCall } from '../store/calls.ts';
+import { answer, EmptyAnswer, IdParams, type Api } from './schemas.ts';
 
 /** The largest signal payload relayed, as JSON text; a video offer is about 6 KB. */
 export const SIGNAL_DATA_MAX = 32 * 1024;
 
-type Id = { id: string };
 const StartCall = Type.Object({
   device: Type.String(),
   kind: Type.Union([Type.Literal('audio'), Type.Literal('video')]),
@@ -24,49 +24,58 @@ const Signal = Type.Object({
 });
 const Poll = Type.Object({ after: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) });
 
-export async function callRoutes(app: FastifyInstance, context: Context) {
+// Kinds and statuses are written as plain strings: a union of literals would make the serializer test each.
+const Status = Type.Unsafe<CallStatus>(Type.String());
+const CallRecordSchema = answer<CallRecord>()(Type.Object({
+  id: Type.String(),
+  device: Type.String(),
+  kind: Type.Unsafe<CallKind>(Type.String()),
+  status: Status,
+  created: Type.Integer(),
+}));
+const CallPollAnswerSchema = answer<CallPollAnswer>()(Type.Object({
+  status: Status,
+  signals: Type.Array(Type.Object({ id: Type.Integer(), kind: Type.Unsafe<SignalKind>(Type.String()), data: Type.String() })),
+}));
+
+export async function callRoutes(app: Api, context: Context) {
   const db = context.db.kysely;
 
   app.post('/calls', {
-    schema: { body: StartCall },
-    config: { access: 'parent', messages: { device: 'Choose a phone of your family to call.', kind: 'Choose an audio or a video call.' } },
+    schema: { body: StartCall, response: CallRecordSchema },
+    config: { access: 'parent', messages: INPUT_TEXTS.call },
   }, async (request): Promise<CallRecord> => {
-    const body = request.body as Static<typeof StartCall>;
-    return startCall(db, callerOf(request).familyId, body.device, body.kind, context.clock());
+    return startCall(db, callerOf(request).familyId, request.body.device, request.body.kind, context.clock());
   });
 
   for (const action of ['accept', 'decline', 'end'] as const) {
-    app.post(`/calls/:id/${action}`, { config: { access: 'any' } }, async (request) => {
-      await actOnCall(db, callerOf(request), (request.params as Id).id, action, context.clock());
+    app.post(`/calls/:id/${action}`, {
+      schema: { params: IdParams, response: EmptyAnswer },
+      config: { access: 'any' },
+    }, async (request): Promise<EmptyBody> => {
+      await actOnCall(db, callerOf(request), request.params.id, action, context.clock());
       return {};
     });
   }
 
   app.post('/calls/:id/signal', {
-    schema: { body: Signal },
-    config: {
-      access: 'any',
-      messages: {
-        kind: 'A signal must be an offer, an answer or an ICE candidate.',
-        data: 'A signal needs its data as a JSON object.',
-      },
-    },
-  }, async (request) => {
-    const body = request.body as Static<typeof Signal>;
-    const data = JSON.stringify(body.data);
-    if (data.length > SIGNAL_DATA_MAX) throw new HttpError(413, 'The signal is too large.');
-    await postSignal(db, callerOf(request), (request.params as Id).id, body.kind, data, context.clock());
+    schema: { params: IdParams, body: Signal, response: EmptyAnswer },
+    config: { access: 'any', messages: INPUT_TEXTS.signal },
+  }, async (request): Promise<EmptyBody> => {
+    const data = JSON.stringify(request.body.data);
+    if (data.length > SIGNAL_DATA_MAX) throw new Refusal('signalTooLarge');
+    await postSignal(db, callerOf(request), request.params.id, request.body.kind, data, context.clock());
     return {};
   });
 
   app.get('/calls/:id', {
-    schema: { querystring: Poll },
-    config: { access: 'any', messages: { after: 'The value of after must be a whole number.' } },
+    schema: { params: IdParams, querystring: Poll, response: CallPollAnswerSchema },
+    config: { access: 'any', messages: INPUT_TEXTS.poll },
   }, async (request): Promise<CallPollAnswer> => {
-    const after = Number((request.query as Static<typeof Poll>).after ?? 0);
-    return pollCall(db, callerOf(request), (request.params as Id).id, after, context.clock());
+    return pollCall(db, callerOf(request), request.params.id, Number(request.query.after ?? 0), context.clock());
   });
 
+  // No answer schema: the configured ICE servers may carry members beyond the ones the app names.
   app.get('/ice', { config: { access: 'any' } }, async (request): Promise<IceConfiguration> => {
     const caller = callerOf(request);
     return iceConfiguration(context.settings, caller.device?.id ?? caller.familyId, context.clock());

@@ -1,11 +1,13 @@
 // GET state: the document every phone polls.
 
-import type { FastifyInstance } from 'fastify';
-import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
+import { callerOf } from '../access.ts';
 import { stateJson } from '../store/state.ts';
+import type { Api } from './schemas.ts';
 
-export async function stateRoutes(app: FastifyInstance, context: Context) {
+export async function stateRoutes(app: Api, context: Context) {
+  // No answer schema: the document is sent as the JSON text that the state
+  // cache keeps, which Fastify passes through without serializing.
   app.get('/state', { config: { access: 'any' } }, async (request, reply) => {
     const json = await stateJson(context.db.kysely, context.cache, callerOf(request), context.clock());
     return reply.type('application/json; charset=utf-8').send(json);

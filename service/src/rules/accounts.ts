@@ -1,17 +1,8 @@
-// The checks on what people type when they create an account or pair a
-// phone, each failing with the sentence the app shows.
+// The checks on what people type when they create an account, pair a phone
+// or name a place, each refusing with its own reason.
 
 import { NAME_MAX, PASSWORD_MIN } from '@kinlet/protocol';
-import { badRequest } from '../errors.ts';
-
-export const TEXTS = {
-  email: 'Enter a valid email address.',
-  password: `Use at least ${PASSWORD_MIN} characters for your password.`,
-  name: `Enter a name of 1 to ${NAME_MAX} characters.`,
-  code: 'That pairing code is not valid or has expired.',
-  login: 'Email or password is incorrect.',
-  taken: 'An account with this email address already exists. Sign in instead.',
-} as const;
+import { Refusal, type Reason } from './refusal.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
@@ -24,19 +15,19 @@ export function emailKey(typed: string): string {
 
 export function normaliseEmail(typed: string): { email: string; key: string } {
   const email = typed.trim();
-  if (email.length > 254 || !EMAIL.test(email)) throw badRequest(TEXTS.email);
+  if (email.length > 254 || !EMAIL.test(email)) throw new Refusal('invalidEmail');
   return { email, key: emailKey(email) };
 }
 
 export function checkPassword(password: string): string {
-  if ([...password].length < PASSWORD_MIN) throw badRequest(TEXTS.password);
+  if ([...password].length < PASSWORD_MIN) throw new Refusal('shortPassword');
   return password;
 }
 
 /** Names are kept trimmed; 1 to NAME_MAX characters, no control characters. */
-export function cleanName(typed: string, message: string = TEXTS.name): string {
+export function cleanName(typed: string, refusal: Extract<Reason, 'invalidName' | 'invalidPlaceName'> = 'invalidName'): string {
   const name = typed.trim();
   const length = [...name].length;
-  if (length < 1 || length > NAME_MAX || CONTROL.test(name)) throw badRequest(message);
+  if (length < 1 || length > NAME_MAX || CONTROL.test(name)) throw new Refusal(refusal);
   return name;
 }

@@ -2,9 +2,9 @@
 // removes the family with everything it holds.
 
 import { newId } from '../auth.ts';
-import { conflict } from '../errors.ts';
-import { TEXTS } from '../rules/accounts.ts';
-import { createSession, isUniqueViolation, type Q } from './sessions.ts';
+import { Refusal } from '../rules/refusal.ts';
+import { createSession, isUniqueViolation } from './sessions.ts';
+import type { Queryable } from '../db/schema.ts';
 
 export interface NewAccount {
   email: string;
@@ -13,13 +13,13 @@ export interface NewAccount {
   passwordHash: string;
 }
 
-export async function emailTaken(db: Q, emailKey: string): Promise<boolean> {
+export async function emailTaken(db: Queryable, emailKey: string): Promise<boolean> {
   const row = await db.selectFrom('families').select('id').where('email_key', '=', emailKey).executeTakeFirst();
   return row !== undefined;
 }
 
 /** Creates the account and its first session; answers the session's token. */
-export async function createAccount(db: Q, account: NewAccount, now: number): Promise<string> {
+export async function createAccount(db: Queryable, account: NewAccount, now: number): Promise<string> {
   const id = newId();
   try {
     return await db.transaction().execute(async (trx) => {
@@ -36,18 +36,18 @@ export async function createAccount(db: Q, account: NewAccount, now: number): Pr
       return createSession(trx, id, null, now);
     });
   } catch (error) {
-    if (isUniqueViolation(error)) throw conflict(TEXTS.taken);
+    if (isUniqueViolation(error)) throw new Refusal('emailTaken');
     throw error;
   }
 }
 
-export async function findAccount(db: Q, emailKey: string) {
+export async function findAccount(db: Queryable, emailKey: string) {
   return db.selectFrom('families')
     .select(['id', 'password_hash'])
     .where('email_key', '=', emailKey)
     .executeTakeFirst();
 }
 
-export async function deleteAccount(db: Q, familyId: string): Promise<void> {
+export async function deleteAccount(db: Queryable, familyId: string): Promise<void> {
   await db.deleteFrom('families').where('id', '=', familyId).execute();
 }

@@ -1,17 +1,12 @@
 // Call records and the relay of their signals.
 
-import { CALL_RING_SECONDS, type CallKind, type CallRecord, type CallSignal, type SignalKind } from '@kinlet/protocol';
+import { CALL_RING_SECONDS, type CallKind, type CallPollAnswer, type CallRecord, type SignalKind } from '@kinlet/protocol';
 import { newId } from '../auth.ts';
-import { conflict, forbidden, notFound } from '../errors.ts';
 import { effectiveStatus, transition, type CallAction, type Side } from '../rules/calls.ts';
-import { NOT_FOUND, requireDevice } from './family.ts';
-import { touchFamily, type Caller, type Q } from './sessions.ts';
-
-export const CALL_TEXTS = {
-  notWaiting: 'This call is no longer waiting.',
-  ended: 'This call has ended.',
-  answerOnly: 'Only the called phone can answer a call.',
-} as const;
+import { Refusal } from '../rules/refusal.ts';
+import { requireDevice } from './devices.ts';
+import { touchFamily, type Caller } from './sessions.ts';
+import type { Queryable } from '../db/schema.ts';
 
 type CallRow = { id: string; device_id: string; kind: string; status: string; created: number };
 
@@ -30,7 +25,7 @@ export function sideOf(caller: Caller): Side {
 }
 
 /** Rings a child phone. An earlier call to the same phone that is still live ends: a phone takes one call at a time. */
-export async function startCall(db: Q, familyId: string, deviceId: string, kind: CallKind, now: number): Promise<CallRecord> {
+export async function startCall(db: Queryable, familyId: string, deviceId: string, kind: CallKind, now: number): Promise<CallRecord> {
   await requireDevice(db, familyId, deviceId);
   const row: CallRow = { id: newId(), device_id: deviceId, kind, status: 'pending', created: now };
   await db.transaction().execute(async (trx) => {
@@ -46,14 +41,14 @@ export async function startCall(db: Q, familyId: string, deviceId: string, kind:
 }
 
 /** The call, if the caller is one of its two phones. */
-async function findCall(db: Q, caller: Caller, callId: string): Promise<CallRow> {
+async function findCall(db: Queryable, caller: Caller, callId: string): Promise<CallRow> {
   let query = db.selectFrom('calls')
     .select(['id', 'device_id', 'kind', 'status', 'created'])
     .where('id', '=', callId)
     .where('family_id', '=', caller.familyId);
   if (caller.device !== null) query = query.where('device_id', '=', caller.device.id);
   const row = await query.executeTakeFirst();
-  if (!row) throw notFound(NOT_FOUND.call);
+  if (!row) throw new Refusal('unknownCall');
   return row;
 }
 
@@ -62,12 +57,12 @@ async function findCall(db: Q, caller: Caller, callId: string): Promise<CallRow>
  * decision was made from, so two answers racing for one call cannot both
  * succeed; the loser is told the call is no longer waiting.
  */
-export async function actOnCall(db: Q, caller: Caller, callId: string, action: Exclude<CallAction, 'signal'>, now: number): Promise<void> {
+export async function actOnCall(db: Queryable, caller: Caller, callId: string, action: Exclude<CallAction, 'signal'>, now: number): Promise<void> {
   const row = await findCall(db, caller, callId);
   const current = effectiveStatus(row.status, Number(row.created), now);
   const outcome = transition(current, sideOf(caller), action);
   if (!outcome.ok) {
-    throw outcome.reason === 'forbidden' ? forbidden(CALL_TEXTS.answerOnly) : conflict(CALL_TEXTS.notWaiting);
+    throw new Refusal(outcome.reason === 'forbidden' ? 'answerOnly' : 'callNotWaiting');
   }
   if (outcome.status === current) return;
   await db.transaction().execute(async (trx) => {
@@ -79,7 +74,7 @@ export async function actOnCall(db: Q, caller: Caller, callId: string, action: E
     const changed = await update.executeTakeFirst();
     if (Number(changed.numUpdatedRows) === 0) {
       if (action === 'end') return;
-      throw conflict(CALL_TEXTS.notWaiting);
+      throw new Refusal('callNotWaiting');
     }
     await touchFamily(trx, caller.familyId, 'feed');
   });
@@ -91,10 +86,10 @@ export async function actOnCall(db: Q, caller: Caller, callId: string, action: E
  * in the order of their numbers, so a poll that has seen number n never
  * misses a smaller one that was still being written.
  */
-export async function postSignal(db: Q, caller: Caller, callId: string, kind: SignalKind, data: string, now: number): Promise<void> {
+export async function postSignal(db: Queryable, caller: Caller, callId: string, kind: SignalKind, data: string, now: number): Promise<void> {
   const row = await findCall(db, caller, callId);
   const outcome = transition(effectiveStatus(row.status, Number(row.created), now), sideOf(caller), 'signal');
-  if (!outcome.ok) throw conflict(CALL_TEXTS.ended);
+  if (!outcome.ok) throw new Refusal('callEnded');
   await db.transaction().execute(async (trx) => {
     const live = await trx.updateTable('calls')
       .set((eb) => ({ last_signal: eb('last_signal', '+', 1) }))
@@ -105,7 +100,7 @@ export async function postSignal(db: Q, caller: Caller, callId: string, kind: Si
       ]))
       .returning('last_signal')
       .executeTakeFirst();
-    if (!live) throw conflict(CALL_TEXTS.ended);
+    if (!live) throw new Refusal('callEnded');
     await trx.insertInto('signals')
       .values({ call_id: row.id, seq: live.last_signal, sender: sideOf(caller), kind, data, created: now })
       .execute();
@@ -113,7 +108,7 @@ export async function postSignal(db: Q, caller: Caller, callId: string, kind: Si
 }
 
 /** The call's status and the other phone's signals after `after`, in order. */
-export async function pollCall(db: Q, caller: Caller, callId: string, after: number, now: number): Promise<{ status: CallRecord['status']; signals: CallSignal[] }> {
+export async function pollCall(db: Queryable, caller: Caller, callId: string, after: number, now: number): Promise<CallPollAnswer> {
   const row = await findCall(db, caller, callId);
   const rows = await db.selectFrom('signals')
     .select(['seq', 'kind', 'data'])

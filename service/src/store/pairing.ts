@@ -1,12 +1,13 @@
 // Invites and pairing: a parent's one-time code becomes a child phone.
 
+import type { InviteAnswer } from '@kinlet/protocol';
 import { newId } from '../auth.ts';
-import { badRequest } from '../errors.ts';
-import { TEXTS } from '../rules/accounts.ts';
 import { generateCode, inviteExpiry, isWellFormedCode } from '../rules/pairing.ts';
-import { createSession, isUniqueViolation, touchFamily, type Q } from './sessions.ts';
+import { Refusal } from '../rules/refusal.ts';
+import { createSession, isUniqueViolation, touchFamily } from './sessions.ts';
+import type { Queryable } from '../db/schema.ts';
 
-export async function createInvite(db: Q, familyId: string, now: number): Promise<{ code: string; expires: number }> {
+export async function createInvite(db: Queryable, familyId: string, now: number): Promise<InviteAnswer> {
   const expires = inviteExpiry(now);
   for (;;) {
     const code = generateCode();
@@ -24,15 +25,15 @@ export async function createInvite(db: Q, familyId: string, now: number): Promis
  * in the code's family. Taking the code and checking its expiry happen in one
  * statement, so two phones racing for one code cannot both win.
  */
-export async function pairDevice(db: Q, code: string, name: string, now: number) {
-  if (!isWellFormedCode(code)) throw badRequest(TEXTS.code);
+export async function pairDevice(db: Queryable, code: string, name: string, now: number) {
+  if (!isWellFormedCode(code)) throw new Refusal('invalidCode');
   return db.transaction().execute(async (trx) => {
     const invite = await trx.deleteFrom('invites')
       .where('code', '=', code)
       .where('expires', '>', now)
       .returning('family_id')
       .executeTakeFirst();
-    if (!invite) throw badRequest(TEXTS.code);
+    if (!invite) throw new Refusal('invalidCode');
     const deviceId = newId();
     await trx.insertInto('devices').values({
       id: deviceId, family_id: invite.family_id, name, sharing: 0, battery_low: 0, created: now,

@@ -1,12 +1,9 @@
 // Sessions and the family version that every write raises.
 
-import type { Kysely } from 'kysely';
-import type { Role } from '@kinlet/protocol';
+import type { MeRecord, Role } from '@kinlet/protocol';
 import { hashToken, newToken } from '../auth.ts';
 import { prepare } from '../db/prepared.ts';
-import type { Database } from '../db/schema.ts';
-
-export type Q = Kysely<Database>;
+import type { Queryable } from '../db/schema.ts';
 
 export interface CallerDevice {
   id: string;
@@ -23,7 +20,7 @@ export interface Caller {
   /** The family's two data versions when the request was looked up. */
   version: number;
   feedVersion: number;
-  parent: { name: string; email: string };
+  parent: MeRecord;
   /** The child phone; null for the parent. */
   device: CallerDevice | null;
 }
@@ -57,7 +54,7 @@ class CallerLookup {
   #waiting = new Map<string, Waiting[]>();
   #scheduled = false;
 
-  constructor(readonly db: Q) {}
+  constructor(readonly db: Queryable) {}
 
   find(tokenHash: string): Promise<CallerRow | undefined> {
     return new Promise((resolve, reject) => {
@@ -90,9 +87,9 @@ class CallerLookup {
   }
 }
 
-const lookups = new WeakMap<Q, CallerLookup>();
+const lookups = new WeakMap<Queryable, CallerLookup>();
 
-export async function findCaller(db: Q, token: string): Promise<Caller | null> {
+export async function findCaller(db: Queryable, token: string): Promise<Caller | null> {
   const tokenHash = hashToken(token);
   let lookup = lookups.get(db);
   if (!lookup) {
@@ -118,7 +115,7 @@ export async function findCaller(db: Q, token: string): Promise<Caller | null> {
   };
 }
 
-export async function createSession(db: Q, familyId: string, deviceId: string | null, now: number): Promise<string> {
+export async function createSession(db: Queryable, familyId: string, deviceId: string | null, now: number): Promise<string> {
   const token = newToken();
   await db.insertInto('sessions')
     .values({ token_hash: hashToken(token), family_id: familyId, device_id: deviceId, created: now })
@@ -126,7 +123,7 @@ export async function createSession(db: Q, familyId: string, deviceId: string | 
   return token;
 }
 
-export async function endSession(db: Q, tokenHash: string): Promise<void> {
+export async function endSession(db: Queryable, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
@@ -152,7 +149,7 @@ const raise = {
  * records, "feed" for places, alerts and calls. Answers the family's
  * versions after the change.
  */
-export async function touchFamily(db: Q, familyId: string, part: keyof typeof raise): Promise<{ version: number; feedVersion: number }> {
+export async function touchFamily(db: Queryable, familyId: string, part: keyof typeof raise): Promise<{ version: number; feedVersion: number }> {
   const [row] = await raise[part].rows(db, familyId);
   return { version: Number(row?.version), feedVersion: Number(row?.feed_version) };
 }

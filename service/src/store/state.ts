@@ -11,7 +11,8 @@
 
 import { ACTIVITY_SECONDS, ALERTS_MAX, CALL_RING_SECONDS, type AlertRecord, type CallKind, type CallRecord, type DeviceRecord } from '@kinlet/protocol';
 import { prepare } from '../db/prepared.ts';
-import type { Caller, Q } from './sessions.ts';
+import type { Caller } from './sessions.ts';
+import type { Queryable } from '../db/schema.ts';
 
 interface Feed {
   /** The JSON text of the places. */
@@ -176,7 +177,7 @@ const ringingCalls = prepare(2, (db, deviceId: string, since: number) => db.sele
   .where('created', '>', since)
   .orderBy('created').orderBy('id'));
 
-async function loadDevices(db: Q, caller: Caller): Promise<DeviceRecord[]> {
+async function loadDevices(db: Queryable, caller: Caller): Promise<DeviceRecord[]> {
   const rows = caller.device === null
     ? await familyDevices.rows(db, caller.familyId)
     : await ownDevice.rows(db, caller.familyId, caller.device.id);
@@ -193,7 +194,7 @@ async function loadDevices(db: Q, caller: Caller): Promise<DeviceRecord[]> {
   return devices;
 }
 
-async function loadFeed(db: Q, caller: Caller, now: number): Promise<Feed> {
+async function loadFeed(db: Queryable, caller: Caller, now: number): Promise<Feed> {
   const [zones, alerts, calls] = await Promise.all([
     familyZones.rows(db, caller.familyId),
     recentAlerts.rows(db, caller.familyId, now - ACTIVITY_SECONDS),
@@ -226,7 +227,7 @@ async function loadFeed(db: Q, caller: Caller, now: number): Promise<Feed> {
  * feed (places, alerts, calls) are cached apart, each under its own family
  * version, so a new position only rebuilds the device records.
  */
-export async function stateJson(db: Q, cache: StateCache, caller: Caller, now: number): Promise<string> {
+export async function stateJson(db: Queryable, cache: StateCache, caller: Caller, now: number): Promise<string> {
   const entry = cache.get(caller);
   const devicesCurrent = entry !== undefined && entry.version === caller.version;
   const feedCurrent = entry !== undefined && entry.feedVersion === caller.feedVersion && now < entry.staleAt;

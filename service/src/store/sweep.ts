@@ -2,7 +2,7 @@
 // already leave these rows out, so the sweep only reclaims space.
 
 import { cutoffs } from '../rules/retention.ts';
-import type { Q } from './sessions.ts';
+import type { Queryable } from '../db/schema.ts';
 
 export interface SweepCounts {
   points: number;
@@ -11,7 +11,7 @@ export interface SweepCounts {
   invites: number;
 }
 
-export async function sweep(db: Q, now: number): Promise<SweepCounts> {
+export async function sweep(db: Queryable, now: number): Promise<SweepCounts> {
   const limit = cutoffs(now);
   const points = await db.deleteFrom('points').where('created', '<=', limit.points).executeTakeFirst();
   const alerts = await db.deleteFrom('alerts').where('created', '<=', limit.alerts).executeTakeFirst();

@@ -13,7 +13,8 @@
 
 import { sql } from 'kysely';
 import { prepare } from '../db/prepared.ts';
-import type { Q } from './sessions.ts';
+import type { Queryable } from '../db/schema.ts';
+import type { Place } from '../rules/places.ts';
 
 export interface PlaceRow {
   version: number;
@@ -79,7 +80,7 @@ export interface StoredPosition {
   feedVersion: number;
   fixes: number;
   current: boolean;
-  places: { id: string; name: string; lat: number; lon: number; radius: number; inside: number | null }[];
+  places: Place[];
 }
 
 export interface PositionWrite {
@@ -94,14 +95,16 @@ export interface PositionWrite {
 }
 
 /** Stores a position; undefined when it was dropped because sharing is off. */
-export async function storePositionAtOnce(db: Q, write: PositionWrite): Promise<StoredPosition | undefined> {
+export async function storePositionAtOnce(db: Queryable, write: PositionWrite): Promise<StoredPosition | undefined> {
   const rows = await storePosition.rows(db, write.lat, write.lon, write.accuracy, write.battery, write.located, write.batteryLow,
     write.deviceId, write.familyId);
   const first = rows[0];
   if (!first) return undefined;
   const places: StoredPosition['places'] = [];
   for (const row of rows) {
-    if (row.id !== null) places.push({ id: row.id, name: row.name!, lat: row.lat!, lon: row.lon!, radius: row.radius!, inside: row.inside });
+    if (row.id === null) continue;
+    const inside = row.inside === null ? null : row.inside === 1;
+    places.push({ id: row.id, name: row.name!, lat: row.lat!, lon: row.lon!, radius: row.radius!, inside });
   }
   return { version: Number(first.version), feedVersion: Number(first.feed_version), fixes: Number(first.fixes), current: first.current, places };
 }
@@ -150,7 +153,7 @@ export interface PlacesWrite {
   created: number;
 }
 
-export async function storePlacesAtOnce(db: Q, write: PlacesWrite): Promise<{ version: number; feedVersion: number } | undefined> {
+export async function storePlacesAtOnce(db: Queryable, write: PlacesWrite): Promise<{ version: number; feedVersion: number } | undefined> {
   const [row] = await storePlaces.rows(db, write.deviceId, write.familyId, write.fixes, write.feedVersion, write.zoneIds, write.insides,
     write.messages, write.messages.length > 0 ? 1 : 0, write.created);
   return row ? { version: Number(row.version), feedVersion: Number(row.feed_version) } : undefined;

@@ -1,0 +1,19 @@
+// invite: a one-time pairing code for a new child phone.
+
+import { Type } from '@sinclair/typebox';
+import type { InviteAnswer } from '@kinlet/protocol';
+import { callerOf } from '../access.ts';
+import type { Context } from '../context.ts';
+import { createInvite } from '../store/pairing.ts';
+import { answer, type Api } from './schemas.ts';
+
+const InviteAnswerSchema = answer<InviteAnswer>()(Type.Object({ code: Type.String(), expires: Type.Integer() }));
+
+export async function inviteRoutes(app: Api, context: Context) {
+  app.post('/invite', {
+    schema: { response: InviteAnswerSchema },
+    config: { access: 'parent' },
+  }, async (request): Promise<InviteAnswer> => {
+    return createInvite(context.db.kysely, callerOf(request).familyId, context.clock());
+  });
+}

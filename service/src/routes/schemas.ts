@@ -1,0 +1,34 @@
+// What the routes share: the instance they are declared on, which types each
+// handler's request and answer from the route's schemas; the check that an
+// answer schema describes its protocol record exactly; and the schemas of
+// coordinates, of an id in the path and of the empty answer. The texts that
+// answer input failing these schemas are in errors.ts (INPUT_TEXTS).
+
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type { EmptyBody } from '@kinlet/protocol';
+
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+/** Latitude and longitude in degrees, as members of a body. */
+export const Coordinates = {
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lon: Type.Number({ minimum: -180, maximum: 180 }),
+};
+
+/** The record named by the path, as in "zones/:id". */
+export const IdParams = Type.Object({ id: Type.String() });
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/**
+ * The schema of a route's answer, which Fastify serializes by, dropping any
+ * member it does not name. It must describe the protocol's type T exactly,
+ * or this does not compile: a member added to the protocol is never lost.
+ */
+export const answer = <T>() => <S extends TSchema>(schema: S & (Same<Static<S>, T> extends true ? unknown : 'differs from the protocol type')) =>
+  ({ 200: schema });
+
+/** The answer of an endpoint whose answer the app ignores: {}. */
+export const EmptyAnswer = answer<EmptyBody>()(Type.Object({}));

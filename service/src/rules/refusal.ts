@@ -1,0 +1,17 @@
+// Why the service turns a request down, in the product's own terms. The
+// rules, the store and the access checks throw a Refusal naming its reason;
+// errors.ts gives each reason its HTTP status and the sentence the app shows,
+// so that only that one module speaks HTTP and holds texts.
+
+export type Reason =
+  | 'signIn' | 'tooMany'
+  | 'invalidEmail' | 'shortPassword' | 'invalidName' | 'invalidPlaceName' | 'invalidCode' | 'wrongLogin' | 'emailTaken'
+  | 'parentOnly' | 'childOnly' | 'ownPhoneOnly' | 'answerOnly'
+  | 'unknownDevice' | 'unknownZone' | 'unknownCall'
+  | 'callNotWaiting' | 'callEnded' | 'signalTooLarge';
+
+export class Refusal extends Error {
+  constructor(readonly reason: Reason) {
+    super(`The request was refused: ${reason}.`);
+  }
+}

@@ -1,0 +1,100 @@
+// One upload stored in a transaction: the way of every upload on SQLite, and
+// on PostgreSQL of those that raise a battery alert or yielded to a deadlock.
+// The place check here also serves PostgreSQL's second look at the places
+// when another write came between the statements of an upload.
+
+import type { AlertRecord } from '@kinlet/protocol';
+import { prepare } from '../db/prepared.ts';
+import type { Queryable } from '../db/schema.ts';
+import { batteryMessage } from '../rules/alerts.ts';
+import { checkBattery } from '../rules/battery.ts';
+import type { Fix } from '../rules/geofence.ts';
+import { checkPlaces } from '../rules/places.ts';
+import { addAlert } from './alerts.ts';
+import { touchFamily, type CallerDevice } from './sessions.ts';
+import type { StateCache, Written } from './state.ts';
+
+export interface Location extends Fix {
+  battery: number | null;
+}
+
+/** A position of a child phone on its way to the database, with the cache that takes the change. */
+export interface Upload {
+  cache: StateCache;
+  familyId: string;
+  device: CallerDevice;
+  fix: Location;
+  now: number;
+}
+
+const storePosition = prepare(7, (db, lat: number, lon: number, accuracy: number, battery: number | null, located: number, batteryLow: number, deviceId: string) =>
+  db.updateTable('devices')
+    .set((eb) => ({ lat, lon, accuracy, battery, located, battery_low: batteryLow, fixes: eb('fixes', '+', 1) }))
+    .where('id', '=', deviceId)
+    .where('sharing', '=', 1));
+
+const insertPoint = prepare(5, (db, deviceId: string, lat: number, lon: number, accuracy: number, created: number) =>
+  db.insertInto('points').values({ device_id: deviceId, lat, lon, accuracy, created }));
+
+const zonesOf = prepare(2, (db, deviceId: string, familyId: string) => db.selectFrom('zones')
+  .leftJoin('zone_states', (join) => join
+    .onRef('zone_states.zone_id', '=', 'zones.id')
+    .on('zone_states.device_id', '=', deviceId))
+  .select(['zones.id', 'zones.name', 'zones.lat', 'zones.lon', 'zones.radius', 'zone_states.inside'])
+  .where('zones.family_id', '=', familyId)
+  .orderBy('zones.created').orderBy('zones.id'));
+
+const storeZoneState = prepare(3, (db, deviceId: string, zoneId: string, inside: number) => db.insertInto('zone_states')
+  .values({ device_id: deviceId, zone_id: zoneId, inside })
+  .onConflict((oc) => oc.columns(['device_id', 'zone_id']).doUpdateSet({ inside })));
+
+/**
+ * Checks a stored position against the family's places and their stored
+ * states for the phone, writing the states that change and an alert for
+ * each crossing; answers the alerts, oldest first.
+ */
+export async function storePlaceChanges(trx: Queryable, { familyId, device, fix, now }: Upload): Promise<AlertRecord[]> {
+  const places = (await zonesOf.rows(trx, device.id, familyId))
+    .map((zone) => ({ ...zone, inside: zone.inside === null ? null : zone.inside === 1 }));
+  const { states, messages } = checkPlaces(device.name, fix, places);
+  for (const state of states) await storeZoneState.execute(trx, device.id, state.id, state.inside ? 1 : 0);
+  for (const message of messages) await addAlert(trx, familyId, 'place', message, now);
+  return messages.map((message) => ({ kind: 'place', message, created: now }));
+}
+
+/** The upload's position as the phone's device record shows it. */
+export const positionOf = (upload: Upload): NonNullable<Written['position']> => ({
+  deviceId: upload.device.id,
+  lat: upload.fix.lat,
+  lon: upload.fix.lon,
+  accuracy: upload.fix.accuracy,
+  battery: upload.fix.battery,
+  located: upload.now,
+  sharing: 1,
+});
+
+/**
+ * Stores a position as the phone's last one and in its history, then checks
+ * it against the family's places and the battery threshold. A position that
+ * arrives while sharing is off is dropped: the update that stores it is
+ * conditional on sharing, and it locks the phone's row, so it cannot slip in
+ * after a concurrent pause has cleared the locations. Answers what the
+ * family's cached state documents take once the write is committed.
+ */
+export async function storeInTransaction(trx: Queryable, upload: Upload): Promise<Written | null> {
+  const { familyId, device, fix, now } = upload;
+  const battery = checkBattery(device.batteryLow, fix.battery);
+  const stored = await storePosition.changed(trx, fix.lat, fix.lon, fix.accuracy, fix.battery, now, battery.low ? 1 : 0, device.id);
+  if (stored === 0) return null;
+  await insertPoint.execute(trx, device.id, fix.lat, fix.lon, fix.accuracy, now);
+
+  const alerts = await storePlaceChanges(trx, upload);
+  if (battery.alert && fix.battery !== null) {
+    const message = batteryMessage(device.name, fix.battery);
+    await addAlert(trx, familyId, 'battery', message, now);
+    alerts.push({ kind: 'battery', message, created: now });
+  }
+
+  const versions = await touchFamily(trx, familyId, alerts.length > 0 ? 'both' : 'phones');
+  return { ...versions, position: positionOf(upload), ...(alerts.length > 0 ? { alerts } : {}) };
+}
