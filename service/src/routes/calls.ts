@@ -71,8 +71,9 @@ export async function callRoutes(app: Api, context: Context) {
   app.get('/calls/:id', {
     schema: { params: IdParams, querystring: Poll, response: CallPollAnswerSchema },
     config: { access: 'any', messages: INPUT_TEXTS.poll },
-  }, async (request): Promise<CallPollAnswer> => {
-    return pollCall(db, callerOf(request), request.params.id, Number(request.query.after ?? 0), context.clock());
+  }, async (request) => {
+    const poll: CallPollAnswer = await pollCall(db, callerOf(request), request.params.id, Number(request.query.after ?? 0), context.clock());
+    return { status: poll.status, signals: [...poll.signals] };
   });
 
   // No answer schema: the configured ICE servers may carry members beyond the ones the app names.

@@ -20,7 +20,15 @@ export const Coordinates = {
 /** The record named by the path, as in "zones/:id". */
 export const IdParams = Type.Object({ id: Type.String() });
 
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/** T with every member and array writable: the protocol's records are read-only, schemas' types are not. */
+type Writable<T> = T extends readonly (infer U)[]
+  ? Writable<U>[]
+  : T extends object
+    ? { -readonly [K in keyof T]: Writable<T[K]> }
+    : T;
+
+type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Same<A, B> = Exactly<Writable<A>, Writable<B>>;
 
 /**
  * The schema of a route's answer, which Fastify serializes by, dropping any
