@@ -35,6 +35,7 @@ import { parentHome } from '../family/parent-home.tsx';
 import { Brand, InfoBox, TINT } from '../ui/components.tsx';
 import { HomeContext, useService, type HomeActions } from '../ui/context.ts';
 import { settings } from './settings.tsx';
+import './home.css';
 
 /** How long a notice stays on screen. */
 const NOTICE_MS = 4000;

@@ -8,6 +8,7 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import { SafetyService } from '../core/service.ts';
 import { Brand } from '../ui/components.tsx';
 import { useService } from '../ui/context.ts';
+import './welcome.css';
 
 type Mode = 'landing' | 'parent' | 'child';
 
