@@ -14,13 +14,13 @@ import {
 } from '@ionic/react';
 import { arrowBack, location } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { BRAND_GREEN } from '../ui/components.tsx';
 import type { HomeActions } from '../ui/context.ts';
 import type { Row, SafetyService } from '../core/service.ts';
 import { pointLink } from './osm.ts';
 import { roundHalfAway, text } from './status.ts';
 import { Overlay } from '../ui/overlay.tsx';
 import { Muted } from '../ui/layout.tsx';
+import './history.css';
 
 export interface HistoryPoint {
   lat: number;
@@ -83,14 +83,14 @@ function HistoryPage(props: {
   return (
     <FullPage title={props.title} close={props.close}>
       {props.points.length === 0 ? (
-        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+        <div className="history-empty">
           <Muted center>No shared locations in the last 24 hours.</Muted>
         </div>
       ) : (
         <IonList className="history-list">
           {props.points.map((point, index) => (
             <IonItem key={index} button detail={false} onClick={() => props.open(point)}>
-              <IonIcon slot="start" icon={location} style={{ color: BRAND_GREEN }} aria-hidden="true" />
+              <IonIcon slot="start" icon={location} aria-hidden="true" />
               <IonLabel>
                 <h3>{pointTitle(point)}</h3>
                 <p>{pointSubtitle(point)}</p>

@@ -4,7 +4,7 @@
 import { IonButton, IonChip, IonIcon, IonLabel } from '@ionic/react';
 import { add, business, close, informationCircle, link, location, people, trailSignOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { BRAND_GREEN, InfoBox, INK, TINT } from '../ui/components.tsx';
+import { InfoBox, TINT } from '../ui/components.tsx';
 import { useHome, useService } from '../ui/context.ts';
 import { CallTiles } from '../calls/start.tsx';
 import type { Row } from '../core/service.ts';
@@ -14,6 +14,7 @@ import { pair } from './pairing.tsx';
 import { zoneDialog } from './places.tsx';
 import { initial, roundHalfAway, text } from './status.ts';
 import { Badge, Card, Headline, Muted, SectionTitle } from '../ui/layout.tsx';
+import './parent-home.css';
 
 export function parentHome(devices: Row[], selected: Row | undefined): ReactNode {
   return <ParentHome devices={devices} selected={selected} />;
@@ -52,7 +53,7 @@ function ParentHome({ devices, selected }: { devices: Row[]; selected: Row | und
 
       {selected ? (
         <>
-          <div className="child-chips" style={{ display: 'flex', overflowX: 'auto', gap: 4, padding: '4px 0' }}>
+          <div className="child-chips">
             {devices.map((device, index) => (
               <ChildChip
                 key={String(device.id ?? index)}
@@ -126,29 +127,8 @@ function ChildChip(props: { device: Row; chosen: boolean; choose: () => void }):
       aria-pressed={props.chosen}
       outline={!props.chosen}
       onClick={props.choose}
-      style={{
-        flex: 'none',
-        margin: 0,
-        background: props.chosen ? '#D7E8DF' : undefined,
-        color: INK,
-      }}
     >
-      <span
-        style={{
-          width: 24,
-          height: 24,
-          borderRadius: '50%',
-          background: BRAND_GREEN,
-          color: '#FFFFFF',
-          fontSize: 12,
-          fontWeight: 700,
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          marginRight: 8,
-        }}
-        aria-hidden="true"
-      >
+      <span className="child-initial" aria-hidden="true">
         {initial(name)}
       </span>
       <IonLabel>{name}</IonLabel>
@@ -159,14 +139,14 @@ function ChildChip(props: { device: Row; chosen: boolean; choose: () => void }):
 function ZoneCard(props: { zone: Row; remove: () => void }): ReactNode {
   const radius = props.zone.radius;
   return (
-    <Card className="zone-card" style={{ padding: '10px 8px 10px 14px' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-        <Badge background="#E8EEE2">
-          <IonIcon icon={location} style={{ color: BRAND_GREEN, fontSize: 20 }} aria-hidden="true" />
+    <Card className="zone-card">
+      <div className="zone-card-row">
+        <Badge>
+          <IonIcon icon={location} aria-hidden="true" />
         </Badge>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{text(props.zone, 'name') ?? ''}</div>
-          <div style={{ color: '#5E6B66', fontSize: 13 }}>
+        <div className="zone-card-text">
+          <div className="zone-card-name">{text(props.zone, 'name') ?? ''}</div>
+          <div className="zone-card-radius">
             {(typeof radius === 'number' ? String(roundHalfAway(radius)) : '') + ' m safety radius'}
           </div>
         </div>

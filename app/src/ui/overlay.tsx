@@ -3,7 +3,7 @@
 // it has closed, however it was closed (button, swipe, tap outside, back).
 import { IonModal } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
-import '../family/family.css';
+import './overlay.css';
 
 export type Dismiss<T> = (result?: T) => void;
 
