@@ -5,14 +5,12 @@
 import { IonButton, IonCard } from '@ionic/react';
 import { call as handset, videocam } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { ActionTile, INK } from '../ui/components.tsx';
+import { ActionTile } from '../ui/components.tsx';
 import { useHome, useService, type HomeActions } from '../ui/context.ts';
 import type { Row, SafetyService } from '../core/service.ts';
 import { CallScreen } from './call-screen.tsx';
 import { callPath } from './signalling.ts';
-
-const PROMPT_GREEN = '#E3EFD9';
-const PROMPT_BUTTON = { flex: 1, margin: 0, fontWeight: 600, letterSpacing: 'normal', textTransform: 'none' } as const;
+import './start.css';
 
 type CallKind = 'audio' | 'video';
 
@@ -49,7 +47,7 @@ export function CallTiles({ device }: { device: Row }): ReactNode {
   const home = useHome();
   const tap = (kind: CallKind) => (home.busy ? undefined : () => void home.run(() => call(service, home, device, kind)));
   return (
-    <div className="call-tiles" style={{ display: 'flex', gap: 12, margin: '12px 0' }}>
+    <div className="call-tiles">
       <ActionTile icon={handset} title="Voice call" subtitle="Ask to connect" onTap={tap('audio')} urgent={false} />
       <ActionTile icon={videocam} title="Video call" subtitle="Ask to connect" onTap={tap('video')} urgent={false} />
     </div>
@@ -71,19 +69,13 @@ export function IncomingCallPrompt({ call: record }: { call: Row }): ReactNode {
       ? 'Accepting turns on your camera and microphone. You can end the call at any time.'
       : 'Accepting turns on your microphone. You can end the call at any time.';
   return (
-    <IonCard
-      className="incoming-call"
-      style={{ margin: '12px 0', padding: 16, borderRadius: 16, boxShadow: 'none', background: PROMPT_GREEN, color: INK }}
-    >
-      <h2 style={{ margin: 0, fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
-        {`${callerName(service)} wants a ${String(record.kind)} call`}
-      </h2>
-      <p style={{ margin: '8px 0 16px', lineHeight: 1.4 }}>{explanation}</p>
-      <div style={{ display: 'flex', gap: 12 }}>
+    <IonCard className="incoming-call">
+      <h2>{`${callerName(service)} wants a ${String(record.kind)} call`}</h2>
+      <p>{explanation}</p>
+      <div className="incoming-call-actions">
         <IonButton
           fill="outline"
           expand="block"
-          style={PROMPT_BUTTON}
           disabled={home.busy}
           onClick={() => void home.run(() => decline(service, record))}
         >
@@ -91,7 +83,6 @@ export function IncomingCallPrompt({ call: record }: { call: Row }): ReactNode {
         </IonButton>
         <IonButton
           expand="block"
-          style={PROMPT_BUTTON}
           disabled={home.busy}
           onClick={() => void home.run(() => accept(service, home, record))}
         >

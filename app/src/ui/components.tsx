@@ -4,9 +4,6 @@ import { shieldCheckmark } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import './components.css';
 
-export const BRAND_GREEN = '#237A62';
-export const INK = '#183C39';
-
 /** The theme's tints for an `InfoBox`: amber for the one warning, green and grey-green for hints. */
 export const TINT = {
   amber: 'amber',
