@@ -38,6 +38,7 @@ import { Brand, InfoBox, TINT } from '../ui/components.tsx';
 import { HomeContext, useService } from '../ui/context.ts';
 import { settings } from './settings.tsx';
 import { useHomeActions, type Layer, type Notice } from './use-home-actions.tsx';
+import './home.css';
 
 /** How long a notice stays on screen. */
 const NOTICE_MS = 4000;

@@ -5,9 +5,10 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// The theme comes before the views' own stylesheets, which build on its tokens.
+import './theme.css';
 import { createPlatform } from '../platform/index.ts';
 import { KinletApp } from './root.tsx';
-import './theme.css';
 
 setupIonicReact({ mode: 'md' });
 

@@ -8,8 +8,9 @@ import type { ReactNode } from 'react';
 import { parentName } from '../core/records.ts';
 import { deviceStatus } from '../family/status.ts';
 import { Badge, Card, Headline, Muted, SectionTitle } from '../ui/layout.tsx';
-import { ALERT_RED, BRAND_GREEN, InfoBox, TINT } from '../ui/components.tsx';
+import { InfoBox, TINT } from '../ui/components.tsx';
 import { useHome, useService } from '../ui/context.ts';
+import './settings.css';
 
 const PRIVACY =
   `Location history: up to ${HISTORY_SECONDS / 3600} hours.\nFamily activity: up to ${ACTIVITY_SECONDS / 86400} days.\n` +
@@ -52,14 +53,14 @@ function SettingsPage({ devices }: { devices: readonly DeviceRecord[] }): ReactN
   return (
     <div className="settings-page">
       <Headline>Your settings</Headline>
-      <Card className="profile-card" style={{ padding: 16 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-          <Badge background="#E8EEE2" size={48}>
-            <IonIcon icon={person} style={{ color: BRAND_GREEN, fontSize: 24 }} aria-hidden="true" />
+      <Card className="profile-card">
+        <div className="profile-row">
+          <Badge>
+            <IonIcon icon={person} aria-hidden="true" />
           </Badge>
-          <div style={{ minWidth: 0 }}>
-            <div style={{ fontWeight: 700, fontSize: 17 }}>{title}</div>
-            <div style={{ color: '#5E6B66', fontSize: 14, overflowWrap: 'anywhere' }}>{subtitle}</div>
+          <div className="profile-text">
+            <div className="profile-title">{title}</div>
+            <div className="profile-subtitle">{subtitle}</div>
           </div>
         </div>
       </Card>
@@ -73,11 +74,11 @@ function SettingsPage({ devices }: { devices: readonly DeviceRecord[] }): ReactN
 
       <SectionTitle title="Connected phones" />
       {devices.length > 0 && (
-        <IonList lines="full" style={{ background: 'transparent', padding: 0 }}>
+        <IonList lines="full" className="phone-list">
           {devices.map((device, index) => (
-            <IonItem key={String(device.id ?? index)} className="phone-row" style={{ '--background': 'transparent' }}>
+            <IonItem key={String(device.id ?? index)} className="phone-row">
               <IonLabel>
-                <h3 style={{ fontWeight: 600 }}>{device.name}</h3>
+                <h3>{device.name}</h3>
                 <p>{deviceStatus(device)}</p>
               </IonLabel>
               <IonButton slot="end" fill="clear" disabled={home.busy} onClick={() => disconnect(device)}>
@@ -92,7 +93,7 @@ function SettingsPage({ devices }: { devices: readonly DeviceRecord[] }): ReactN
         expand="block"
         fill="outline"
         disabled={home.busy}
-        style={{ marginTop: 24 }}
+        className="sign-out"
         onClick={() => void home.run(() => service.logout())}
       >
         <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
@@ -103,13 +104,13 @@ function SettingsPage({ devices }: { devices: readonly DeviceRecord[] }): ReactN
           expand="block"
           fill="clear"
           disabled={home.busy}
-          style={{ color: ALERT_RED, '--color': ALERT_RED }}
+          className="delete-account"
           onClick={deleteAccount}
         >
           Delete account and family data
         </IonButton>
       )}
-      <div style={{ marginTop: 20 }}>
+      <div className="settings-footer">
         <Muted small center>
           {'kinlet • Android preview 1.0\nA family connection tool, not an emergency response service.'}
         </Muted>

@@ -10,6 +10,7 @@ import { SafetyService } from '../core/service.ts';
 import { useBusyGuard } from '../ui/busy.ts';
 import { Brand } from '../ui/components.tsx';
 import { useService } from '../ui/context.ts';
+import './welcome.css';
 
 type Mode = 'landing' | 'parent' | 'child';
 

@@ -3,16 +3,12 @@
 // the page by any back action ends the call first.
 import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, call as handset, cameraReverse, mic, micOff } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { SafetyService } from '../core/service.ts';
 import type { VideoRenderer } from './renderer.ts';
 import { CallSession, ENDED_TEXT, type CallTarget } from './session.ts';
 import type { WebRtcEngine } from './webrtc.ts';
-
-const BACKGROUND = '#102C2B';
-const RED_ACCENT = '#FF5252';
-const PALE_GREEN = '#B9E6C6';
-const TONAL = 'rgba(255, 255, 255, 0.16)';
+import './call-screen.css';
 
 export interface CallScreenProps {
   service: SafetyService;
@@ -29,7 +25,6 @@ function RendererView(props: {
   mirrored?: boolean;
   muted?: boolean;
   label: string;
-  style?: CSSProperties;
 }): ReactNode {
   const { renderer } = props;
   const element = useRef<HTMLMediaElement | null>(null);
@@ -51,30 +46,15 @@ function RendererView(props: {
       autoPlay
       playsInline
       muted={props.muted ?? false}
-      style={{
-        objectFit: 'cover',
-        transform: props.mirrored ? 'scaleX(-1)' : undefined,
-        ...props.style,
-      }}
     />
   );
 }
 
 function VoicePicture(): ReactNode {
   return (
-    <div className="call-voice-picture" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div
-        style={{
-          width: 168,
-          height: 168,
-          borderRadius: '50%',
-          background: 'rgba(185, 230, 198, 0.12)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <IonIcon icon={handset} style={{ color: PALE_GREEN, fontSize: 96 }} aria-hidden="true" />
+    <div className="call-voice-picture">
+      <div className="call-voice-ring">
+        <IonIcon icon={handset} aria-hidden="true" />
       </div>
     </div>
   );
@@ -83,21 +63,10 @@ function VoicePicture(): ReactNode {
 function RoundButton(props: { icon: string; label: string; className: string; onClick: () => void }): ReactNode {
   return (
     <IonButton
-      className={props.className}
+      className={props.className + ' round-control'}
       shape="round"
       aria-label={props.label}
       onClick={props.onClick}
-      style={{
-        '--background': TONAL,
-        '--background-hover': 'rgba(255, 255, 255, 0.24)',
-        '--color': '#FFFFFF',
-        '--box-shadow': 'none',
-        '--padding-start': '0',
-        '--padding-end': '0',
-        width: 56,
-        height: 56,
-        '--border-radius': '50%',
-      } as CSSProperties}
     >
       <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
     </IonButton>
@@ -146,43 +115,27 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
   const captured = engine.started && engine.localStream !== undefined && !ended;
 
   return (
-    <div
-      className="call-screen"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 100,
-        display: 'flex',
-        flexDirection: 'column',
-        background: BACKGROUND,
-        color: '#FFFFFF',
-      }}
-    >
-      <IonToolbar style={{ '--background': 'transparent', '--color': '#FFFFFF', '--border-width': '0' } as CSSProperties}>
+    <div className="call-screen">
+      <IonToolbar>
         <IonButtons slot="start">
-          <IonButton className="call-back" aria-label="Back" onClick={() => void leave()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
-            <IonIcon slot="icon-only" icon={arrowBack} style={{ color: '#FFFFFF' }} aria-hidden="true" />
+          <IonButton className="call-back" aria-label="Back" onClick={() => void leave()}>
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle style={{ color: '#FFFFFF' }}>{video ? 'Family video call' : 'Family voice call'}</IonTitle>
+        <IonTitle>{video ? 'Family video call' : 'Family voice call'}</IonTitle>
       </IonToolbar>
 
-      <div
-        className="call-status"
-        role="status"
-        style={{ textAlign: 'center', fontSize: 20, fontWeight: 500, padding: '8px 24px 16px', lineHeight: 1.35 }}
-      >
+      <div className="call-status" role="status">
         {engine.statusText}
       </div>
 
-      <div className="call-media" style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', overflow: 'hidden' }}>
+      <div className="call-media">
         {video && !ended ? (
           <>
             <RendererView
               renderer={engine.remoteRenderer}
               kind="video"
               label="Your family member’s video"
-              style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
             />
             <RendererView
               renderer={engine.localRenderer}
@@ -190,7 +143,6 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
               mirrored
               muted
               label="Your camera"
-              style={{ position: 'absolute', right: 16, bottom: 16, width: 108, height: 152, borderRadius: 16 }}
             />
           </>
         ) : (
@@ -201,14 +153,9 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
         )}
       </div>
 
-      <div style={{ textAlign: 'center', color: 'rgba(255, 255, 255, 0.64)', fontSize: 14, padding: '16px 24px 8px' }}>
-        No recording. Either person can end the call.
-      </div>
+      <div className="call-note">No recording. Either person can end the call.</div>
 
-      <div
-        className="call-controls"
-        style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 20, padding: '12px 16px 28px' }}
-      >
+      <div className="call-controls">
         {captured && (
           <RoundButton
             className={engine.muted ? 'call-mute muted' : 'call-mute'}
@@ -217,23 +164,8 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
             onClick={() => engine.toggleMute()}
           />
         )}
-        <IonButton
-          className="call-end"
-          onClick={() => void leave()}
-          style={
-            {
-              '--background': RED_ACCENT,
-              '--color': '#FFFFFF',
-              '--border-radius': '28px',
-              height: 56,
-              minWidth: 148,
-              fontWeight: 600,
-              letterSpacing: 'normal',
-              textTransform: 'none',
-            } as CSSProperties
-          }
-        >
-          <IonIcon slot="start" icon={handset} style={{ transform: 'rotate(135deg)' }} aria-hidden="true" />
+        <IonButton className="call-end" onClick={() => void leave()}>
+          <IonIcon slot="start" icon={handset} aria-hidden="true" />
           {ended ? 'Close' : 'End call'}
         </IonButton>
         {captured && video && (

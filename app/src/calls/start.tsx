@@ -6,15 +6,13 @@ import { IonButton, IonCard } from '@ionic/react';
 import type { CallKind, DeviceRecord } from '@kinlet/protocol';
 import { call as handset, videocam } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { ActionTile, INK } from '../ui/components.tsx';
+import { ActionTile } from '../ui/components.tsx';
 import { useHome, useService, type HomeActions } from '../ui/context.ts';
 import { parentName, type Call } from '../core/records.ts';
 import type { SafetyService } from '../core/service.ts';
 import { CallScreen } from './call-screen.tsx';
 import type { CallTarget } from './session.ts';
-
-const PROMPT_GREEN = '#E3EFD9';
-const PROMPT_BUTTON = { flex: 1, margin: 0, fontWeight: 600, letterSpacing: 'normal', textTransform: 'none' } as const;
+import './start.css';
 
 /** Opens the call page over the home screen and waits until it has been closed. */
 async function runCallScreen(service: SafetyService, home: HomeActions, record: CallTarget): Promise<void> {
@@ -48,7 +46,7 @@ export function CallTiles({ device }: { device: DeviceRecord }): ReactNode {
   const home = useHome();
   const tap = (kind: CallKind) => (home.busy ? undefined : () => void home.run(() => call(service, home, device, kind)));
   return (
-    <div className="call-tiles" style={{ display: 'flex', gap: 12, margin: '12px 0' }}>
+    <div className="call-tiles">
       <ActionTile icon={handset} title="Voice call" subtitle="Ask to connect" onTap={tap('audio')} urgent={false} />
       <ActionTile icon={videocam} title="Video call" subtitle="Ask to connect" onTap={tap('video')} urgent={false} />
     </div>
@@ -64,19 +62,13 @@ export function IncomingCallPrompt({ call: record }: { call: Call }): ReactNode 
       ? 'Accepting turns on your camera and microphone. You can end the call at any time.'
       : 'Accepting turns on your microphone. You can end the call at any time.';
   return (
-    <IonCard
-      className="incoming-call"
-      style={{ margin: '12px 0', padding: 16, borderRadius: 16, boxShadow: 'none', background: PROMPT_GREEN, color: INK }}
-    >
-      <h2 style={{ margin: 0, fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
-        {`${parentName(service.state) ?? ''} wants a ${record.kind} call`}
-      </h2>
-      <p style={{ margin: '8px 0 16px', lineHeight: 1.4 }}>{explanation}</p>
-      <div style={{ display: 'flex', gap: 12 }}>
+    <IonCard className="incoming-call">
+      <h2>{`${parentName(service.state) ?? ''} wants a ${record.kind} call`}</h2>
+      <p>{explanation}</p>
+      <div className="incoming-call-actions">
         <IonButton
           fill="outline"
           expand="block"
-          style={PROMPT_BUTTON}
           disabled={home.busy}
           onClick={() => void home.run(() => service.declineCall(record))}
         >
@@ -84,7 +76,6 @@ export function IncomingCallPrompt({ call: record }: { call: Call }): ReactNode 
         </IonButton>
         <IonButton
           expand="block"
-          style={PROMPT_BUTTON}
           disabled={home.busy}
           onClick={() => void home.run(() => accept(service, home, record))}
         >

@@ -4,12 +4,13 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, location, notificationsOutline, shield } from 'ionicons/icons';
 import { ACTIVITY_SECONDS, type AlertKind } from '@kinlet/protocol';
 import type { ReactNode } from 'react';
-import { ALERT_RED, BRAND_GREEN, InfoBox, TINT } from '../ui/components.tsx';
+import { InfoBox, TINT } from '../ui/components.tsx';
 import { useService } from '../ui/context.ts';
 import type { Alert } from '../core/records.ts';
 import { batteryWarningIcon, sosIcon } from '../ui/icons.ts';
 import { ago } from './status.ts';
 import { Badge, Card, Headline, Muted } from '../ui/layout.tsx';
+import './activity.css';
 
 const KIND_ICONS: Record<AlertKind, string> = {
   sos: sosIcon,
@@ -17,9 +18,6 @@ const KIND_ICONS: Record<AlertKind, string> = {
   battery: batteryWarningIcon,
   checkin: checkmarkCircle,
 };
-
-const URGENT = { card: '#FFE7E2', badge: '#FFC6B8', icon: ALERT_RED };
-const ORDINARY = { card: '#FFFFFF', badge: '#E8EEE2', icon: BRAND_GREEN };
 
 export function activity(): ReactNode {
   return <ActivityPage />;
@@ -53,24 +51,16 @@ function kindIcon(kind: string): string {
 
 function AlertCard({ alert }: { alert: Alert }): ReactNode {
   const urgent = alert.kind === 'sos';
-  const colours = urgent ? URGENT : ORDINARY;
   const icon = kindIcon(alert.kind);
   return (
-    <Card
-      className={urgent ? 'alert-card urgent' : 'alert-card'}
-      style={{ background: colours.card, padding: '12px 14px' }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-        <Badge background={colours.badge}>
-          <IonIcon icon={icon} style={{ color: colours.icon, fontSize: 22 }} aria-hidden="true" />
+    <Card className={urgent ? 'alert-card urgent' : 'alert-card'}>
+      <div className="alert-card-row">
+        <Badge>
+          <IonIcon icon={icon} aria-hidden="true" />
         </Badge>
-        <div style={{ minWidth: 0 }}>
-          <div className="alert-message" style={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-            {alert.message}
-          </div>
-          <div className="alert-ago" style={{ color: '#5E6B66', fontSize: 13 }}>
-            {ago(alert.created)}
-          </div>
+        <div className="alert-card-text">
+          <div className="alert-message">{alert.message}</div>
+          <div className="alert-ago">{ago(alert.created)}</div>
         </div>
       </div>
     </Card>

@@ -10,9 +10,7 @@ import { IncomingCallPrompt } from '../calls/start.tsx';
 import { parentName, pendingCalls } from '../core/records.ts';
 import { locationOffIcon, sosIcon } from '../ui/icons.ts';
 import { Headline, Muted } from '../ui/layout.tsx';
-
-const CARD_GREEN = '#183C39';
-const BUTTON_GREEN = '#CFE8C9';
+import './child-home.css';
 
 const UPLOAD_TIME = new Intl.DateTimeFormat('en-US', {
   hour: '2-digit',
@@ -60,18 +58,15 @@ function ChildHome({ device }: { device: DeviceRecord | undefined }): ReactNode 
       <Headline>{'Hey, ' + (device?.name || 'there') + ' 👋'}</Headline>
       <Muted>Your people are a little closer.</Muted>
 
-      <section
-        className="sharing-card"
-        style={{ background: CARD_GREEN, color: '#FFFFFF', borderRadius: 24, padding: 20, margin: '8px 0 16px' }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 12, fontWeight: 700 }}>
-          <IonIcon icon={on ? location : locationOffIcon} style={{ fontSize: 18 }} aria-hidden="true" />
-          <span style={{ letterSpacing: '0.08em' }}>{on ? 'LOCATION SHARING ON' : 'YOU’RE IN CONTROL'}</span>
+      <section className="sharing-card">
+        <div className="sharing-card-label">
+          <IonIcon icon={on ? location : locationOffIcon} aria-hidden="true" />
+          <span>{on ? 'LOCATION SHARING ON' : 'YOU’RE IN CONTROL'}</span>
         </div>
-        <div style={{ fontSize: 28, fontWeight: 800, lineHeight: 1.2, margin: '14px 0 10px', whiteSpace: 'pre-line' }}>
+        <div className="sharing-card-title">
           {on ? 'Connected to\nyour family.' : 'Share your journey.'}
         </div>
-        <p style={{ margin: '0 0 16px', lineHeight: 1.45, opacity: 0.9 }}>
+        <p className="sharing-card-text">
           {on
             ? parent + ' can see your location and battery level. You can pause anytime.'
             : 'Turn on location sharing so ' + parent + ' can see where you are. Android will show a persistent notification.'}
@@ -80,13 +75,13 @@ function ChildHome({ device }: { device: DeviceRecord | undefined }): ReactNode 
           expand="block"
           disabled={home.busy}
           onClick={toggleSharing}
-          style={{ '--background': BUTTON_GREEN, '--color': CARD_GREEN, '--border-radius': '14px', margin: 0 }}
+          className="sharing-toggle"
         >
           <IonIcon slot="start" icon={on ? pause : navigate} aria-hidden="true" />
           {on ? 'Pause sharing' : 'Start sharing'}
         </IonButton>
         {on && (
-          <div className="last-upload" style={{ fontSize: 13, marginTop: 12, opacity: 0.85 }}>
+          <div className="last-upload">
             {'Last upload: ' + (service.lastUpload ? uploadTime(service.lastUpload) : 'Finding your location…')}
           </div>
         )}
@@ -96,7 +91,7 @@ function ChildHome({ device }: { device: DeviceRecord | undefined }): ReactNode 
         <IncomingCallPrompt key={call.id || index} call={call} />
       ))}
 
-      <div style={{ display: 'flex', gap: 12 }}>
+      <div className="child-tiles">
         <ActionTile
           icon={checkmarkCircle}
           title="I’m safe"

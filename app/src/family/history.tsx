@@ -15,7 +15,6 @@ import {
 import { arrowBack, location } from 'ionicons/icons';
 import { HISTORY_SECONDS, type DeviceRecord } from '@kinlet/protocol';
 import type { ReactNode } from 'react';
-import { BRAND_GREEN } from '../ui/components.tsx';
 import type { HomeActions } from '../ui/context.ts';
 import type { Point } from '../core/records.ts';
 import type { SafetyService } from '../core/service.ts';
@@ -23,6 +22,7 @@ import { pointLink } from './osm.ts';
 import { roundHalfAway } from './status.ts';
 import { Overlay } from '../ui/overlay.tsx';
 import { Muted } from '../ui/layout.tsx';
+import './history.css';
 
 const DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
 const TIME = new Intl.DateTimeFormat('en-US', {
@@ -68,14 +68,14 @@ function HistoryPage(props: {
   return (
     <FullPage title={props.title} close={props.close}>
       {props.points.length === 0 ? (
-        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+        <div className="history-empty">
           <Muted center>{`No shared locations in the last ${HISTORY_SECONDS / 3600} hours.`}</Muted>
         </div>
       ) : (
         <IonList className="history-list">
           {props.points.map((point, index) => (
             <IonItem key={index} button detail={false} onClick={() => props.open(point)}>
-              <IonIcon slot="start" icon={location} style={{ color: BRAND_GREEN }} aria-hidden="true" />
+              <IonIcon slot="start" icon={location} aria-hidden="true" />
               <IonLabel>
                 <h3>{pointTitle(point)}</h3>
                 <p>{pointSubtitle(point)}</p>

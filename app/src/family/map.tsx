@@ -4,10 +4,10 @@
 import circle from '@turf/circle';
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import './map.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { ZoneRecord } from '@kinlet/protocol';
-import { BRAND_GREEN } from '../ui/components.tsx';
 import { COPYRIGHT_URL } from './osm.ts';
 
 // Without its worker MapLibre draws the tiles but never the vector layers.
@@ -19,7 +19,11 @@ const TILE_URL = (import.meta.env.VITE_TILE_URL as string | undefined) || 'https
 
 // MapLibre's zoom counts 512-pixel tiles: its 14 shows what a 256-pixel map shows at 15.
 const INITIAL_ZOOM = 14;
-const STALE_GREY = '#8A948F';
+
+/** A colour of the theme's tokens, for the map's paint properties, which take no CSS variables. */
+function tokenColour(name: string): string {
+  return getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+}
 
 export interface MapViewProps {
   lat: number;
@@ -47,20 +51,6 @@ function escapeAttribute(value: string): string {
 function markerElement(): HTMLDivElement {
   const element = document.createElement('div');
   element.className = 'child-marker';
-  Object.assign(element.style, {
-    width: '36px',
-    height: '36px',
-    borderRadius: '50%',
-    border: '3px solid #FFFFFF',
-    boxShadow: '0 2px 6px rgba(0, 0, 0, 0.3)',
-    color: '#FFFFFF',
-    fontWeight: '700',
-    fontSize: '16px',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxSizing: 'border-box',
-  });
   return element;
 }
 
@@ -78,6 +68,7 @@ export default function MapView(props: MapViewProps): ReactNode {
     const element = container.current;
     if (!element) return;
     const { lat, lon } = latest.current;
+    const zoneColour = tokenColour('--kinlet-brand-green');
     const view = new maplibregl.Map({
       container: element,
       center: [lon, lat],
@@ -96,13 +87,13 @@ export default function MapView(props: MapViewProps): ReactNode {
             id: 'zones-fill',
             type: 'fill',
             source: 'zones',
-            paint: { 'fill-color': BRAND_GREEN, 'fill-opacity': 0.1 },
+            paint: { 'fill-color': zoneColour, 'fill-opacity': 0.1 },
           },
           {
             id: 'zones-line',
             type: 'line',
             source: 'zones',
-            paint: { 'line-color': BRAND_GREEN, 'line-opacity': 0.4, 'line-width': 1.5 },
+            paint: { 'line-color': zoneColour, 'line-opacity': 0.4, 'line-width': 1.5 },
           },
         ],
       },
@@ -147,7 +138,6 @@ export default function MapView(props: MapViewProps): ReactNode {
     marker.current?.setLngLat([lon, lat]);
     if (!badge) return;
     badge.textContent = letter;
-    badge.style.background = isFresh ? BRAND_GREEN : STALE_GREY;
     badge.dataset.fresh = String(isFresh);
   }, [lat, lon, letter, isFresh]);
 
@@ -161,5 +151,5 @@ export default function MapView(props: MapViewProps): ReactNode {
     );
   }, [zoneKey]);
 
-  return <div ref={container} className="map-view" style={{ position: 'absolute', inset: 0 }} />;
+  return <div ref={container} className="map-view" />;
 }

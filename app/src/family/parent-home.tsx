@@ -5,7 +5,7 @@ import { IonButton, IonChip, IonIcon, IonLabel } from '@ionic/react';
 import { add, business, close, informationCircle, link, location, people, trailSignOutline } from 'ionicons/icons';
 import type { DeviceRecord, ZoneRecord } from '@kinlet/protocol';
 import type { ReactNode } from 'react';
-import { BRAND_GREEN, InfoBox, INK, TINT } from '../ui/components.tsx';
+import { InfoBox, TINT } from '../ui/components.tsx';
 import { useHome, useService } from '../ui/context.ts';
 import { CallTiles } from '../calls/start.tsx';
 import { parentName } from '../core/records.ts';
@@ -15,6 +15,7 @@ import { pair } from './pairing.tsx';
 import { zoneDialog } from './places.tsx';
 import { initial, roundHalfAway } from './status.ts';
 import { Badge, Card, Headline, Muted, SectionTitle } from '../ui/layout.tsx';
+import './parent-home.css';
 
 export function parentHome(devices: readonly DeviceRecord[], selected: DeviceRecord | undefined): ReactNode {
   return <ParentHome devices={devices} selected={selected} />;
@@ -52,7 +53,7 @@ function ParentHome({ devices, selected }: { devices: readonly DeviceRecord[]; s
 
       {selected ? (
         <>
-          <div className="child-chips" style={{ display: 'flex', overflowX: 'auto', gap: 4, padding: '4px 0' }}>
+          <div className="child-chips">
             {devices.map((device, index) => (
               <ChildChip
                 key={device.id || index}
@@ -126,29 +127,8 @@ function ChildChip(props: { device: DeviceRecord; chosen: boolean; choose: () =>
       aria-pressed={props.chosen}
       outline={!props.chosen}
       onClick={props.choose}
-      style={{
-        flex: 'none',
-        margin: 0,
-        background: props.chosen ? '#D7E8DF' : undefined,
-        color: INK,
-      }}
     >
-      <span
-        style={{
-          width: 24,
-          height: 24,
-          borderRadius: '50%',
-          background: BRAND_GREEN,
-          color: '#FFFFFF',
-          fontSize: 12,
-          fontWeight: 700,
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          marginRight: 8,
-        }}
-        aria-hidden="true"
-      >
+      <span className="child-initial" aria-hidden="true">
         {initial(name)}
       </span>
       <IonLabel>{name}</IonLabel>
@@ -158,14 +138,14 @@ function ChildChip(props: { device: DeviceRecord; chosen: boolean; choose: () =>
 
 function ZoneCard(props: { zone: ZoneRecord; remove: () => void }): ReactNode {
   return (
-    <Card className="zone-card" style={{ padding: '10px 8px 10px 14px' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-        <Badge background="#E8EEE2">
-          <IonIcon icon={location} style={{ color: BRAND_GREEN, fontSize: 20 }} aria-hidden="true" />
+    <Card className="zone-card">
+      <div className="zone-card-row">
+        <Badge>
+          <IonIcon icon={location} aria-hidden="true" />
         </Badge>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{props.zone.name}</div>
-          <div style={{ color: '#5E6B66', fontSize: 13 }}>
+        <div className="zone-card-text">
+          <div className="zone-card-name">{props.zone.name}</div>
+          <div className="zone-card-radius">
             {String(roundHalfAway(props.zone.radius)) + ' m safety radius'}
           </div>
         </div>

@@ -3,12 +3,11 @@
 import { IonButton, IonInput, IonRange } from '@ionic/react';
 import { NAME_MAX, type DeviceRecord, type ZoneBody } from '@kinlet/protocol';
 import { useState, type ReactNode } from 'react';
-import { ALERT_RED, INK } from '../ui/components.tsx';
 import type { HomeActions } from '../ui/context.ts';
 import type { SafetyService } from '../core/service.ts';
 import { Overlay } from '../ui/overlay.tsx';
 import { position, roundHalfAway } from './status.ts';
-import { MUTED } from '../ui/layout.tsx';
+import './places.css';
 
 /** The place as sent to the service, keys in this order. */
 export type Place = ZoneBody;
@@ -78,7 +77,7 @@ function CoordinateField(props: { label: string; value: string; onChange: (text:
       labelPlacement="floating"
       fill="outline"
       inputmode="decimal"
-      style={{ marginTop: 12 }}
+      className="coordinate-field"
       value={props.value}
       onIonInput={(event) => props.onChange(String(event.detail.value ?? ''))}
     />
@@ -94,9 +93,9 @@ export function PlaceEditor(props: { device: DeviceRecord | undefined; close: (p
   return (
     <Overlay kind="sheet" close={props.close} label="A familiar, safe place">
       {(dismiss) => (
-        <div className="kinlet-sheet-body place-editor" style={{ color: INK }}>
-          <h2 style={{ fontSize: 24, fontWeight: 800, margin: '16px 0 8px' }}>A familiar, safe place</h2>
-          <p style={{ color: MUTED, margin: '0 0 12px', lineHeight: 1.4 }}>
+        <div className="kinlet-sheet-body place-editor">
+          <h2>A familiar, safe place</h2>
+          <p className="place-editor-hint">
             Start with your child’s current coordinates, or enter a place’s latitude and longitude.
           </p>
           <IonInput
@@ -112,7 +111,7 @@ export function PlaceEditor(props: { device: DeviceRecord | undefined; close: (p
           />
           <CoordinateField label="Latitude" value={form.lat} onChange={(lat) => change({ lat })} />
           <CoordinateField label="Longitude" value={form.lon} onChange={(lon) => change({ lon })} />
-          <div className="radius-line" style={{ marginTop: 16, fontWeight: 600 }}>
+          <div className="radius-line">
             {'Safety radius: ' + metres(form.radius)}
           </div>
           <IonRange
@@ -127,13 +126,11 @@ export function PlaceEditor(props: { device: DeviceRecord | undefined; close: (p
             onIonInput={(event) => change({ radius: Number(event.detail.value) })}
           />
           {error !== undefined && (
-            <div className="place-error" style={{ color: ALERT_RED, margin: '4px 0 8px' }}>
-              {error}
-            </div>
+            <div className="place-error">{error}</div>
           )}
           <IonButton
             expand="block"
-            style={{ marginTop: 8 }}
+            className="save-place"
             onClick={() => {
               const place = save(form);
               if (place) dismiss(place);

@@ -2,44 +2,33 @@
 import { IonCard, IonIcon } from '@ionic/react';
 import { shieldCheckmark } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import './components.css';
 
-export const BRAND_GREEN = '#237A62';
-export const INK = '#183C39';
-export const ALERT_RED = '#BC4C37';
-
+/** The theme's tints for an `InfoBox`: amber for the one warning, green and grey-green for hints. */
 export const TINT = {
-  amber: '#FFF0DD',
-  paleGreen: '#EAF0E2',
-  greyGreen: '#EDF0ED',
+  amber: 'amber',
+  paleGreen: 'pale-green',
+  greyGreen: 'grey-green',
 } as const;
+
+export type Tint = (typeof TINT)[keyof typeof TINT];
 
 /** The product mark: a rounded shield and "kinlet" in heavy type. */
 export function Brand(): ReactNode {
   return (
-    <span className="brand" style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-      <IonIcon icon={shieldCheckmark} style={{ color: BRAND_GREEN, fontSize: 26 }} aria-hidden="true" />
-      <span style={{ color: INK, fontWeight: 900, fontSize: 22, letterSpacing: '-0.02em' }}>kinlet</span>
+    <span className="brand">
+      <IonIcon icon={shieldCheckmark} className="brand-shield" aria-hidden="true" />
+      <span className="brand-name">kinlet</span>
     </span>
   );
 }
 
 /** A tinted hint box: an icon in brand green beside a wrapping text. "\n" breaks lines. */
-export function InfoBox(props: { icon: string; text: string; tint: string }): ReactNode {
+export function InfoBox(props: { icon: string; text: string; tint: Tint }): ReactNode {
   return (
-    <div
-      className="info-box"
-      style={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: 12,
-        background: props.tint,
-        borderRadius: 16,
-        padding: '14px 16px',
-        margin: '12px 0',
-      }}
-    >
-      <IonIcon icon={props.icon} style={{ color: BRAND_GREEN, fontSize: 22, flex: 'none' }} aria-hidden="true" />
-      <div style={{ color: INK, flex: 1, whiteSpace: 'pre-line', lineHeight: 1.4 }}>{props.text}</div>
+    <div className={'info-box ' + props.tint}>
+      <IonIcon icon={props.icon} className="info-box-icon" aria-hidden="true" />
+      <div className="info-box-text">{props.text}</div>
     </div>
   );
 }
@@ -58,18 +47,13 @@ export function ActionTile(props: {
   const { onTap } = props;
   return (
     <IonCard
-      className="action-tile"
+      className={props.urgent ? 'action-tile urgent' : 'action-tile'}
       button={onTap !== undefined}
       onClick={onTap}
-      style={{ margin: 0, flex: 1, padding: 16, borderRadius: 16, boxShadow: 'none', border: '1px solid #DDE3DA' }}
     >
-      <IonIcon
-        icon={props.icon}
-        style={{ color: props.urgent ? ALERT_RED : BRAND_GREEN, fontSize: 30 }}
-        aria-hidden="true"
-      />
-      <div style={{ color: INK, fontWeight: 700, marginTop: 10 }}>{props.title}</div>
-      <div style={{ color: '#6B7772', fontSize: 13, marginTop: 2 }}>{props.subtitle}</div>
+      <IonIcon icon={props.icon} className="action-tile-icon" aria-hidden="true" />
+      <div className="action-tile-title">{props.title}</div>
+      <div className="action-tile-subtitle">{props.subtitle}</div>
     </IonCard>
   );
 }

@@ -4,7 +4,7 @@
 // closed (button, swipe, tap outside, back).
 import { IonAlert, IonModal } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
-import '../family/family.css';
+import './overlay.css';
 
 export type Dismiss<T> = (result?: T) => void;
 
