@@ -137,7 +137,8 @@ export class SafetyService {
    */
   async request(path: string, data?: object, method?: Method): Promise<JsonObject> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
+    const token = this.token;
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     const url = new URL(`${this.origin}/v1/${path}`);
     const init: Omit<HttpRequest, 'signal' | 'timeoutMs'> = { method: 'GET', headers };
     if (method === 'DELETE') init.method = 'DELETE';
@@ -157,7 +158,11 @@ export class SafetyService {
     }
     if (!isJsonObject(body)) throw new ServiceError(UNAVAILABLE);
     if (status < 400) return body;
-    if (status === 401 && !path.startsWith('auth/')) await this.clearSession();
+    // A 401 ends the session it was sent under; an answer to a request of an
+    // earlier session (signed out and in again meanwhile) leaves the new one be.
+    if (status === 401 && !path.startsWith('auth/') && token !== undefined && token === this.token) {
+      await this.clearSession();
+    }
     const error = body.error;
     if (error === undefined || error === null) throw new ServiceError(REQUEST_FAILED);
     throw new ServiceError(typeof error === 'string' ? error : JSON.stringify(error));
@@ -218,10 +223,16 @@ export class SafetyService {
         await this.refresh();
         if (this.role === 'child' && this.state !== undefined) {
           // A freshly started child phone never shares until the child says so.
-          await this.send('sharing', { enabled: false });
+          try {
+            await this.send('sharing', { enabled: false });
+          } catch (error) {
+            this.lastError = SafetyService.readable(error);
+          }
           await this.refresh();
         }
-        this.startPolling();
+        // Whatever the report of sharing answered, the poll runs while a
+        // session is held: it is what brings the parent's call requests.
+        if (this.token !== undefined) this.startPolling();
       }
     } catch (error) {
       this.lastError = SafetyService.readable(error);

@@ -83,13 +83,17 @@ describe('init', () => {
     expect(backend.log).toEqual([]);
   });
 
-  it('stops polling when the child’s sharing report fails', async () => {
+  it.each([
+    ['cannot reach the service', new Error('offline')],
+    ['is refused', { status: 500, body: { error: 'Something went wrong.' } }],
+  ])('polls every 5 seconds when the child’s sharing report %s', async (_name, answer) => {
     storeSession('c1', 'child');
-    backend.on('POST sharing', new Error('offline'));
+    backend.on('POST sharing', answer);
     await service.init();
-    expect(service.lastError).toBe(UNREACHABLE);
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(backend.log).toEqual(['GET state', 'POST sharing {"enabled":false}']);
+    expect(backend.log).toEqual(['GET state', 'POST sharing {"enabled":false}', 'GET state']);
+    expect(service).toMatchObject({ ready: true, token: 'c1' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(backend.log.slice(3)).toEqual(['GET state', 'GET state']);
   });
 });
 
@@ -170,6 +174,25 @@ describe('authenticate', () => {
     expect(service.token).toBeUndefined();
     expect(platform.store.log).toEqual([]);
     expect(service.lastError).toBe('Earlier failure');
+  });
+});
+
+describe('a 401 answer', () => {
+  it('to a request of an earlier session leaves the session signed in since', async () => {
+    storeSession('p1', 'parent');
+    await service.init();
+    const release = backend.hold('GET history/d1', { status: 401, body: { error: 'Please sign in again.' } });
+    const stale = service.history({ id: 'd1' });
+    await service.logout();
+    backend.on('POST auth/login', { body: { token: 'p2', role: 'parent' } });
+    await service.authenticate('login', { email: 'a@b.c', password: 'pw', name: '' });
+    release();
+    await expect(stale).rejects.toThrow('Please sign in again.');
+    expect(service).toMatchObject({ token: 'p2', role: 'parent' });
+    expect(service.state).toBeDefined();
+    expect(platform.store.entries.get('token')).toBe('p2');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(backend.log.at(-1)).toBe('GET state');
   });
 });
 
