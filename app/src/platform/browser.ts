@@ -139,6 +139,7 @@ export function indexedDbVault(factory: IDBFactory = indexedDB): KeyVault {
 // ---- location -----------------------------------------------------------------
 
 const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
 
 export interface LocationApis {
   geolocation: Geolocation;
@@ -154,9 +155,13 @@ function fromPermissionState(state: PermissionState): LocationPermission {
 }
 
 /**
- * Geolocation with high accuracy. A browser reports a position only when it
- * changes, while the app must keep hearing from a phone that stands still, so
- * the newest fix is delivered again whenever a whole interval passed without one.
+ * Geolocation with high accuracy. The stream asks for a new reading every
+ * interval and delivers what it answers, so that a phone standing still keeps
+ * reporting (a browser's watch reports only changes) while a fix is never
+ * delivered twice: a phone that has lost its fix goes quiet instead of
+ * repeating its last place. A position that stays unavailable for longer
+ * than one interval ends the stream with an error, as a refused permission
+ * does at once.
  */
 export function createLocationService({ geolocation, permissions, timers }: LocationApis): LocationService {
   const query = async (): Promise<PermissionStatus | undefined> => {
@@ -192,20 +197,16 @@ export function createLocationService({ geolocation, permissions, timers }: Loca
       onPosition: (position: Position) => void,
       onError: (error: Error) => void,
     ): Promise<Subscription> {
-      let latest: Position | undefined;
-      let repeat: unknown;
+      const { intervalMs } = settings;
+      let next: unknown;
+      let asking = false;
       let stopped = false;
+      /** When the position was first reported unavailable since the last reading. */
+      let unavailableSince: number | undefined;
       let status: PermissionStatus | undefined;
-      const deliver = (): void => {
-        timers.clearTimeout(repeat);
-        if (stopped || latest === undefined) return;
-        repeat = timers.setTimeout(deliver, settings.intervalMs);
-        onPosition(latest);
-      };
       const stop = (): void => {
         stopped = true;
-        timers.clearTimeout(repeat);
-        geolocation.clearWatch(watchId);
+        timers.clearTimeout(next);
         status?.removeEventListener('change', onPermissionChange);
       };
       const fail = (message: string): void => {
@@ -213,19 +214,43 @@ export function createLocationService({ geolocation, permissions, timers }: Loca
         stop();
         onError(new Error(message));
       };
-      const watchId = geolocation.watchPosition(
-        ({ coords }) => {
-          latest = { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
-          deliver();
-        },
-        (error) => {
-          if (error.code === PERMISSION_DENIED) fail(error.message);
-        },
-        { enableHighAccuracy: settings.highAccuracy, maximumAge: 0 },
-      );
       const onPermissionChange = (): void => {
         if (status?.state !== 'granted') fail('Location permission was withdrawn.');
       };
+      const receive = ({ coords }: GeolocationPosition): void => {
+        unavailableSince = undefined;
+        onPosition({ latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy });
+      };
+      const refuse = (error: GeolocationPositionError): void => {
+        if (error.code === PERMISSION_DENIED) {
+          fail(error.message);
+        } else if (error.code === POSITION_UNAVAILABLE) {
+          const now = timers.now();
+          unavailableSince ??= now;
+          if (now - unavailableSince >= intervalMs) fail('The position has been unavailable for too long.');
+        }
+        // A timeout only means that no reading came in time: the next interval asks again.
+      };
+      const read = (): void => {
+        if (stopped) return;
+        next = timers.setTimeout(read, intervalMs);
+        // A browser answers within the interval (its timeout); a request still
+        // open is not doubled.
+        if (asking) return;
+        asking = true;
+        geolocation.getCurrentPosition(
+          (position) => {
+            asking = false;
+            if (!stopped) receive(position);
+          },
+          (error) => {
+            asking = false;
+            if (!stopped) refuse(error);
+          },
+          { enableHighAccuracy: settings.highAccuracy, maximumAge: 0, timeout: intervalMs },
+        );
+      };
+      read();
       const queried = await query();
       if (!stopped) {
         status = queried;

@@ -91,29 +91,46 @@ describe('secure store', () => {
 type Success = (position: GeolocationPosition) => void;
 type Failure = (error: GeolocationPositionError) => void;
 
+/**
+ * Geolocation that knows where the phone is: `move` puts it somewhere, `lose`
+ * makes its position unavailable. A request for a reading is answered from
+ * that, or, while the phone has had no fix yet, once `move` or `answer` comes.
+ */
 function fakeGeolocation() {
-  const watches = new Map<number, { success: Success; failure: Failure }>();
-  let current: { success: Success; failure: Failure } | undefined;
-  let next = 1;
-  const geolocation = {
-    getCurrentPosition: (success: Success, failure: Failure) => {
-      current = { success, failure };
-    },
-    watchPosition: (success: Success, failure: Failure) => {
-      watches.set(next, { success, failure });
-      return next++;
-    },
-    clearWatch: (id: number) => watches.delete(id),
-  } as unknown as Geolocation;
+  const waiting: { success: Success; failure: Failure }[] = [];
+  let reading: { latitude: number } | { code: number } | undefined;
+  let asked = 0;
   const fix = (latitude: number) =>
     ({ coords: { latitude, longitude: 2, accuracy: 9 }, timestamp: Date.now() }) as GeolocationPosition;
   const error = (code: number) => ({ code, message: `code ${code}` }) as GeolocationPositionError;
+  const settle = (request: { success: Success; failure: Failure }) => {
+    if (reading === undefined) return;
+    if ('code' in reading) request.failure(error(reading.code));
+    else request.success(fix(reading.latitude));
+  };
+  const geolocation = {
+    getCurrentPosition: (success: Success, failure: Failure) => {
+      asked += 1;
+      if (reading === undefined) waiting.push({ success, failure });
+      else void Promise.resolve().then(() => settle({ success, failure }));
+    },
+  } as unknown as Geolocation;
+  const answerWaiting = () => waiting.splice(0).forEach(settle);
   return {
     geolocation,
-    watches,
-    move: (latitude: number) => watches.forEach((watch) => watch.success(fix(latitude))),
-    fail: (code: number) => watches.forEach((watch) => watch.failure(error(code))),
-    answer: (outcome: number | 'fix') => (outcome === 'fix' ? current!.success(fix(0)) : current!.failure(error(outcome))),
+    asked: () => asked,
+    move: (latitude: number) => {
+      reading = { latitude };
+      answerWaiting();
+    },
+    lose: (code = 2) => {
+      reading = { code };
+      answerWaiting();
+    },
+    answer: (outcome: number | 'fix') => {
+      reading = outcome === 'fix' ? { latitude: 0 } : { code: outcome };
+      answerWaiting();
+    },
   };
 }
 
@@ -182,42 +199,70 @@ describe('position stream', () => {
     return { geo, permissions, positions, errors, subscription };
   }
 
-  it('delivers every change, and the newest fix again every 15 s while standing still', async () => {
+  it('delivers a new reading every 15 s, moving or standing still', async () => {
     const { geo, positions } = await start();
     geo.move(1);
-    await vi.advanceTimersByTimeAsync(45_000);
+    await vi.advanceTimersByTimeAsync(31_000);
     geo.move(2);
-    await vi.advanceTimersByTimeAsync(5_000);
-    geo.move(3);
-    await vi.advanceTimersByTimeAsync(16_000);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(positions).toEqual([
       [0, 1],
       [15, 1],
       [30, 1],
-      [45, 1],
       [45, 2],
-      [50, 3],
-      [65, 3],
+      [60, 2],
     ]);
+    expect(geo.asked()).toBe(5);
   });
 
-  it('delivers nothing before the first fix, and nothing after cancel', async () => {
+  it('delivers the first fix when it comes, and nothing after cancel', async () => {
     const { geo, positions, subscription } = await start();
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(40_000);
     geo.move(1);
+    await vi.advanceTimersByTimeAsync(1_000);
     await subscription.cancel();
+    const asked = geo.asked();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(positions).toEqual([[60, 1]]);
-    expect(geo.watches.size).toBe(0);
+    expect(positions).toEqual([[40, 1]]);
+    expect(geo.asked()).toBe(asked);
   });
 
-  it('reports a refusal once and stops; a fix that is only unavailable is waited out', async () => {
-    const { geo, errors } = await start();
-    geo.fail(2);
+  it('never repeats a fix once the position is unavailable, and ends after one more interval', async () => {
+    const { geo, positions, errors } = await start();
+    geo.move(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    geo.lose();
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(errors).toEqual([]);
-    geo.fail(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(positions).toEqual([[0, 1]]);
+    expect(errors).toEqual(['The position has been unavailable for too long.']);
+    expect(geo.asked()).toBe(3);
+  });
+
+  it('goes on when the position comes back within the interval, or only no reading came in time', async () => {
+    const { geo, positions, errors } = await start();
+    geo.move(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    geo.lose();
+    await vi.advanceTimersByTimeAsync(15_000);
+    geo.move(2);
+    await vi.advanceTimersByTimeAsync(15_000);
+    geo.lose(3);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(positions).toEqual([
+      [0, 1],
+      [30, 2],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('reports a refusal once and stops', async () => {
+    const { geo, errors } = await start();
+    geo.lose(1);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(errors).toEqual(['code 1']);
-    expect(geo.watches.size).toBe(0);
+    expect(geo.asked()).toBe(1);
   });
 
   it('reports a permission withdrawn while streaming', async () => {
