@@ -1,23 +1,32 @@
+import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicy } from './scripts/content-security-policy.ts';
 
 // Ionic's per-component modules only define elements when asked to, but the
 // package does not say so; declaring them free of side effects lets the
 // bundle drop every component the app never uses.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 
-export default defineConfig({
-  plugins: [react()],
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    // The map library is one large chunk by nature; it loads only on the parent's home.
-    chunkSizeWarningLimit: 1100,
-    rolldownOptions: {
-      treeshake: {
-        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig(({ mode }) => {
+  // The build settings as the bundle reads them: the environment over app/.env files.
+  const env = loadEnv(mode, appDir, 'VITE_');
+  return {
+    plugins: [react(), contentSecurityPolicy({ serviceOrigin: env.VITE_SERVICE_ORIGIN, tileUrl: env.VITE_TILE_URL })],
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      // The map library is one large chunk by nature; it loads only on the parent's home.
+      chunkSizeWarningLimit: 1100,
+      rolldownOptions: {
+        treeshake: {
+          moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        },
       },
     },
-  },
-  test: { include: ['test/**/*.test.{ts,tsx}'], environment: 'node' },
+    test: { include: ['test/**/*.test.{ts,tsx}'], environment: 'node' },
+  };
 });

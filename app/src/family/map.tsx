@@ -9,13 +9,14 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { ZoneRecord } from '@kinlet/protocol';
 import { COPYRIGHT_URL } from './osm.ts';
+import { DEFAULT_TILE_URL } from './tile-url.ts';
 
 // Without its worker MapLibre draws the tiles but never the vector layers.
 maplibregl.setWorkerUrl(workerUrl);
 
 // A web page cannot set the User-Agent of tile requests; the Android shell
 // appends the application's identifier to the WebView's own.
-const TILE_URL = (import.meta.env.VITE_TILE_URL as string | undefined) || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const TILE_URL = (import.meta.env.VITE_TILE_URL as string | undefined) || DEFAULT_TILE_URL;
 
 // MapLibre's zoom counts 512-pixel tiles: its 14 shows what a 256-pixel map shows at 15.
 const INITIAL_ZOOM = 14;
@@ -75,6 +76,9 @@ export default function MapView(props: MapViewProps): ReactNode {
       zoom: INITIAL_ZOOM,
       bearing: 0,
       attributionControl: false,
+      // The app's pages send no referrer; tile requests name the site's
+      // origin alone, which the tile server's usage policy asks web pages for.
+      transformRequest: (url, kind) => (kind === 'Tile' ? { url, referrerPolicy: 'strict-origin' } : { url }),
       style: {
         version: 8,
         sources: {
