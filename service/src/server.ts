@@ -23,6 +23,7 @@ import { inviteRoutes } from './routes/invites.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { stateRoutes } from './routes/state.ts';
 import { zoneRoutes } from './routes/zones.ts';
+import { securityHeaders } from './security.ts';
 import type { Settings } from './settings.ts';
 import { StateCache } from './store/state.ts';
 import { sweep } from './store/sweep.ts';
@@ -86,6 +87,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).send({ error: url === '/' ? MESSAGES.noApp : MESSAGES.noPage });
   });
 
+  const appServed = existsSync(path.join(settings.appDir, 'index.html'));
+  // First, so that every answer carries the headers: the API's, the app's
+  // files, preflights, errors and the not-found answer.
+  await securityHeaders(app, settings, appServed);
+
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],
@@ -109,7 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await callRoutes(api, context);
   }, { prefix: '/v1' });
 
-  if (existsSync(path.join(settings.appDir, 'index.html'))) {
+  if (appServed) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
   }
 

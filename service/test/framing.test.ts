@@ -12,6 +12,7 @@ describe('the built app at /', () => {
     appDir = mkdtempSync(path.join(tmpdir(), 'kinlet-app-'));
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>kinlet</title>');
     writeFileSync(path.join(appDir, 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(appDir, 'content-security-policy.json'), '{"directives": {"default-src": ["\'self\'"], "script-src": ["\'self\'"]}}');
     service = await startService({ KINLET_APP_DIR: appDir });
   });
   afterAll(async () => {

@@ -1,0 +1,102 @@
+// The security headers of every answer, through @fastify/helmet: the built
+// app's content security policy, nosniff, no referrer, no framing, HSTS
+// behind TLS, and a permissions policy that keeps location, camera and
+// microphone to the app's own pages.
+//
+// The app's build knows what its pages need (the tile host, the service's
+// origin) and writes its policy beside index.html; the service sends that
+// policy with everything it serves, once it has checked that no script can
+// come from anywhere but the app's own files.
+
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { SettingsError, type Settings } from './settings.ts';
+
+/** Written by the app's build beside index.html. */
+export const POLICY_FILE = 'content-security-policy.json';
+
+export type Directives = Record<string, string[]>;
+
+/** Without an app, only JSON is served: nothing may load from it at all. */
+const API_ONLY: Directives = { 'default-src': ["'none'"] };
+
+/** Never taken from the build: no plugins, no <base>, no framing. */
+const FIXED: Directives = {
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
+/** Directives that decide where scripts may come from. */
+const SCRIPT_DIRECTIVES = ['default-src', 'script-src', 'script-src-elem', 'script-src-attr', 'worker-src'];
+
+/** What a script source may be: the app's own files, or the hash of one fixed script. */
+const SAFE_SCRIPT_SOURCE = /^(?:'self'|'none'|'sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2}')$/;
+
+export const PERMISSIONS_POLICY = 'geolocation=(self), camera=(self), microphone=(self)';
+
+const ONE_YEAR = 365 * 24 * 3600;
+
+/** The policy of the built app in `appDir`, checked; raises SettingsError with the sentence to show. */
+export function appPolicy(appDir: string): Directives {
+  const file = path.join(appDir, POLICY_FILE);
+  if (!existsSync(file)) {
+    throw new SettingsError(
+      `The app in ${appDir} has no ${POLICY_FILE}: build it again with "npm run build", then start the service again.`,
+    );
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    throw new SettingsError(`${file} is not JSON: build the app again.`);
+  }
+  const directives = (parsed as { directives?: unknown } | null)?.directives;
+  const valid =
+    typeof directives === 'object' &&
+    directives !== null &&
+    !Array.isArray(directives) &&
+    Object.entries(directives).every(
+      ([name, sources]) =>
+        /^[a-z-]+$/.test(name) &&
+        Array.isArray(sources) &&
+        sources.every((source) => typeof source === 'string' && /^[^\s;,]+$/.test(source)),
+    );
+  if (!valid) throw new SettingsError(`${file} must hold {"directives": {"name": ["source", …]}}: build the app again.`);
+  const checked = directives as Directives;
+  for (const name of ['default-src', 'script-src']) {
+    if (checked[name] === undefined) throw new SettingsError(`${file} has no ${name}: build the app again.`);
+  }
+  for (const name of SCRIPT_DIRECTIVES) {
+    const unsafe = checked[name]?.find((source) => !SAFE_SCRIPT_SOURCE.test(source));
+    if (unsafe !== undefined) {
+      throw new SettingsError(`${file} lets scripts come from ${unsafe} (${name}); the service allows only the app’s own.`);
+    }
+  }
+  return { ...checked, ...FIXED };
+}
+
+export async function securityHeaders(app: FastifyInstance, settings: Settings, appServed: boolean): Promise<void> {
+  const directives = appServed ? appPolicy(settings.appDir) : { ...API_ONLY, ...FIXED };
+  const contentSecurityPolicy = { useDefaults: false, directives };
+  // Helmet reads the policy at the first request; a policy it cannot send
+  // stops the service here instead of failing every answer.
+  try {
+    helmet.contentSecurityPolicy(contentSecurityPolicy);
+  } catch (error) {
+    throw new SettingsError(`The app’s content security policy cannot be sent: ${(error as Error).message}`);
+  }
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy,
+    strictTransportSecurity: settings.tls ? { maxAge: ONE_YEAR, includeSubDomains: true } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+  });
+  // Helmet leaves the permissions policy out; it is one fixed header.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+  });
+}
