@@ -13,7 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { findChromium } from './chromium.ts';
 
@@ -133,6 +133,41 @@ export interface PhoneOptions {
   permissions?: string[];
 }
 
+/**
+ * Every content-security-policy violation any phone of the current test has
+ * seen: the app runs under its strict policy, and a test that made anything
+ * break it fails (see setup.ts). Taking them empties the list.
+ */
+const violations: string[] = [];
+
+export function takePolicyViolations(): string[] {
+  return violations.splice(0);
+}
+
+declare global {
+  interface Window {
+    __kinletPolicyViolation?: (report: string) => void;
+  }
+}
+
+/** Reports the policy violations of every page of the phone, reloads and navigations included. */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__kinletPolicyViolation', ({ page }, report: string) => {
+    violations.push(`${page?.url() ?? 'a page'}: ${report}`);
+  });
+  await context.addInitScript(() => {
+    window.addEventListener(
+      'securitypolicyviolation',
+      (event) => {
+        const blocked = event.blockedURI || 'inline';
+        const sample = event.sample ? ` (${event.sample})` : '';
+        void window.__kinletPolicyViolation?.(`${event.effectiveDirective} blocked ${blocked}${sample}`);
+      },
+      true,
+    );
+  });
+}
+
 /** A phone: its own browser context at 412×915, opened on the app. */
 export async function newPhone(browser: Browser, kinlet: Kinlet, options: PhoneOptions = {}): Promise<Page> {
   const context = await browser.newContext({
@@ -145,6 +180,7 @@ export async function newPhone(browser: Browser, kinlet: Kinlet, options: PhoneO
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
     permissions: options.permissions ?? [],
   });
+  await watchPolicy(context);
   const page = await context.newPage();
   await page.goto(kinlet.url);
   return page;

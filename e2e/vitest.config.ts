@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['*.test.ts'],
     globalSetup: ['./global-setup.ts'],
+    setupFiles: ['./setup.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     maxWorkers: 3,
