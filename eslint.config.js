@@ -7,6 +7,37 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      // Ionic's components without a shadow root (label, header, footer,
+      // buttons, input, textarea) take a text child set by React as HTML, so
+      // that a name from the service could run as markup: give them elements.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'JSXElement[openingElement.name.name=/^Ion(Label|Header|Footer|Buttons|Input|InputOtp|Textarea)$/] > JSXExpressionContainer[expression.type!="JSXEmptyExpression"]',
+          message: 'Ionic parses a text child of this component as HTML: wrap the text in an element such as <span>.',
+        },
+        {
+          selector: 'JSXAttribute[name.name="dangerouslySetInnerHTML"]',
+          message: 'Text from the service or a person is rendered as text, never as markup.',
+        },
+        {
+          selector: 'AssignmentExpression > MemberExpression.left[property.name=/^(innerHTML|outerHTML)$/]',
+          message: 'Text from the service or a person is rendered as text, never as markup.',
+        },
+        {
+          selector: [
+            'CallExpression > MemberExpression.callee[property.name=/^(insertAdjacentHTML|createContextualFragment)$/]',
+            'CallExpression > MemberExpression.callee[object.name="document"][property.name=/^(write|writeln)$/]',
+          ].join(', '),
+          message: 'Text from the service or a person is rendered as text, never as markup.',
+        },
+      ],
+    },
+  },
+  {
     languageOptions: {
       ecmaVersion: 2022,
       sourceType: 'module',

@@ -10,7 +10,10 @@ import './theme.css';
 import { createPlatform } from '../platform/index.ts';
 import { KinletApp } from './root.tsx';
 
-setupIonicReact({ mode: 'md' });
+// Ionic can parse the strings it is given (alert and toast messages, for
+// instance) as HTML; kinlet's texts come from the service and from people, so
+// they are always text.
+setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
 
 /** The family service; the web build served by the service uses its own origin. */
 const origin = (import.meta.env.VITE_SERVICE_ORIGIN as string | undefined) || window.location.origin;

@@ -100,7 +100,9 @@ function FullPage(props: { title: string; close: () => void; children: ReactNode
                   <IonIcon slot="icon-only" icon={arrowBack} />
                 </IonButton>
               </IonButtons>
-              <IonTitle>{props.title}</IonTitle>
+              <IonTitle>
+                <span>{props.title}</span>
+              </IonTitle>
             </IonToolbar>
           </IonHeader>
           <IonContent>{props.children}</IonContent>

@@ -131,7 +131,9 @@ function ChildChip(props: { device: DeviceRecord; chosen: boolean; choose: () =>
       <span className="child-initial" aria-hidden="true">
         {initial(name)}
       </span>
-      <IonLabel>{name}</IonLabel>
+      <IonLabel>
+        <span>{name}</span>
+      </IonLabel>
     </IonChip>
   );
 }
