@@ -28,7 +28,7 @@ import {
   optionsOutline,
   refresh,
 } from 'ionicons/icons';
-import { Fragment, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { selectDevice } from '../core/records.ts';
 import type { SafetyService } from '../core/service.ts';
 import { activity } from '../family/activity.tsx';
@@ -36,6 +36,7 @@ import { childHome } from '../family/child-home.tsx';
 import { parentHome } from '../family/parent-home.tsx';
 import { Brand, InfoBox, TINT } from '../ui/components.tsx';
 import { HomeContext, useService } from '../ui/context.ts';
+import { ErrorBoundary, LayerFailure, PageFailure } from '../ui/error-boundary.tsx';
 import { settings } from './settings.tsx';
 import { useHomeActions, type Layer, type Notice } from './use-home-actions.tsx';
 import './home.css';
@@ -83,7 +84,11 @@ function HomeNav(props: { parent: boolean; page: number; choose: (page: number) 
 }
 
 function Layers(props: { layers: readonly Layer[] }): ReactNode {
-  return props.layers.map((layer) => <Fragment key={layer.id}>{layer.node}</Fragment>);
+  return props.layers.map((layer) => (
+    <ErrorBoundary key={layer.id} fallback={() => <LayerFailure close={layer.close} />}>
+      {layer.node}
+    </ErrorBoundary>
+  ));
 }
 
 /** The first notice of the queue, anchored above the bottom navigation. */
@@ -142,7 +147,9 @@ export function HomeScreen(): ReactNode {
                 text={`${service.lastError}\nShowing the last received information.`}
               />
             )}
-            {pageBody(service, page, actions.selectedChildId)}
+            <ErrorBoundary key={page} fallback={(_error, retry) => <PageFailure retry={retry} />}>
+              {pageBody(service, page, actions.selectedChildId)}
+            </ErrorBoundary>
           </div>
         </IonContent>
         <IonFooter className="ion-no-border" id="home-nav">

@@ -6,6 +6,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { SafetyService } from '../core/service.ts';
 import type { Platform } from '../platform/types.ts';
 import { ServiceContext } from '../ui/context.ts';
+import { ErrorBoundary, ScreenFailure } from '../ui/error-boundary.tsx';
 import { HomeScreen } from './home.tsx';
 import { WelcomeScreen } from './welcome.tsx';
 
@@ -19,7 +20,9 @@ export function KinletApp(props: { platform: Platform; origin: string }): ReactN
   }, [service]);
 
   let screen: ReactNode;
+  let kind: 'loading' | 'welcome' | 'home';
   if (!service.ready) {
+    kind = 'loading';
     screen = (
       <IonPage>
         <IonContent>
@@ -29,12 +32,23 @@ export function KinletApp(props: { platform: Platform; origin: string }): ReactN
         </IonContent>
       </IonPage>
     );
-  } else if (service.token === undefined) screen = <WelcomeScreen />;
-  else screen = <HomeScreen />;
+  } else if (service.token === undefined) {
+    kind = 'welcome';
+    screen = <WelcomeScreen />;
+  } else {
+    kind = 'home';
+    screen = <HomeScreen />;
+  }
 
+  // A screen that fails is replaced by a notice; the root, the service and
+  // its poll stay, and the next screen chosen starts afresh.
   return (
     <IonApp>
-      <ServiceContext.Provider value={service}>{screen}</ServiceContext.Provider>
+      <ServiceContext.Provider value={service}>
+        <ErrorBoundary key={kind} fallback={(_error, retry) => <ScreenFailure retry={retry} />}>
+          {screen}
+        </ErrorBoundary>
+      </ServiceContext.Provider>
     </IonApp>
   );
 }

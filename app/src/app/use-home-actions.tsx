@@ -13,6 +13,8 @@ import { ConfirmDialog } from '../ui/overlay.tsx';
 export interface Layer {
   id: number;
   node: ReactNode;
+  /** Closes the layer without a result, as a way out of a layer that failed. */
+  close(): void;
 }
 
 export interface Notice {
@@ -81,7 +83,7 @@ function useLayers(platform: Platform, isShown: () => boolean) {
           return true;
         });
         closers.current.add(close);
-        setLayers((open) => [...open, { id, node: render(close) }]);
+        setLayers((open) => [...open, { id, node: render(close), close: () => close() }]);
       });
     },
     [platform, isShown],

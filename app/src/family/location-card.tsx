@@ -4,14 +4,13 @@
 import { IonIcon } from '@ionic/react';
 import type { DeviceRecord, ZoneRecord } from '@kinlet/protocol';
 import { batteryHalf } from 'ionicons/icons';
-import { lazy, Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useService } from '../ui/context.ts';
 import { locationOffIcon } from '../ui/icons.ts';
 import { ago, deviceStatus, fresh, initial, isSharing, position, roundHalfAway } from './status.ts';
 import { Card } from '../ui/layout.tsx';
+import { MapArea } from './map-area.tsx';
 import './location-card.css';
-
-const MapView = lazy(() => import('./map.tsx'));
 
 export function LocationCard({ device, zones }: { device: DeviceRecord; zones: readonly ZoneRecord[] }): ReactNode {
   const service = useService();
@@ -29,17 +28,15 @@ export function LocationCard({ device, zones }: { device: DeviceRecord; zones: r
     <Card className="location-card">
       <div className="location-map">
         {point ? (
-          <Suspense fallback={null}>
-            <MapView
-              key={device.id}
-              lat={point.lat}
-              lon={point.lon}
-              letter={initial(device.name)}
-              isFresh={isFresh}
-              zones={zones}
-              openUrl={openUrl}
-            />
-          </Suspense>
+          <MapArea
+            key={device.id}
+            lat={point.lat}
+            lon={point.lon}
+            letter={initial(device.name)}
+            isFresh={isFresh}
+            zones={zones}
+            openUrl={openUrl}
+          />
         ) : (
           <div className="map-placeholder">
             <IonIcon icon={locationOffIcon} aria-hidden="true" />

@@ -22,9 +22,17 @@ let root: Root;
 let service: SafetyService;
 let home: HomeActions;
 
+/** Makes the parent's page throw while it is drawn. */
+let pageFails = false;
+
 function Spy(): ReactNode {
   home = useHome();
+  if (pageFails) throw new Error('The page broke.');
   return null;
+}
+
+function Broken(): ReactNode {
+  throw new Error('The layer broke.');
 }
 
 async function render(): Promise<void> {
@@ -186,5 +194,52 @@ describe('actions', () => {
     await act(async () => home.selectChild('a'));
     await act(() => service.refresh());
     expect(home.selectedChildId).toBe('a');
+  });
+});
+
+describe('a view that fails', () => {
+  beforeEach(async () => {
+    // React reports each caught failure on the console.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    service.state = decodeState({ devices: [{ id: 'a' }] });
+    await render();
+  });
+  afterEach(() => {
+    pageFails = false;
+    vi.restoreAllMocks();
+  });
+
+  const tab = (label: string) =>
+    [...container.querySelectorAll<HTMLElement>('[role="tab"]')].find((element) => element.textContent === label)!;
+
+  it('replaces its page alone; the frame and the other pages go on, and “Try again” draws it again', async () => {
+    pageFails = true;
+    await act(() => service.refresh());
+    expect(text()).toContain('This page can’t be shown right now.\nThe rest of kinlet keeps working.');
+    await act(async () => tab('Activity').click());
+    expect(text()).toContain('Family activity');
+    await act(async () => tab('Family').click());
+    expect(text()).toContain('This page can’t be shown right now.');
+
+    pageFails = false;
+    await act(async () => [...container.querySelectorAll('ion-button')].find((button) => button.textContent === 'Try again')!.click());
+    expect(text()).not.toContain('This page can’t be shown right now.');
+  });
+
+  it('replaces a layer that fails by a notice that closes like the layer, answering nothing', async () => {
+    let shown!: Promise<string | undefined>;
+    await act(async () => {
+      shown = home.present<string>(() => <Broken />);
+    });
+    await vi.waitFor(() =>
+      expect(document.querySelector('ion-modal')?.textContent).toContain(
+        'This can’t be shown right now. The rest of kinlet keeps working.',
+      ),
+    );
+    expect(tab('Activity')).toBeDefined();
+    await act(async () => {
+      expect((service.platform as FakePlatform).back()).toBe(true);
+    });
+    expect(await shown).toBeUndefined();
   });
 });

@@ -1,0 +1,36 @@
+// The map's area of the location card. The map's code loads on demand and
+// MapLibre needs WebGL2, so either may fail: the area then shows the
+// placeholder with a short text while the rest of the card, the page and
+// the poll go on. A failed download is tried again the next time the card
+// is drawn afresh (the page opened again, another child chosen, a reload).
+import { IonIcon } from '@ionic/react';
+import { mapOutline } from 'ionicons/icons';
+import { Suspense, type ReactNode } from 'react';
+import { ErrorBoundary } from '../ui/error-boundary.tsx';
+import { LoadError, retryingLazy } from '../ui/lazy.ts';
+import type { MapViewProps } from './map.tsx';
+
+const mapView = retryingLazy(() => import('./map.tsx'));
+
+export const MAP_UNAVAILABLE = 'The map can’t be shown on this phone.';
+export const MAP_NOT_LOADED = 'The map can’t be loaded right now.';
+
+function MapUnavailable(props: { error: unknown }): ReactNode {
+  return (
+    <div className="map-placeholder map-unavailable">
+      <IonIcon icon={mapOutline} aria-hidden="true" />
+      <div className="map-placeholder-title">{props.error instanceof LoadError ? MAP_NOT_LOADED : MAP_UNAVAILABLE}</div>
+    </div>
+  );
+}
+
+export function MapArea(props: MapViewProps): ReactNode {
+  const MapView = mapView();
+  return (
+    <ErrorBoundary fallback={(error) => <MapUnavailable error={error} />}>
+      <Suspense fallback={null}>
+        <MapView {...props} />
+      </Suspense>
+    </ErrorBoundary>
+  );
+}
