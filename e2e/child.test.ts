@@ -1,6 +1,7 @@
 // The child's phone against the real service, with the parent's phone beside
-// it: sharing on and off, a phone that stands still staying fresh, walking into
-// a safe place, check-ins and SOS requests reaching the parent's feed.
+// it: sharing on and off, a phone that stands still staying fresh, a phone that
+// loses its fix going quiet, walking into a safe place, check-ins and SOS
+// requests reaching the parent's feed.
 import type { AlertRecord } from '@kinlet/protocol';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -90,6 +91,45 @@ describe('location sharing', () => {
     await parentPage.getByRole('button', { name: 'View recent location history' }).click();
     await visible(exact(parentPage, 'No shared locations in the last 24 hours.'));
     await parentPage.getByRole('button', { name: 'Back' }).click();
+
+    await parentPage.context().close();
+    await childPage.context().close();
+  });
+
+  it('uploads nothing once the phone has lost its fix, and stops sharing when it stays lost', async () => {
+    const { parentPage, childPage } = await phones();
+    await childPage.clock.install();
+    await childPage.reload();
+    await visible(exact(childPage, 'Hey, Mia 👋'));
+    const uploads: number[] = [];
+    const reports: string[] = [];
+    childPage.on('request', (request) => {
+      if (request.method() !== 'POST') return;
+      const path = new URL(request.url()).pathname;
+      if (path === '/v1/location') uploads.push(Date.now());
+      if (path === '/v1/sharing') reports.push(request.postData() ?? '');
+    });
+    await childPage.getByRole('button', { name: 'Start sharing' }).click();
+    await visible(childPage.locator('.last-upload', { hasText: /\d\d:\d\d:\d\d/ }));
+    const card = parentPage.locator('.location-card');
+    await visible(card.locator('.device-status', { hasText: 'Location up to date' }), 6_000);
+    expect(uploads).toHaveLength(1);
+
+    // Chromium's emulation without a position: the phone has lost its fix.
+    const cdp = await childPage.context().newCDPSession(childPage);
+    await cdp.send('Emulation.setGeolocationOverride', {});
+    await childPage.clock.fastForward(16_000);
+    await childPage.waitForTimeout(1_000);
+    expect(uploads).toHaveLength(1);
+    await visible(exact(childPage, 'LOCATION SHARING ON'));
+
+    // Still lost one interval later: sharing stops, and the service is told.
+    await childPage.clock.fastForward(16_000);
+    await visible(exact(childPage, 'Share your journey.'));
+    await visible(childPage.getByRole('button', { name: 'Start sharing' }));
+    expect(uploads).toHaveLength(1);
+    expect(reports).toEqual(['{"enabled":true}', '{"enabled":false}']);
+    await visible(card.locator('.device-status', { hasText: 'Sharing paused' }), 8_000);
 
     await parentPage.context().close();
     await childPage.context().close();
