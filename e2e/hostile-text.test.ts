@@ -1,5 +1,5 @@
 // Text from the service and from people is shown as text, never run as
-// markup: a family whose names, email and place are markup, an entity and a
+// markup: a family whose names, email and places are markup, an entity and a
 // right-to-left override, visited on every page, dialog, sheet and chip of
 // both phones and through a call. No handler may run, no element may come out
 // of the names, and each name must be shown exactly as it was typed.
@@ -113,8 +113,16 @@ it('shows hostile names, email and place as typed on every page of both phones',
   await visible(exact(childPage, `Connected to ${PARENT}`));
   await expectNoMarkup(childPage);
 
-  // A call: the parent's call screen and the child's prompt with the parent's name.
+  // The sheet: markup typed as a place's name is kept as typed.
   await tab(parentPage, 'Family');
+  await parentPage.getByRole('button', { name: 'Add place' }).click();
+  await parentPage.getByLabel('Place name', { exact: true }).fill(CHILD);
+  await expectNoMarkup(parentPage);
+  await parentPage.getByRole('button', { name: 'Save place' }).click();
+  await visible(parentPage.locator('.zone-card-name', { hasText: CHILD }), 10_000);
+  expect(await parentPage.locator('.zone-card-name').allInnerTexts()).toEqual(expect.arrayContaining([PLACE, CHILD]));
+
+  // A call: the parent's call screen and the child's prompt with the parent's name.
   await tab(childPage, 'My safety');
   await parentPage.getByText('Video call', { exact: true }).click();
   await visible(parentPage.locator('.call-screen'));
