@@ -9,6 +9,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { route, type EndpointName, type RouteArgs } from '@kinlet/protocol';
 import { migrate, openDatabase, sqliteFile, type DatabaseTarget, type Db } from '../src/db/connect.ts';
 import { buildServer } from '../src/server.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
@@ -121,6 +122,12 @@ export class Service {
     return { status: response.statusCode, body, headers: response.headers, text: response.body };
   }
 
+  /** A request to a named endpoint of the protocol's table: `send('deleteZone', token, { id })`. */
+  send<N extends EndpointName>(name: N, token: string | null, ...args: RouteArgs<N>): Promise<Answer> {
+    const { method, path, body } = route(name, ...args);
+    return this.request(method, path, { token, body });
+  }
+
   get(url: string, token?: string | null) {
     return this.request('GET', url, { token });
   }
@@ -137,18 +144,18 @@ export class Service {
   async parent(name = 'Dana'): Promise<{ token: string; email: string }> {
     this.counter += 1;
     const email = `parent${this.counter}.${randomBytes(3).toString('hex')}@example.com`;
-    const answer = await this.post('auth/register', { email, password: 'correct horse battery', name });
+    const answer = await this.send('register', null, { email, password: 'correct horse battery', name });
     if (answer.status !== 200) throw new Error(`register failed: ${answer.text}`);
     return { token: answer.body.token as string, email };
   }
 
   /** Pairs a child phone into the parent's family; answers its token and device id. */
   async child(parentToken: string, name = 'Mia'): Promise<{ token: string; id: string }> {
-    const invite = await this.post('invite', {}, parentToken);
-    const paired = await this.post('auth/pair', { code: invite.body.code, name });
+    const invite = await this.send('invite', parentToken);
+    const paired = await this.send('pair', null, { code: invite.body.code as string, name });
     if (paired.status !== 200) throw new Error(`pair failed: ${paired.text}`);
     const token = paired.body.token as string;
-    const state = await this.get('state', token);
+    const state = await this.send('state', token);
     const devices = state.body.devices as { id: string }[];
     return { token, id: devices[0]!.id };
   }
@@ -157,7 +164,7 @@ export class Service {
   async family(childName = 'Mia') {
     const parent = await this.parent();
     const child = await this.child(parent.token, childName);
-    await this.post('sharing', { enabled: true }, child.token);
+    await this.send('sharing', child.token, { enabled: true });
     return { parent, child };
   }
 
