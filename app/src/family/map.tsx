@@ -6,7 +6,7 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ZoneRecord } from '@kinlet/protocol';
 import { COPYRIGHT_URL } from './osm.ts';
 
@@ -60,7 +60,9 @@ export default function MapView(props: MapViewProps): ReactNode {
   const marker = useRef<maplibregl.Marker | null>(null);
   const loaded = useRef(false);
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
 
   // The view is created once: the card gives a new component (by key) for
   // another device, so the user's camera survives every rebuild.

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The home screen's frame and action helpers, rendered with a fake platform
 // and a scripted service.
-import { act, type ReactNode } from 'react';
+import { act, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
@@ -23,7 +23,10 @@ let service: SafetyService;
 let home: HomeActions;
 
 function Spy(): ReactNode {
-  home = useHome();
+  const actions = useHome();
+  useLayoutEffect(() => {
+    home = actions;
+  });
   return null;
 }
 
