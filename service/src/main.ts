@@ -1,6 +1,7 @@
 // Starts the family service: settings, database and migrations, server.
 
 import { migrate, MigrationError, openDatabase, sqliteFile } from './db/connect.ts';
+import { stopOnSignals } from './observe/stop.ts';
 import { VERSION } from './observe/version.ts';
 import { buildServer } from './server.ts';
 import { loadSettings, SettingsError } from './settings.ts';
@@ -19,11 +20,7 @@ async function main() {
   const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
   app.log.info({ version: VERSION, url, database: db.dialect }, `kinlet ${VERSION} is serving ${url} (${storage})`);
 
-  const stop = () => {
-    app.close().then(() => db.close()).then(() => process.exit(0), () => process.exit(1));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(app, db);
 }
 
 main().catch((error: unknown) => {

@@ -88,7 +88,13 @@ function openSqlite(file: string): Db {
   const statements = new Map<string, SqliteDatabase.Statement>();
   const database = {
     close: () => {
-      void checkpointer.terminate();
+      // Copies the log back into the file, so a stopped service leaves the
+      // whole database in its main file; a busy file is left to the next start.
+      try {
+        raw.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // The log stays beside the file and is replayed when it is next opened.
+      }
       raw.close();
     },
     prepare(sql: string) {
@@ -107,7 +113,11 @@ function openSqlite(file: string): Db {
     kysely,
     dialect: 'sqlite',
     observeQueries,
-    close: () => kysely.destroy(),
+    close: async () => {
+      // The checkpointing thread's connection goes first, so that the final checkpoint has the file to itself.
+      await checkpointer.terminate();
+      await kysely.destroy();
+    },
   };
 }
 
