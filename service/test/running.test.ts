@@ -1,7 +1,10 @@
 // The service as a process: what its log holds after a family's whole day,
 // and a stop in the middle of a stream of uploads.
 
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SQLITE_FILE_NAME } from '../src/db/connect.ts';
 import { freshTarget } from './harness.ts';
 import { call, databaseEnv, runService, type Running } from './process.ts';
 
@@ -117,6 +120,8 @@ describe('a stop while phones upload', () => {
     expect(running.output()).toContain('"msg":"kinlet stopped"');
     // Done well within the grace period: no request had its connection cut.
     expect(running.output()).not.toContain('lose their connections');
+    // SQLite's log was checkpointed into the file and removed.
+    if (env.KINLET_DATA_DIR) expect(existsSync(path.join(env.KINLET_DATA_DIR, `${SQLITE_FILE_NAME}-wal`))).toBe(false);
 
     service = await runService(env);
     for (const [index, phone] of phones.entries()) {

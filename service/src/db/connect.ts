@@ -87,16 +87,7 @@ function openSqlite(file: string): Db {
 
   const statements = new Map<string, SqliteDatabase.Statement>();
   const database = {
-    close: () => {
-      // Copies the log back into the file, so a stopped service leaves the
-      // whole database in its main file; a busy file is left to the next start.
-      try {
-        raw.pragma('wal_checkpoint(TRUNCATE)');
-      } catch {
-        // The log stays beside the file and is replayed when it is next opened.
-      }
-      raw.close();
-    },
+    close: () => raw.close(),
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (!statement) {
@@ -114,7 +105,9 @@ function openSqlite(file: string): Db {
     dialect: 'sqlite',
     observeQueries,
     close: async () => {
-      // The checkpointing thread's connection goes first, so that the final checkpoint has the file to itself.
+      // The checkpointing thread's connection goes first, so that this one is
+      // the last: closing it, SQLite copies the whole log into the file and
+      // removes it, and a stopped service leaves one self-contained file.
       await checkpointer.terminate();
       await kysely.destroy();
     },
