@@ -7,7 +7,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli.ts';
@@ -15,7 +14,7 @@ import { migrate, openDatabase, type DatabaseTarget } from '../src/db/connect.ts
 import { buildServer } from '../src/server.ts';
 import { fixtureDatabase, recorded } from './first-release.ts';
 import { Clock, dialectUnderTest, freshTarget, Service, START, testSettings } from './harness.ts';
-import { databaseEnv } from './process.ts';
+import { compiled, databaseEnv } from './process.ts';
 
 interface Run {
   code: number;
@@ -149,9 +148,8 @@ describe('the admin command', () => {
     expect(existsSync(path.join(empty, 'kinlet.sqlite'))).toBe(false);
   });
 
-  it('runs as its own program with the same exits', () => {
-    const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/admin/main.ts');
-    const run = (args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', main, ...args], { env: { ...process.env, ...env }, encoding: 'utf8' });
+  it('runs as its own compiled program with the same exits', () => {
+    const run = (args: string[]) => spawnSync(compiled('admin.js'), args, { env: { ...process.env, ...env }, encoding: 'utf8' });
     expect(run(['check'])).toMatchObject({ status: 0, stdout: expect.stringContaining('Migrations are current') });
     expect(run(['revoke-sessions', 'nobody@example.com'])).toMatchObject({ status: 1, stderr: 'No family account has that email address.\n' });
   });

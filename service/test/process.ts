@@ -1,6 +1,6 @@
-// The real service as its own process, as an operator runs it: started on a
-// free port against a given database, with its output kept, and stopped by
-// a signal.
+// The real service as its own process, as an operator runs it (compiled,
+// from dist/, which the run's global setup builds): started on a free port
+// against a given database, with its output kept, and stopped by a signal.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseTarget } from '../src/db/connect.ts';
 
-const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
+const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist');
+
+/** A compiled program of the service: `main.js` (the service) or `admin.js`. */
+export const compiled = (program: 'main.js' | 'admin.js') => path.join(dist, program);
 
 export interface Running {
   url: string;
@@ -25,7 +28,7 @@ export function databaseEnv(target: DatabaseTarget): Record<string, string> {
 }
 
 export async function runService(env: Record<string, string>): Promise<Running> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', main], {
+  const child: ChildProcess = spawn(process.execPath, [compiled('main.js')], {
     env: {
       ...process.env,
       PORT: '0',
