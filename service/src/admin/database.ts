@@ -18,8 +18,13 @@ export class AdminError extends Error {
 /** Where the database is, for messages: the SQLite file, or PostgreSQL's host and database without credentials. */
 export function describeDatabase(settings: Settings): string {
   if (settings.databaseUrl === null) return `SQLite at ${sqliteFile(settings.dataDir)}`;
-  const url = new URL(settings.databaseUrl);
-  return `PostgreSQL at ${url.host}${url.pathname}`;
+  try {
+    const url = new URL(settings.databaseUrl);
+    return `PostgreSQL at ${url.host || url.searchParams.get('host') || 'localhost'}${url.pathname}`;
+  } catch {
+    // A URL that only PostgreSQL's own parser reads, such as one naming a socket folder.
+    return 'PostgreSQL';
+  }
 }
 
 export function openAdminDatabase(settings: Settings): Db {
