@@ -50,11 +50,17 @@ function startService(env: Record<string, string>): Promise<{ url: string; child
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    const listen = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /serving (http:\/\/[^ ]+)/.exec(output);
-      if (match?.[1]) resolve({ url: match[1].replace(/\/$/, ''), child });
-    });
+      if (match?.[1]) {
+        // The request log that follows is read and dropped, not kept.
+        child.stdout.off('data', listen);
+        child.stdout.resume();
+        resolve({ url: match[1].replace(/\/$/, ''), child });
+      }
+    };
+    child.stdout.on('data', listen);
     child.once('exit', (code) => reject(new Error(`the service stopped with code ${code}`)));
   });
 }

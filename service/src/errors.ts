@@ -146,6 +146,6 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     return reply.code(status).send({ error: status === 429 ? REFUSALS.tooMany[1] : frameworkMessage(error) });
   }
   if (isTransient(error)) return reply.code(503).send({ error: MESSAGES.busy });
-  console.error(`${request.method} ${request.routeOptions.url ?? 'unknown route'} failed:`, error);
+  request.log.error({ err: error }, `${request.method} ${request.routeOptions.url ?? 'unknown route'} failed`);
   return reply.code(500).send({ error: MESSAGES.internal });
 }

@@ -1,6 +1,8 @@
 // Starts the family service: settings, database and migrations, server.
 
 import { migrate, MigrationError, openDatabase, sqliteFile } from './db/connect.ts';
+import { stopOnSignals } from './observe/stop.ts';
+import { VERSION } from './observe/version.ts';
 import { buildServer } from './server.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -14,14 +16,11 @@ async function main() {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `${settings.tls ? 'https' : 'http'}://${host}:${port}/`;
   const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-  console.log(`kinlet is serving ${settings.tls ? 'https' : 'http'}://${host}:${port}/ (${storage})`);
+  app.log.info({ version: VERSION, url, database: db.dialect }, `kinlet ${VERSION} is serving ${url} (${storage})`);
 
-  const stop = () => {
-    app.close().then(() => db.close()).then(() => process.exit(0), () => process.exit(1));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(app, db);
 }
 
 main().catch((error: unknown) => {

@@ -13,6 +13,8 @@ import { passwordHasher } from './auth.ts';
 import { systemClock, type Clock, type Context } from './context.ts';
 import type { Db } from './db/connect.ts';
 import { handleError, MESSAGES } from './errors.ts';
+import { loggerOptions, RequestLog, type LogStream } from './observe/logging.ts';
+import { Metrics, serveMetrics } from './observe/metrics.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
@@ -23,7 +25,7 @@ import { inviteRoutes } from './routes/invites.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { stateRoutes } from './routes/state.ts';
 import { zoneRoutes } from './routes/zones.ts';
-import type { Settings } from './settings.ts';
+import type { Settings, TrustProxy } from './settings.ts';
 import { StateCache } from './store/state.ts';
 import { sweep } from './store/sweep.ts';
 
@@ -38,26 +40,40 @@ export interface ServerOptions {
   passwordCost?: number;
   /** Seconds between retention sweeps; 0 turns the timer off. */
   sweepInterval?: number;
+  /** Where the log goes instead of standard output. */
+  logStream?: LogStream;
+}
+
+/** Fastify's form of the proxies to trust; a hop count trusts that many addresses nearest the service. */
+function trustOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'boolean') return trust;
+  if ('addresses' in trust) return trust.addresses;
+  return (_address, hop) => hop < trust.hops;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
+  const clock = options.clock ?? systemClock;
+  const metrics = settings.metricsPort === null ? null : new Metrics(db, clock);
   const context: Context = {
     settings,
     db,
-    clock: options.clock ?? systemClock,
-    cache: new StateCache(),
+    clock,
+    cache: new StateCache(undefined, metrics?.cacheObserver),
     hasher: passwordHasher(options.passwordCost),
   };
 
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new RequestLog(),
+    trustProxy: trustOption(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     // Wrong JSON types are refused, never converted.
     ajv: { customOptions: { coerceTypes: false } },
     ...(settings.tls ? { https: { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } } : {}),
   }) as unknown as FastifyInstance;
 
+  if (metrics && settings.metricsPort !== null) serveMetrics(app, metrics, settings.metricsPort, settings.host);
   app.setErrorHandler(handleError);
   app.decorateRequest('caller', null);
 
@@ -115,11 +131,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const interval = options.sweepInterval ?? 600;
   if (interval > 0) {
+    let sweeping: Promise<unknown> = Promise.resolve();
     const timer = setInterval(() => {
-      sweep(db.kysely, context.clock()).catch((error: unknown) => console.error('The retention sweep failed:', error));
+      sweeping = sweep(db.kysely, context.clock()).catch((error: unknown) => app.log.error({ err: error }, 'The retention sweep failed.'));
     }, interval * 1000);
     timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      // A sweep under way finishes before the database is closed.
+      await sweeping;
+    });
   }
   app.addHook('onReady', async () => {
     await sweep(db.kysely, context.clock());

@@ -41,7 +41,7 @@ describe('without a built app', () => {
     const root = await service.app.inject({ url: '/' });
     expect(root.statusCode).toBe(404);
     expect(root.json()).toEqual({ error: 'The app has not been built yet. Run "npm run build", then start the service again.' });
-    expect((await service.get('health')).body).toEqual({ status: 'ok' });
+    expect((await service.get('health')).body).toEqual({ status: 'ok', version: expect.any(String) });
   });
 });
 
@@ -80,7 +80,7 @@ describe('unexpected failures', () => {
     };
     return { fake, sent };
   };
-  const request = { method: 'POST', routeOptions: { url: '/v1/zones/:id', config: {} } };
+  const request = { method: 'POST', routeOptions: { url: '/v1/zones/:id', config: {} }, log: { error: vi.fn() } };
 
   it.each([
     ['a PostgreSQL deadlock', '40P01', 503, 'The service is busy right now. Please try again.'],
@@ -90,9 +90,11 @@ describe('unexpected failures', () => {
   ])('answers %s with a readable sentence and no internals', (_, code, status, message) => {
     const { fake, sent } = reply();
     const error = Object.assign(new Error(`internal detail ${code}`), { code });
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    request.log.error.mockClear();
     handleError(error as never, request as never, fake as never);
-    quiet.mockRestore();
     expect(sent).toEqual({ status, body: { error: message } });
+    // What went wrong goes to the log, whole, and only there.
+    expect(request.log.error).toHaveBeenCalledTimes(status === 500 ? 1 : 0);
+    if (status === 500) expect(request.log.error).toHaveBeenCalledWith({ err: error }, 'POST /v1/zones/:id failed');
   });
 });

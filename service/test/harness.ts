@@ -98,7 +98,12 @@ export async function freshDatabase(): Promise<Database> {
 }
 
 export function testSettings(env: Record<string, string> = {}): Settings {
-  return loadSettings({ KINLET_AUTH_ATTEMPTS_PER_MINUTE: '100000', KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-no-app'), ...env });
+  return loadSettings({
+    KINLET_AUTH_ATTEMPTS_PER_MINUTE: '100000',
+    KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-no-app'),
+    KINLET_LOG_LEVEL: 'silent',
+    ...env,
+  });
 }
 
 export class Service {

@@ -3,59 +3,13 @@
 // still works, and starting again changes nothing. A migration that fails
 // leaves the database as it was.
 
-import { copyFileSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { sql, type Kysely, type MigrationProvider } from 'kysely';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, MigrationError, openDatabase, type Db } from '../src/db/connect.ts';
+import { migrate, MigrationError } from '../src/db/connect.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
 import { buildServer } from '../src/server.ts';
-import { Clock, dialectUnderTest, freshTarget, Service, testSettings, type Database } from './harness.ts';
-
-const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/first-release');
-const recorded = JSON.parse(readFileSync(path.join(fixtures, 'answers.json'), 'utf8'))[dialectUnderTest] as {
-  time: number;
-  parent: { email: string; password: string; token: string };
-  mia: { token: string; id: string };
-  leo: { token: string; id: string };
-  openCode: string;
-  callId: string;
-  answers: Record<'parentState' | 'miaState' | 'leoState' | 'miaHistory' | 'call', unknown>;
-};
-
-/** A copy of the fixture in a fresh database, not yet migrated. */
-async function fixtureDatabase(): Promise<Database> {
-  const { target, remove } = await freshTarget();
-  if ('file' in target) {
-    copyFileSync(path.join(fixtures, 'kinlet.sqlite'), target.file);
-  } else {
-    // The dump's psql meta-commands (lines starting with a backslash) are not SQL.
-    const dump = readFileSync(path.join(fixtures, 'postgres.sql'), 'utf8')
-      .split('\n')
-      .filter((line) => !line.startsWith('\\'))
-      .join('\n');
-    const client = new pg.Client({ connectionString: target.url });
-    await client.connect();
-    await client.query(dump);
-    await client.end();
-  }
-  const opened: Db[] = [];
-  const open = () => {
-    const db = openDatabase(target);
-    opened.push(db);
-    return db;
-  };
-  return {
-    db: open(),
-    reopen: open,
-    async drop() {
-      await Promise.all(opened.map((each) => each.close()));
-      await remove();
-    },
-  };
-}
+import { fixtureDatabase, recorded } from './first-release.ts';
+import { Clock, dialectUnderTest, Service, testSettings, type Database } from './harness.ts';
 
 async function serve(database: Database, db = database.db): Promise<Service> {
   await migrate(db);

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type LogEvent, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { migrationProvider, type Dialect } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -15,7 +15,25 @@ import type { Database } from './schema.ts';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** Calls `listener` after every query with its time; answers a function that stops it. */
+  observeQueries(listener: QueryListener): () => void;
   close(): Promise<void>;
+}
+
+export type QueryListener = (event: LogEvent) => void;
+
+/** Kysely's log hook, handing each query's time to whoever observes the database (the metrics). */
+function queryLog() {
+  const listeners = new Set<QueryListener>();
+  return {
+    log: (event: LogEvent) => {
+      for (const listener of listeners) listener(event);
+    },
+    observeQueries(listener: QueryListener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
 }
 
 export type DatabaseTarget = { file: string } | { url: string };
@@ -69,10 +87,7 @@ function openSqlite(file: string): Db {
 
   const statements = new Map<string, SqliteDatabase.Statement>();
   const database = {
-    close: () => {
-      void checkpointer.terminate();
-      raw.close();
-    },
+    close: () => raw.close(),
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (!statement) {
@@ -83,8 +98,20 @@ function openSqlite(file: string): Db {
       return statement;
     },
   };
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  const { log, observeQueries } = queryLog();
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }), log });
+  return {
+    kysely,
+    dialect: 'sqlite',
+    observeQueries,
+    close: async () => {
+      // The checkpointing thread's connection goes first, so that this one is
+      // the last: closing it, SQLite copies the whole log into the file and
+      // removes it, and a stopped service leaves one self-contained file.
+      await checkpointer.terminate();
+      await kysely.destroy();
+    },
+  };
 }
 
 // BIGINT columns hold times and counters well inside the safe integer range.
@@ -134,8 +161,9 @@ function openPostgres(url: string): Db {
       end: () => pool.end(),
     },
   });
-  const kysely = new Kysely<Database>({ dialect });
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+  const { log, observeQueries } = queryLog();
+  const kysely = new Kysely<Database>({ dialect, log });
+  return { kysely, dialect: 'postgres', observeQueries, close: () => kysely.destroy() };
 }
 
 export function openDatabase(target: DatabaseTarget): Db {

@@ -69,6 +69,13 @@ function text(entry: Entry): string {
   return entry.json;
 }
 
+/** Told of each document served and each write applied, for the service's metrics. */
+export interface CacheObserver {
+  /** Whether the document's device records and its feed were served from the cache (true) or rebuilt. */
+  served(devices: boolean, feed: boolean): void;
+  written(change: Written): void;
+}
+
 /**
  * The state documents of the families, each family's kept together (the
  * parent's under "" and each child's under its phone id) so that a write of
@@ -78,7 +85,7 @@ export class StateCache {
   readonly #families = new Map<string, Map<string, Entry>>();
   #size = 0;
 
-  constructor(readonly limit = 50_000) {}
+  constructor(readonly limit = 50_000, readonly observer: CacheObserver | null = null) {}
 
   static viewer(caller: Caller): string {
     return caller.device === null ? '' : caller.device.id;
@@ -116,6 +123,7 @@ export class StateCache {
    * when asked for, which keeps every process on one database right.
    */
   written(familyId: string, change: Written): void {
+    this.observer?.written(change);
     const family = this.#families.get(familyId);
     if (!family) return;
     for (const entry of family.values()) {
@@ -231,6 +239,7 @@ export async function stateJson(db: Queryable, cache: StateCache, caller: Caller
   const entry = cache.get(caller);
   const devicesCurrent = entry !== undefined && entry.version === caller.version;
   const feedCurrent = entry !== undefined && entry.feedVersion === caller.feedVersion && now < entry.staleAt;
+  cache.observer?.served(devicesCurrent, feedCurrent);
   if (devicesCurrent && feedCurrent) return text(entry);
 
   // Taken before the queries, since a write of this process may patch the entry meanwhile.
