@@ -1,17 +1,34 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type Service } from './harness.ts';
 import { turnCredential } from '../src/ice.ts';
+
+const OFFER = { sdp: 'v=0\r\n…', type: 'offer' };
+const ANSWER = { sdp: 'v=0', type: 'answer' };
+const candidate = (text = 'candidate:1') => ({ candidate: text, sdpMid: '0', sdpMLineIndex: 0 });
+
+type Poll = { status: string; signals: { id: number; kind: string; data: string }[] };
+
+/** Calls of one service, each to a fresh family. */
+function calls(service: () => Service) {
+  async function ring(kind: 'audio' | 'video' = 'video') {
+    const { parent, child } = await service().family();
+    const call = await service().post('calls', { device: child.id, kind }, parent.token);
+    return { parent, child, call: call.body as { id: string; status: string } };
+  }
+  async function accepted(kind: 'audio' | 'video' = 'video') {
+    const rung = await ring(kind);
+    expect((await service().post(`calls/${rung.call.id}/accept`, {}, rung.child.token)).status).toBe(200);
+    return rung;
+  }
+  const poll = async (id: string, token: string, after = 0) => (await service().get(`calls/${id}?after=${after}`, token)).body as Poll;
+  return { ring, accepted, poll };
+}
 
 describe('calls', () => {
   let service: Service;
   beforeAll(async () => { service = await startService(); });
   afterAll(() => service.close());
-
-  async function ring(kind: 'audio' | 'video' = 'video') {
-    const { parent, child } = await service.family();
-    const call = await service.post('calls', { device: child.id, kind }, parent.token);
-    return { parent, child, call: call.body as { id: string; status: string } };
-  }
+  const { ring, accepted, poll } = calls(() => service);
 
   it('rings the child, which sees the pending call in its state document', async () => {
     const { parent, child } = await service.family();
@@ -22,34 +39,49 @@ describe('calls', () => {
   });
 
   it('relays signals to the other phone only, in order, after the given id', async () => {
-    const { parent, child, call } = await ring();
-    expect(await service.post(`calls/${call.id}/accept`, {}, child.token)).toMatchObject({ status: 200, body: {} });
-    const offer = { sdp: 'v=0\r\n…', type: 'offer' };
-    await service.post(`calls/${call.id}/signal`, { kind: 'offer', data: offer }, parent.token);
+    const { parent, child, call } = await accepted();
+    await service.post(`calls/${call.id}/signal`, { kind: 'offer', data: OFFER }, parent.token);
     await service.post(`calls/${call.id}/signal`, { kind: 'ice', data: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } }, parent.token);
-    await service.post(`calls/${call.id}/signal`, { kind: 'answer', data: { sdp: 'v=0', type: 'answer' } }, child.token);
+    await service.post(`calls/${call.id}/signal`, { kind: 'answer', data: ANSWER }, child.token);
 
-    const childPoll = await service.get(`calls/${call.id}?after=0`, child.token);
-    expect(childPoll.body.status).toBe('accepted');
-    const signals = childPoll.body.signals as { id: number; kind: string; data: string }[];
+    const childPoll = await poll(call.id, child.token);
+    expect(childPoll.status).toBe('accepted');
+    const signals = childPoll.signals;
     expect(signals.map((signal) => signal.kind)).toEqual(['offer', 'ice']);
-    expect(JSON.parse(signals[0]!.data)).toEqual(offer);
+    expect(JSON.parse(signals[0]!.data)).toEqual(OFFER);
     expect(Number.isInteger(signals[0]!.id) && signals[1]!.id > signals[0]!.id).toBe(true);
 
-    const later = await service.get(`calls/${call.id}?after=${signals[0]!.id}`, child.token);
-    expect((later.body.signals as { kind: string }[]).map((signal) => signal.kind)).toEqual(['ice']);
-    const parentPoll = await service.get(`calls/${call.id}?after=0`, parent.token);
-    expect((parentPoll.body.signals as { kind: string }[]).map((signal) => signal.kind)).toEqual(['answer']);
+    const later = await poll(call.id, child.token, signals[0]!.id);
+    expect(later.signals.map((signal) => signal.kind)).toEqual(['ice']);
+    const parentPoll = await poll(call.id, parent.token);
+    expect(parentPoll.signals.map((signal) => signal.kind)).toEqual(['answer']);
   });
 
   it('keeps every signal of a burst posted at once, numbered in arrival order', async () => {
-    const { parent, child, call } = await ring();
-    await service.post(`calls/${call.id}/accept`, {}, child.token);
+    const { parent, child, call } = await accepted();
     await Promise.all(Array.from({ length: 20 }, (_, i) =>
-      service.post(`calls/${call.id}/signal`, { kind: 'ice', data: { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 } }, parent.token)));
-    const signals = (await service.get(`calls/${call.id}`, child.token)).body.signals as { id: number }[];
+      service.post(`calls/${call.id}/signal`, { kind: 'ice', data: candidate(`c${i}`) }, parent.token)));
+    const signals = (await poll(call.id, child.token)).signals;
     expect(signals).toHaveLength(20);
     expect(signals.map((signal) => signal.id)).toEqual([...signals.map((signal) => signal.id)].sort((a, b) => a - b));
+  });
+
+  it('takes an offer only from the parent, an answer only from the child, and no signal before the child accepts', async () => {
+    const { parent, child, call } = await ring();
+    // A child's signal while the call rings is refused and leaves the parent's attempt alone.
+    expect(await service.post(`calls/${call.id}/signal`, { kind: 'ice', data: candidate() }, child.token))
+      .toMatchObject({ status: 409, body: { error: 'This call has not been accepted yet.' } });
+    expect(await service.post(`calls/${call.id}/signal`, { kind: 'offer', data: OFFER }, parent.token))
+      .toMatchObject({ status: 409, body: { error: 'This call has not been accepted yet.' } });
+    expect(await poll(call.id, parent.token)).toEqual({ status: 'pending', signals: [] });
+
+    await service.post(`calls/${call.id}/accept`, {}, child.token);
+    expect(await service.post(`calls/${call.id}/signal`, { kind: 'offer', data: OFFER }, child.token))
+      .toMatchObject({ status: 403, body: { error: 'Only the calling phone can send an offer.' } });
+    expect(await service.post(`calls/${call.id}/signal`, { kind: 'answer', data: ANSWER }, parent.token))
+      .toMatchObject({ status: 403, body: { error: 'Only the called phone can send an answer.' } });
+    expect((await poll(call.id, parent.token)).signals).toEqual([]);
+    expect((await poll(call.id, child.token)).signals).toEqual([]);
   });
 
   it('lets only the called phone answer, and only while the call waits', async () => {
@@ -58,16 +90,15 @@ describe('calls', () => {
     expect((await service.post(`calls/${call.id}/decline`, {}, child.token)).status).toBe(200);
     expect(await service.post(`calls/${call.id}/accept`, {}, child.token))
       .toMatchObject({ status: 409, body: { error: 'This call is no longer waiting.' } });
-    expect((await service.get(`calls/${call.id}?after=0`, parent.token)).body.status).toBe('declined');
+    expect((await poll(call.id, parent.token)).status).toBe('declined');
     expect(await service.post(`calls/${call.id}/signal`, { kind: 'offer', data: { sdp: 'x', type: 'offer' } }, parent.token))
       .toMatchObject({ status: 409, body: { error: 'This call has ended.' } });
   });
 
   it('ends from either phone, and ending an ended call is no error', async () => {
-    const { parent, child, call } = await ring('audio');
-    await service.post(`calls/${call.id}/accept`, {}, child.token);
+    const { parent, child, call } = await accepted('audio');
     expect(await service.post(`calls/${call.id}/end`, {}, child.token)).toMatchObject({ status: 200, body: {} });
-    expect((await service.get(`calls/${call.id}?after=0`, parent.token)).body.status).toBe('ended');
+    expect((await poll(call.id, parent.token)).status).toBe('ended');
     expect(await service.post(`calls/${call.id}/end`, {}, parent.token)).toMatchObject({ status: 200, body: {} });
   });
 
@@ -77,16 +108,16 @@ describe('calls', () => {
     expect((await service.get('state', child.token)).body.calls).toHaveLength(1);
     service.clock.advance(1);
     expect((await service.get('state', child.token)).body.calls).toEqual([]);
-    expect((await service.get(`calls/${call.id}?after=0`, parent.token)).body.status).toBe('missed');
+    expect((await poll(call.id, parent.token)).status).toBe('missed');
     expect((await service.post(`calls/${call.id}/accept`, {}, child.token)).status).toBe(409);
     expect((await service.post(`calls/${call.id}/end`, {}, parent.token)).status).toBe(200);
-    expect((await service.get(`calls/${call.id}?after=0`, parent.token)).body.status).toBe('missed');
+    expect((await poll(call.id, parent.token)).status).toBe('missed');
   });
 
-  it('ends an earlier live call to the same phone when a new one rings', async () => {
+  it('ends a call that still rings when a new one to the same phone starts', async () => {
     const { parent, child, call } = await ring();
     const second = await service.post('calls', { device: child.id, kind: 'audio' }, parent.token);
-    expect((await service.get(`calls/${call.id}`, parent.token)).body.status).toBe('ended');
+    expect((await poll(call.id, parent.token)).status).toBe('ended');
     expect(((await service.get('state', child.token)).body.calls as { id: string }[]).map((each) => each.id)).toEqual([second.body.id]);
   });
 
@@ -96,12 +127,109 @@ describe('calls', () => {
     expect(await service.post('calls', { device: stranger.child.id, kind: 'audio' }, parent.token))
       .toMatchObject({ status: 404, body: { error: 'That phone is not part of your family.' } });
   });
+});
+
+describe('signal payloads', () => {
+  let service: Service;
+  let parentToken: string;
+  let callId: string;
+  beforeAll(async () => {
+    service = await startService();
+    const { parent, child } = await service.family();
+    const call = await service.post('calls', { device: child.id, kind: 'video' }, parent.token);
+    await service.post(`calls/${call.body.id}/accept`, {}, child.token);
+    parentToken = parent.token;
+    callId = call.body.id as string;
+  });
+  afterAll(() => service.close());
+
+  const FLAT = 'A signal needs its data as a flat JSON object whose members are texts, whole numbers or null.';
+  const MEMBERS = 'An offer or an answer carries sdp and type; an ICE candidate carries candidate, sdpMid and sdpMLineIndex.';
+  const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+
+  it.each([
+    ['data nested 8,000 levels deep', `{"kind":"ice","data":${deep(8000)}}`, FLAT],
+    ['an SDP text nested 8,000 levels deep', `{"kind":"offer","data":{"type":"offer","sdp":${deep(8000)}}}`, FLAT],
+    ['a nested object', JSON.stringify({ kind: 'offer', data: { sdp: { text: 'v=0' }, type: 'offer' } }), FLAT],
+    ['a member of no kind', JSON.stringify({ kind: 'offer', data: { ...OFFER, extra: 'x' } }), FLAT],
+    ['a fractional media index', JSON.stringify({ kind: 'ice', data: { ...candidate(), sdpMLineIndex: 0.5 } }), FLAT],
+    ['data as text', JSON.stringify({ kind: 'offer', data: JSON.stringify(OFFER) }), FLAT],
+    ['an offer without its type', JSON.stringify({ kind: 'offer', data: { sdp: 'v=0' } }), MEMBERS],
+    ['a candidate posted as an offer', JSON.stringify({ kind: 'offer', data: candidate() }), MEMBERS],
+    ['a NUL character', JSON.stringify({ kind: 'ice', data: candidate('candidate:\u00001') }), 'A signal cannot contain the NUL character.'],
+  ])('refuses %s with 400 and a sentence', async (_name, payload, error) => {
+    const answer = await service.request('POST', `calls/${callId}/signal`, { token: parentToken, payload });
+    expect({ status: answer.status, body: answer.body }).toEqual({ status: 400, body: { error } });
+  });
+
+  it('checks the shape of the data before it looks for the call, and writes no stack trace', async () => {
+    const logged = vi.spyOn(console, 'error');
+    try {
+      const deepAnswer = await service.request('POST', 'calls/made-up/signal', { token: parentToken, payload: `{"kind":"ice","data":${deep(8000)}}` });
+      expect(deepAnswer).toMatchObject({ status: 400, body: { error: FLAT } });
+      expect(await service.post('calls/made-up/signal', { kind: 'ice', data: candidate() }, parentToken))
+        .toMatchObject({ status: 404, body: { error: 'That call does not exist.' } });
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+  });
 
   it('refuses oversized signal data', async () => {
-    const { parent, child, call } = await ring();
-    await service.post(`calls/${call.id}/accept`, {}, child.token);
-    const answer = await service.post(`calls/${call.id}/signal`, { kind: 'offer', data: { sdp: 'x'.repeat(40_000), type: 'offer' } }, parent.token);
+    const answer = await service.post(`calls/${callId}/signal`, { kind: 'offer', data: { sdp: 'x'.repeat(40_000), type: 'offer' } }, parentToken);
     expect(answer).toMatchObject({ status: 413, body: { error: 'The signal is too large.' } });
+  });
+});
+
+describe('signal limits', () => {
+  let service: Service;
+  beforeAll(async () => { service = await startService(); });
+  afterAll(() => service.close());
+  const { accepted, poll } = calls(() => service);
+
+  it('relays 500 signals of a call, refuses more, and answers them a page of 50 at a time', async () => {
+    const { parent, child, call } = await accepted();
+    const statuses: number[] = [];
+    for (let batch = 0; batch < 11; batch += 1) {
+      const answers = await Promise.all(Array.from({ length: 48 }, (_, i) =>
+        service.post(`calls/${call.id}/signal`, { kind: 'ice', data: candidate(`c${batch * 48 + i}`) }, parent.token)));
+      statuses.push(...answers.map((answer) => answer.status));
+    }
+    expect(statuses.filter((status) => status === 200)).toHaveLength(500);
+    expect(statuses.filter((status) => status === 409)).toHaveLength(28);
+    expect(await service.post(`calls/${call.id}/signal`, { kind: 'answer', data: ANSWER }, child.token)).toMatchObject({
+      status: 409,
+      body: { error: 'This call has sent as many connection messages as a call may. Please start a new call.' },
+    });
+
+    const pages: number[] = [];
+    const ids: number[] = [];
+    for (let after = 0; ;) {
+      const { signals } = await poll(call.id, child.token, after);
+      if (signals.length === 0) break;
+      pages.push(signals.length);
+      ids.push(...signals.map((signal) => signal.id));
+      after = signals.at(-1)!.id;
+    }
+    expect(pages).toEqual(Array.from({ length: 10 }, () => 50));
+    expect(ids).toEqual(Array.from({ length: 500 }, (_, i) => i + 1));
+  });
+
+  it('relays at most 1 MB of signal data per call', async () => {
+    const { parent, call } = await accepted();
+    const big = candidate('c'.repeat(32_000));
+    const statuses: number[] = [];
+    for (let i = 0; i < 34; i += 1) statuses.push((await service.post(`calls/${call.id}/signal`, { kind: 'ice', data: big }, parent.token)).status);
+    expect(statuses).toEqual([...Array.from({ length: 32 }, () => 200), 413, 413]);
+    expect((await service.post(`calls/${call.id}/signal`, { kind: 'ice', data: big }, parent.token)).body)
+      .toEqual({ error: 'This call has sent as much connection data as a call may. Please start a new call.' });
+    expect((await service.post(`calls/${call.id}/signal`, { kind: 'ice', data: candidate() }, parent.token)).status).toBe(200);
+  });
+
+  it.each(['2147483648', '3000000000', '999999999999999'])('answers a poll after %s with no signals', async (after) => {
+    const { parent, child, call } = await accepted();
+    await service.post(`calls/${call.id}/signal`, { kind: 'ice', data: candidate() }, parent.token);
+    expect(await service.get(`calls/${call.id}?after=${after}`, child.token)).toMatchObject({ status: 200, body: { status: 'accepted', signals: [] } });
   });
 });
 

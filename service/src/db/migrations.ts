@@ -139,10 +139,18 @@ const deviceFixes: Migration = {
   },
 };
 
+/** The bytes of signal data each call has relayed, which a call's budget bounds. */
+const signalBytes: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('calls').addColumn('signal_bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes };
+      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes, '0004_signal_bytes': signalBytes };
     },
   };
 }

@@ -90,8 +90,10 @@ export interface CallsTable {
   kind: string;
   status: string;
   created: number;
-  /** The sequence number of the call's latest signal. */
+  /** The sequence number of the call's latest signal, which is also the number of its signals. */
   last_signal: number;
+  /** The bytes of JSON text of the call's signals. */
+  signal_bytes: number;
 }
 
 export interface SignalsTable {
