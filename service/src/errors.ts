@@ -52,6 +52,7 @@ const REFUSALS = {
   callNotWaiting: [409, 'This call is no longer waiting.'],
   callEnded: [409, 'This call has ended.'],
   signalTooLarge: [413, 'The signal is too large.'],
+  phoneInCall: [409, 'That phone is already in a call.'],
   callNotAccepted: [409, 'This call has not been accepted yet.'],
   offerFromCaller: [403, 'Only the calling phone can send an offer.'],
   answerFromCalled: [403, 'Only the called phone can send an answer.'],

@@ -1,6 +1,10 @@
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startService, type Service } from './harness.ts';
+import { freshTarget, startService, type Service } from './harness.ts';
+import { migrate, openDatabase } from '../src/db/connect.ts';
+import { migrationProvider } from '../src/db/migrations.ts';
 import { turnCredential } from '../src/ice.ts';
+import { isUniqueViolation } from '../src/store/sessions.ts';
 
 const OFFER = { sdp: 'v=0\r\n…', type: 'offer' };
 const ANSWER = { sdp: 'v=0', type: 'answer' };
@@ -121,6 +125,39 @@ describe('calls', () => {
     expect(((await service.get('state', child.token)).body.calls as { id: string }[]).map((each) => each.id)).toEqual([second.body.id]);
   });
 
+  it('refuses a new call to a phone in an accepted call, which goes on', async () => {
+    const { parent, child, call } = await accepted();
+    // Another phone signed in to the same parent account.
+    const otherPhone = (await service.post('auth/login', { email: parent.email, password: 'correct horse battery', name: '' })).body.token as string;
+    expect(await service.post('calls', { device: child.id, kind: 'audio' }, otherPhone))
+      .toMatchObject({ status: 409, body: { error: 'That phone is already in a call.' } });
+    expect((await poll(call.id, parent.token)).status).toBe('accepted');
+    expect((await service.post(`calls/${call.id}/signal`, { kind: 'offer', data: OFFER }, parent.token)).status).toBe(200);
+    expect((await service.get('state', child.token)).body.calls).toEqual([]);
+  });
+
+  it('keeps an accepted call while both phones poll it, and ends it once one has been silent for 45 seconds', async () => {
+    const { parent, child, call } = await accepted();
+    for (let i = 0; i < 10; i += 1) {
+      service.clock.advance(10);
+      expect((await poll(call.id, parent.token)).status).toBe('accepted');
+      expect((await poll(call.id, child.token)).status).toBe('accepted');
+    }
+    expect((await service.post('calls', { device: child.id, kind: 'audio' }, parent.token)).status).toBe(409);
+
+    // The child's phone stops polling; the parent's goes on.
+    for (let i = 0; i < 4; i += 1) {
+      service.clock.advance(10);
+      expect((await poll(call.id, parent.token)).status).toBe('accepted');
+    }
+    service.clock.advance(5);
+    expect((await poll(call.id, parent.token)).status).toBe('ended');
+    expect((await service.post(`calls/${call.id}/signal`, { kind: 'ice', data: candidate() }, parent.token)).status).toBe(409);
+    const next = await service.post('calls', { device: child.id, kind: 'audio' }, parent.token);
+    expect(next.status).toBe(200);
+    expect((await poll(call.id, parent.token)).status).toBe('ended');
+  });
+
   it('refuses to ring a phone outside the family', async () => {
     const { parent } = await service.family();
     const stranger = await service.family();
@@ -230,6 +267,87 @@ describe('signal limits', () => {
     const { parent, child, call } = await accepted();
     await service.post(`calls/${call.id}/signal`, { kind: 'ice', data: candidate() }, parent.token);
     expect(await service.get(`calls/${call.id}?after=${after}`, child.token)).toMatchObject({ status: 200, body: { status: 'accepted', signals: [] } });
+  });
+});
+
+describe('one live call per phone', () => {
+  let service: Service;
+  let second: Service;
+  beforeAll(async () => {
+    service = await startService();
+    // A second service process on the same database.
+    second = await startService({}, { ...service.database, db: service.database.reopen() });
+  });
+  afterAll(async () => {
+    await second.app.close();
+    await service.close();
+  });
+
+  const liveCalls = (deviceId: string) => service.database.db.kysely.selectFrom('calls')
+    .select(['id', 'status'])
+    .where('device_id', '=', deviceId)
+    .where('status', 'in', ['pending', 'accepted'])
+    .execute();
+
+  it('holds when twenty call requests to one phone race on two processes', async () => {
+    const { parent, child } = await service.family();
+    for (let round = 0; round < 3; round += 1) {
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? second : service).post('calls', { device: child.id, kind: 'audio' }, parent.token)));
+      expect(answers.map((answer) => answer.status)).toEqual(Array.from({ length: 20 }, () => 200));
+      const live = await liveCalls(child.id);
+      expect(live).toHaveLength(1);
+      expect(answers.map((answer) => answer.body.id)).toContain(live[0]!.id);
+      expect((await service.get('state', child.token)).body.calls).toMatchObject([{ id: live[0]!.id }]);
+    }
+  });
+
+  it('lets either an acceptance or a new call win when they race, never both', async () => {
+    const { parent, child } = await service.family();
+    for (let round = 0; round < 8; round += 1) {
+      const ringing = await service.post('calls', { device: child.id, kind: 'audio' }, parent.token);
+      const [accept, next] = await Promise.all([
+        (round % 2 ? second : service).post(`calls/${ringing.body.id}/accept`, {}, child.token),
+        (round % 2 ? service : second).post('calls', { device: child.id, kind: 'audio' }, parent.token),
+      ]);
+      expect([[200, 409], [409, 200]]).toContainEqual([accept.status, next.status]);
+      const live = await liveCalls(child.id);
+      expect(live).toEqual([{ id: accept.status === 200 ? ringing.body.id : next.body.id, status: accept.status === 200 ? 'accepted' : 'pending' }]);
+      await service.post(`calls/${live[0]!.id}/end`, {}, parent.token);
+    }
+  });
+});
+
+describe('the upgrade to one live call per phone', () => {
+  it('ends the older of the live calls that an earlier release left to one phone', async () => {
+    const { target, remove } = await freshTarget();
+    const db = openDatabase(target);
+    try {
+      const all = await migrationProvider(db.dialect).getMigrations();
+      const earlier = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0005'));
+      await migrate(db, { getMigrations: async () => earlier });
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables as the earlier release made them
+      const kysely = db.kysely as unknown as Kysely<any>;
+      await kysely.insertInto('families').values({ id: 'f', email: 'a@b.co', email_key: 'a@b.co', name: 'Dana', password_hash: 'x', created: 1 }).execute();
+      await kysely.insertInto('devices').values([{ id: 'mia', family_id: 'f', name: 'Mia', created: 1 }, { id: 'leo', family_id: 'f', name: 'Leo', created: 1 }]).execute();
+      const call = (id: string, device: string, status: string, created: number) => ({ id, family_id: 'f', device_id: device, kind: 'audio', status, created });
+      await kysely.insertInto('calls').values([
+        call('old', 'mia', 'accepted', 100),
+        call('older', 'mia', 'pending', 90),
+        call('new', 'mia', 'pending', 200),
+        call('leo', 'leo', 'accepted', 100),
+        call('done', 'mia', 'declined', 300),
+      ]).execute();
+
+      await migrate(db);
+      const rows = await kysely.selectFrom('calls').select(['id', 'status']).orderBy('id').execute();
+      expect(Object.fromEntries(rows.map((row) => [row.id, row.status])))
+        .toEqual({ old: 'ended', older: 'ended', new: 'pending', leo: 'accepted', done: 'declined' });
+      await expect(kysely.insertInto('calls').values(call('another', 'mia', 'pending', 400)).execute()).rejects.toSatisfy(isUniqueViolation);
+    } finally {
+      await db.close();
+      await remove();
+    }
   });
 });
 

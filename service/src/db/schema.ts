@@ -94,6 +94,9 @@ export interface CallsTable {
   last_signal: number;
   /** The bytes of JSON text of the call's signals. */
   signal_bytes: number;
+  /** When the parent's and the child's phone last polled the call (or rang or accepted it). */
+  parent_seen: number;
+  child_seen: number;
 }
 
 export interface SignalsTable {

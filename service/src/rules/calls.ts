@@ -1,8 +1,9 @@
 // The call state machine. A call starts "pending" and rings for a fixed
 // time; the called phone may accept or decline it while it rings; either
 // phone may end it while it is live. "declined", "ended" and "missed" are
-// final. "missed" follows from the clock alone, so it is derived whenever a
-// call is read rather than waiting for a write.
+// final. "missed" follows from the clock alone, and so does the end of an
+// accepted call that one of its phones has stopped polling: both are derived
+// whenever a call is read rather than waiting for a write.
 //
 // While a call is accepted the phones relay their connection details through
 // it: the calling (parent's) phone sends the offer, the called (child's) phone
@@ -13,6 +14,17 @@ import { CALL_RING_SECONDS, type CallStatus, type SignalKind } from '@kinlet/pro
 import { Refusal } from './refusal.ts';
 
 export type Side = 'parent' | 'child';
+
+/**
+ * How long an accepted call lasts once one of its phones has stopped polling
+ * it. A phone in a call polls every 2 seconds and ends the call itself when a
+ * poll fails (after at most 15 seconds), so a phone silent this long has left
+ * the call: it crashed, lost its network or was closed.
+ */
+export const CALL_SILENCE_SECONDS = 45;
+
+/** A poll records that its phone is still in the call at most this often. */
+export const SEEN_STEP_SECONDS = 10;
 
 /** The most signals one call relays; a call needs about ten. */
 export const SIGNALS_MAX = 500;
@@ -29,9 +41,19 @@ export const SIGNALS_PAGE = 50;
 /** Signal numbers are 32-bit in the database; no signal has a larger one. */
 export const SIGNAL_ID_MAX = 2 ** 31 - 1;
 
-export function effectiveStatus(stored: string, created: number, now: number): CallStatus {
-  if (stored === 'pending' && created + CALL_RING_SECONDS <= now) return 'missed';
-  return stored as CallStatus;
+/** What the status of a call follows from. */
+export interface CallClock {
+  status: string;
+  created: number;
+  /** When each phone last showed that it is still in the call. */
+  parentSeen: number;
+  childSeen: number;
+}
+
+export function effectiveStatus(call: CallClock, now: number): CallStatus {
+  if (call.status === 'pending' && call.created + CALL_RING_SECONDS <= now) return 'missed';
+  if (call.status === 'accepted' && Math.min(call.parentSeen, call.childSeen) + CALL_SILENCE_SECONDS <= now) return 'ended';
+  return call.status as CallStatus;
 }
 
 export function isLive(status: CallStatus): boolean {

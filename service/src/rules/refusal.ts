@@ -9,7 +9,7 @@ export type Reason =
   | 'parentOnly' | 'childOnly' | 'ownPhoneOnly' | 'answerOnly'
   | 'unknownDevice' | 'unknownZone' | 'unknownCall'
   | 'callNotWaiting' | 'callEnded' | 'signalTooLarge'
-  | 'callNotAccepted' | 'offerFromCaller' | 'answerFromCalled'
+  | 'phoneInCall' | 'callNotAccepted' | 'offerFromCaller' | 'answerFromCalled'
   | 'invalidSignal' | 'nulInSignal' | 'tooManySignals' | 'signalsTooLarge';
 
 export class Refusal extends Error {

@@ -13,10 +13,18 @@ const reasonOf = (action: () => unknown): Reason | null => {
 };
 
 describe('call state machine', () => {
+  const call = (status: string, created: number, parentSeen = created, childSeen = created) => ({ status, created, parentSeen, childSeen });
+
   it('turns a pending call into missed after 60 seconds', () => {
-    expect(effectiveStatus('pending', 1000, 1059)).toBe('pending');
-    expect(effectiveStatus('pending', 1000, 1060)).toBe('missed');
-    expect(effectiveStatus('accepted', 1000, 9999)).toBe('accepted');
+    expect(effectiveStatus(call('pending', 1000), 1059)).toBe('pending');
+    expect(effectiveStatus(call('pending', 1000), 1060)).toBe('missed');
+  });
+
+  it('ends an accepted call 45 seconds after either phone last polled it', () => {
+    expect(effectiveStatus(call('accepted', 1000, 9000, 9000), 9044)).toBe('accepted');
+    expect(effectiveStatus(call('accepted', 1000, 9000, 9040), 9045)).toBe('ended');
+    expect(effectiveStatus(call('accepted', 1000, 9040, 9000), 9045)).toBe('ended');
+    expect(effectiveStatus(call('declined', 1000), 9999)).toBe('declined');
   });
 
   it.each([
