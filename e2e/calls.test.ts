@@ -241,10 +241,12 @@ describe.skipIf(turnMissing)('a call relayed through TURN', () => {
   });
 
   it('connects with relay candidates only, using the service’s TURN credentials', async () => {
-    const client = api(kinlet);
-    const account = await client.register();
-    const ice = await client.call(account.token, 'ice');
-    expect(JSON.stringify(ice)).toContain(turn.urls[0]);
+    // The relay's credentials go only to the phones of a call in progress.
+    const stranger = await api(kinlet).register();
+    expect(await api(kinlet).send(stranger.token, 'ice')).toEqual({
+      status: 403,
+      body: { error: 'Connection details are only given to the two phones of a call in progress.' },
+    });
 
     phones = await callingFamily(kinlet, browser, browser);
     for (const page of [phones.parent, phones.child]) {
@@ -279,6 +281,11 @@ describe.skipIf(turnMissing)('a call relayed through TURN', () => {
       });
       expect(types.length).toBeGreaterThan(0);
       expect(new Set(types)).toEqual(new Set(['relay']));
+      const configured = await page.evaluate(() => {
+        const [connection] = (window as unknown as { kinletConnections: RTCPeerConnection[] }).kinletConnections;
+        return connection?.getConfiguration().iceServers?.flatMap((server) => [server.urls].flat()) ?? [];
+      });
+      expect(configured).toEqual(expect.arrayContaining(turn.urls));
     }
     await phones.parent.getByRole('button', { name: 'End call', exact: true }).click();
     await phones.child.getByText('Call ended', { exact: true }).waitFor({ timeout: 3_000 });

@@ -60,6 +60,7 @@ const REFUSALS = {
   nulInSignal: [400, 'A signal cannot contain the NUL character.'],
   tooManySignals: [409, 'This call has sent as many connection messages as a call may. Please start a new call.'],
   signalsTooLarge: [413, 'This call has sent as much connection data as a call may. Please start a new call.'],
+  noCallInProgress: [403, 'Connection details are only given to the two phones of a call in progress.'],
 } as const satisfies Record<Reason, readonly [number, string]>;
 
 const COORDINATE_TEXTS = {

@@ -61,7 +61,7 @@ const TABLE: Row[] = [
   ['POST', (w) => `calls/${w.call}/end`, () => ({}), CALL_PHONES],
   ['POST', (w) => `calls/${w.call}/signal`, () => ({ kind: 'ice', data: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } }), CALL_PHONES, 'accepted'],
   ['GET', (w) => `calls/${w.call}?after=0`, null, CALL_PHONES],
-  ['GET', () => 'ice', null, ANYONE],
+  ['GET', () => 'ice', null, { parent: 200, child: 200, sibling: 403, otherParent: 403, otherChild: 403 }, 'accepted'],
 ];
 
 const CASES = TABLE.flatMap(([method, path, body, expected, accepted]) => ACTORS.map((actor) => ({

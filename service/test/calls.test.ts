@@ -352,37 +352,54 @@ describe('the upgrade to one live call per phone', () => {
 });
 
 describe('ICE configuration', () => {
-  it('is empty by default', async () => {
-    const service = await startService();
+  const { accepted, ring } = calls(() => current);
+  let current: Service;
+
+  it('is given only to the phones of an accepted call', async () => {
+    current = await startService();
     try {
-      const { token } = await service.parent();
-      expect((await service.get('ice', token)).body).toEqual({ iceServers: [] });
+      const refused = { status: 403, body: { error: 'Connection details are only given to the two phones of a call in progress.' } };
+      const { token } = await current.parent();
+      expect(await current.get('ice', token)).toMatchObject(refused);
+
+      const { parent, child, call } = await ring();
+      expect(await current.get('ice', parent.token)).toMatchObject(refused);
+      expect(await current.get('ice', child.token)).toMatchObject(refused);
+      await current.post(`calls/${call.id}/accept`, {}, child.token);
+      expect(await current.get('ice', parent.token)).toMatchObject({ status: 200, body: { iceServers: [] } });
+      expect(await current.get('ice', child.token)).toMatchObject({ status: 200, body: { iceServers: [] } });
+
+      const other = await current.child(parent.token, 'Leo');
+      expect(await current.get('ice', other.token)).toMatchObject(refused);
+      await current.post(`calls/${call.id}/end`, {}, child.token);
+      expect(await current.get('ice', parent.token)).toMatchObject(refused);
+      expect(await current.get('ice', child.token)).toMatchObject(refused);
     } finally {
-      await service.close();
+      await current.close();
     }
   });
 
   it('lists the configured servers and adds short-lived TURN credentials', async () => {
-    const service = await startService({
+    current = await startService({
       KINLET_ICE_SERVERS: '[{"urls":"stun:stun.example.org:3478"}]',
       KINLET_TURN_URLS: 'turn:127.0.0.1:3478,turn:127.0.0.1:3478?transport=tcp',
       KINLET_TURN_SECRET: 'shared-secret',
       KINLET_TURN_TTL: '600',
     });
     try {
-      const { token } = await service.parent();
-      const { iceServers } = (await service.get('ice', token)).body as { iceServers: Record<string, unknown>[] };
+      const { parent } = await accepted();
+      const { iceServers } = (await current.get('ice', parent.token)).body as { iceServers: Record<string, unknown>[] };
       expect(iceServers[0]).toEqual({ urls: 'stun:stun.example.org:3478' });
       const turn = iceServers[1]!;
       expect(turn.urls).toEqual(['turn:127.0.0.1:3478', 'turn:127.0.0.1:3478?transport=tcp']);
       const [expiry, user] = (turn.username as string).split(':');
-      expect(Number(expiry)).toBe(service.clock.now + 600);
+      expect(Number(expiry)).toBe(current.clock.now + 600);
       expect(user).toMatch(/^[A-Za-z0-9_-]+$/);
       expect(turn.credential).toBe(turnCredential('shared-secret', turn.username as string));
       // A value computed independently: base64 of HMAC-SHA1 over the username.
       expect(turnCredential('secret', '1700000000:user')).toBe('I/MZeIG6MwzOV8Uubr9liB2556o=');
     } finally {
-      await service.close();
+      await current.close();
     }
   });
 });

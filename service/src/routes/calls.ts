@@ -7,7 +7,7 @@ import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
 import { INPUT_TEXTS } from '../errors.ts';
 import { iceConfiguration } from '../ice.ts';
-import { actOnCall, pollCall, postSignal, startCall } from '../store/calls.ts';
+import { actOnCall, pollCall, postSignal, requireCallInProgress, startCall } from '../store/calls.ts';
 import { answer, EmptyAnswer, IdParams, type Api } from './schemas.ts';
 
 const StartCall = Type.Object({
@@ -83,8 +83,12 @@ export async function callRoutes(app: Api, context: Context) {
   });
 
   // No answer schema: the configured ICE servers may carry members beyond the ones the app names.
+  // The TURN credentials in the answer are for the phones of a call in progress only, which is
+  // when the app asks: otherwise the relay would be open to anyone with an account.
   app.get('/ice', { config: { access: 'any' } }, async (request): Promise<IceConfiguration> => {
     const caller = callerOf(request);
-    return iceConfiguration(context.settings, caller.device?.id ?? caller.familyId, context.clock());
+    const now = context.clock();
+    await requireCallInProgress(db, caller, now);
+    return iceConfiguration(context.settings, caller.device?.id ?? caller.familyId, now);
   });
 }

@@ -10,7 +10,7 @@ export type Reason =
   | 'unknownDevice' | 'unknownZone' | 'unknownCall'
   | 'callNotWaiting' | 'callEnded' | 'signalTooLarge'
   | 'phoneInCall' | 'callNotAccepted' | 'offerFromCaller' | 'answerFromCalled'
-  | 'invalidSignal' | 'nulInSignal' | 'tooManySignals' | 'signalsTooLarge';
+  | 'invalidSignal' | 'nulInSignal' | 'tooManySignals' | 'signalsTooLarge' | 'noCallInProgress';
 
 export class Refusal extends Error {
   constructor(readonly reason: Reason) {

@@ -243,3 +243,18 @@ export async function pollCall(db: Queryable, caller: Caller, callId: string, af
     signals: rows.map((signal) => ({ id: signal.seq, kind: signal.kind as SignalKind, data: signal.data })),
   };
 }
+
+/**
+ * Refuses a caller that is not one of the phones of an accepted call: a
+ * child's phone in a call, or the parent while one of the family's calls is
+ * accepted.
+ */
+export async function requireCallInProgress(db: Queryable, caller: Caller, now: number): Promise<void> {
+  let query = db.selectFrom('calls')
+    .select('id')
+    .where('family_id', '=', caller.familyId)
+    .where((eb) => acceptedAt(eb, now));
+  if (caller.device !== null) query = query.where('device_id', '=', caller.device.id);
+  const row = await query.limit(1).executeTakeFirst();
+  if (!row) throw new Refusal('noCallInProgress');
+}
