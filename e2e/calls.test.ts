@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, callingFamily, launchBrowser, screenshot, startKinlet, type CallingFamily, type Kinlet } from './harness.ts';
+import { api, callingFamily, launchBrowser, newPhone, screenshot, signInParent, startKinlet, type CallingFamily, type Kinlet } from './harness.ts';
 import { startTurn, turnAvailable, type TurnServer } from './turn.ts';
 
 const LIVE = 'Live • Both phones are aware of this call';
@@ -203,6 +203,30 @@ describe('family calls', () => {
     // The child's state poll runs every 5 s.
     await prompt.waitFor({ state: 'detached', timeout: 5_500 });
     expect(Date.now() - gaveUp).toBeLessThan(5_500);
+  });
+
+  it('tells a second phone of the parent that the child is already in a call, which goes on', async () => {
+    const { parent, child } = phones;
+    await connect(phones, 'audio');
+    const other = await newPhone(parentBrowser, kinlet);
+    try {
+      await signInParent(other, phones.email, phones.password);
+      const tile = other.getByText('Voice call', { exact: true });
+      await tile.waitFor({ timeout: 15_000 });
+      await tile.click();
+      await other.getByText('That phone is already in a call.', { exact: true }).waitFor({ timeout: 5_000 });
+      expect(await other.locator('.call-screen').count()).toBe(0);
+      await screenshot(other, 'call-refused-second-parent-phone');
+    } finally {
+      await other.context().close();
+    }
+    // Past a poll of each phone: the call is still live on both.
+    await parent.waitForTimeout(2_500);
+    for (const page of [parent, child]) await page.getByText(LIVE, { exact: true }).waitFor({ timeout: 1_000 });
+    await parent.getByRole('button', { name: 'End call', exact: true }).click();
+    await child.getByText('Call ended', { exact: true }).waitFor({ timeout: 3_000 });
+    await closeEnded(child);
+    await parent.locator('.call-screen').waitFor({ state: 'detached' });
   });
 
   it('ends the call on both phones when the parent goes back during a live call', async () => {
