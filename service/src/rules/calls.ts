@@ -103,7 +103,8 @@ export type SignalData = Record<string, string | number | null>;
 /**
  * The JSON text relayed for a signal's data, once the data holds exactly the
  * members of its kind. Text holding NUL is refused: no session description or
- * candidate contains one, and PostgreSQL's text cannot store it.
+ * candidate contains one, and the service keeps no NUL in any text it stores,
+ * as PostgreSQL's text cannot hold it.
  */
 export function encodeSignal(kind: SignalKind, data: SignalData): string {
   const members = SIGNAL_MEMBERS[kind];
