@@ -315,6 +315,9 @@ export interface CallingFamily {
   parent: Page;
   child: Page;
   parentName: string;
+  /** The parent account's sign-in, for a second phone of the parent. */
+  email: string;
+  password: string;
 }
 
 /** For calls: a parent (Dana) on one phone and a paired child (Sam) on the other, each signed in through the app. */
@@ -330,5 +333,5 @@ export async function callingFamily(kinlet: Kinlet, parentBrowser: Browser, chil
   await pairChild(child, code, 'Sam');
   // The parent's next state poll brings the child's phone and its call tiles.
   await parent.getByText('Video call', { exact: true }).waitFor({ timeout: 15_000 });
-  return { parent, child, parentName: account.name };
+  return { parent, child, parentName: account.name, email: account.email, password: account.password };
 }

@@ -52,6 +52,15 @@ const REFUSALS = {
   callNotWaiting: [409, 'This call is no longer waiting.'],
   callEnded: [409, 'This call has ended.'],
   signalTooLarge: [413, 'The signal is too large.'],
+  phoneInCall: [409, 'That phone is already in a call.'],
+  callNotAccepted: [409, 'This call has not been accepted yet.'],
+  offerFromCaller: [403, 'Only the calling phone can send an offer.'],
+  answerFromCalled: [403, 'Only the called phone can send an answer.'],
+  invalidSignal: [400, 'An offer or an answer carries sdp and type; an ICE candidate carries candidate, sdpMid and sdpMLineIndex.'],
+  nulInSignal: [400, 'A signal cannot contain the NUL character.'],
+  tooManySignals: [409, 'This call has sent as many connection messages as a call may. Please start a new call.'],
+  signalsTooLarge: [413, 'This call has sent as much connection data as a call may. Please start a new call.'],
+  noCallInProgress: [403, 'Connection details are only given to the two phones of a call in progress.'],
 } as const satisfies Record<Reason, readonly [number, string]>;
 
 const COORDINATE_TEXTS = {
@@ -79,7 +88,7 @@ export const INPUT_TEXTS = {
   call: { device: 'Choose a phone of your family to call.', kind: 'Choose an audio or a video call.' },
   signal: {
     kind: 'A signal must be an offer, an answer or an ICE candidate.',
-    data: 'A signal needs its data as a JSON object.',
+    data: 'A signal needs its data as a flat JSON object whose members are texts, whole numbers or null.',
   },
   poll: { after: 'The value of after must be a whole number.' },
 } as const;

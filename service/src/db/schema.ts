@@ -90,8 +90,13 @@ export interface CallsTable {
   kind: string;
   status: string;
   created: number;
-  /** The sequence number of the call's latest signal. */
+  /** The sequence number of the call's latest signal, which is also the number of its signals. */
   last_signal: number;
+  /** The bytes of JSON text of the call's signals. */
+  signal_bytes: number;
+  /** When the parent's and the child's phone last polled the call (or rang or accepted it). */
+  parent_seen: number;
+  child_seen: number;
 }
 
 export interface SignalsTable {

@@ -8,7 +8,9 @@ export type Reason =
   | 'invalidEmail' | 'shortPassword' | 'invalidName' | 'invalidPlaceName' | 'invalidCode' | 'wrongLogin' | 'emailTaken'
   | 'parentOnly' | 'childOnly' | 'ownPhoneOnly' | 'answerOnly'
   | 'unknownDevice' | 'unknownZone' | 'unknownCall'
-  | 'callNotWaiting' | 'callEnded' | 'signalTooLarge';
+  | 'callNotWaiting' | 'callEnded' | 'signalTooLarge'
+  | 'phoneInCall' | 'callNotAccepted' | 'offerFromCaller' | 'answerFromCalled'
+  | 'invalidSignal' | 'nulInSignal' | 'tooManySignals' | 'signalsTooLarge' | 'noCallInProgress';
 
 export class Refusal extends Error {
   constructor(readonly reason: Reason) {
