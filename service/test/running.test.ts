@@ -56,10 +56,10 @@ describe('the log of a whole run', () => {
     await ok(send('GET', `history/${deviceId}`, parent));
     const callId = String((await ok(send('POST', 'calls', parent, { device: deviceId, kind: 'video' }))).id);
     await ok(send('POST', `calls/${callId}/accept`, child));
-    await ok(send('POST', `calls/${callId}/signal`, parent, { kind: 'offer', data: { sdp: 'v=0 o=- 4611731400430051336 2 IN IP4 192.0.2.44' } }));
+    await ok(send('POST', `calls/${callId}/signal`, parent, { kind: 'offer', data: { sdp: 'v=0 o=- 4611731400430051336 2 IN IP4 192.0.2.44', type: 'offer' } }));
     await ok(send('GET', `calls/${callId}?after=0`, child));
-    await ok(send('POST', `calls/${callId}/end`, child));
     await ok(send('GET', 'ice', child));
+    await ok(send('POST', `calls/${callId}/end`, child));
     // Secrets where they do not belong: in a query, and in a body that is not JSON.
     expect((await send('GET', `state?code=${code}&email=${email}`, parent)).status).toBe(200);
     expect((await send('POST', 'auth/login', undefined, `{"email":"${email}","password":"${password}"`)).status).toBe(400);

@@ -71,7 +71,7 @@ export async function exportFamily(db: Db, familyId: string, clock: Clock): Prom
       .orderBy('id')
       .execute();
     const calls = await trx.selectFrom('calls')
-      .select(['id', 'device_id', 'kind', 'status', 'created'])
+      .select(['id', 'device_id', 'kind', 'status', 'created', 'parent_seen', 'child_seen'])
       .where('family_id', '=', familyId)
       .where('created', '>', keep.calls)
       .orderBy('created').orderBy('id')
@@ -101,7 +101,10 @@ export async function exportFamily(db: Db, familyId: string, clock: Clock): Prom
         id: call.id,
         phone: names.get(call.device_id) ?? '',
         kind: call.kind,
-        status: effectiveStatus(call.status, Number(call.created), now),
+        status: effectiveStatus(
+          { status: call.status, created: Number(call.created), parentSeen: Number(call.parent_seen), childSeen: Number(call.child_seen) },
+          now,
+        ),
         at: iso(call.created),
       })),
     };
