@@ -19,6 +19,8 @@ export const MESSAGES = {
   badRequest: 'The request could not be understood.',
   internal: 'Something went wrong on our side. Please try again.',
   busy: 'The service is busy right now. Please try again.',
+  headersTooLarge: 'The request’s headers are too large.',
+  tooSlow: 'The request took too long to arrive. Please try again.',
 } as const;
 
 const ACCOUNT_TEXTS = {
