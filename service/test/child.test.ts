@@ -74,16 +74,38 @@ describe('a child phone reporting', () => {
     }
   });
 
-  it('forgets every stored location when sharing is paused, and drops positions in flight', async () => {
-    const { parent, child } = await service.family();
+  it('forgets the trail and the arrivals at a pause, keeps the last position and place states, and drops positions in flight', async () => {
+    const { parent, child } = await service.family('Zoe');
+    const sibling = await service.child(parent.token, 'Max');
+    await service.post('sharing', { enabled: true }, sibling.token);
+    await service.post('zones', { name: 'Home', lat: 48.85, lon: 2.35, radius: 100 }, parent.token);
     await service.post('location', { lat: 48.85, lon: 2.35, accuracy: 5, battery: 50 }, child.token);
+    await service.post('location', { lat: 48.85, lon: 2.35, accuracy: 5, battery: 15 }, sibling.token);
+    await service.post('event', { kind: 'checkin' }, child.token);
+    await service.post('location', { lat: 48.85, lon: 2.35, accuracy: 5, battery: 14 }, child.token);
+    const located = service.clock.now;
+    service.clock.advance(30);
     expect(await service.post('sharing', { enabled: false }, child.token)).toMatchObject({ status: 200, body: {} });
-
     expect(await service.post('location', { lat: 48.86, lon: 2.36, accuracy: 5, battery: 49 }, child.token))
       .toMatchObject({ status: 200, body: {} });
-    const device = ((await service.get('state', parent.token)).body.devices as Record<string, unknown>[])[0];
-    expect(device).toMatchObject({ sharing: 0, lat: null, lon: null, accuracy: null, located: null, battery: 50 });
+
+    const device = ((await service.get('state', parent.token)).body.devices as Record<string, unknown>[]).find((each) => each.id === child.id);
+    expect(device).toEqual({ id: child.id, name: 'Zoe', sharing: 0, lat: 48.85, lon: 2.35, accuracy: 5, located, battery: 14 });
     expect((await service.get(`history/${child.id}`, parent.token)).body.points).toEqual([]);
+    expect((await alertsOf(service, parent.token)).map((alert) => alert.message)).toEqual([
+      'Zoe’s battery is low (14%).', 'Zoe checked in: I’m safe.', 'Max’s battery is low (15%).', 'Max arrived at Home',
+    ]);
+
+    const db = service.database.db.kysely;
+    expect(await db.selectFrom('points').select('id').where('device_id', '=', child.id).execute()).toEqual([]);
+    expect(await db.selectFrom('zone_states').select('inside').where('device_id', '=', child.id).execute()).toEqual([{ inside: 1 }]);
+    expect(await db.selectFrom('points').select('id').where('device_id', '=', sibling.id).execute()).toHaveLength(1);
+
+    // Sharing again where the phone was: no second arrival.
+    await service.post('sharing', { enabled: true }, child.token);
+    await service.post('location', { lat: 48.85, lon: 2.35, accuracy: 5, battery: 49 }, child.token);
+    expect((await alertsOf(service, parent.token)).filter((alert) => alert.kind === 'place').map((alert) => alert.message))
+      .toEqual(['Max arrived at Home']);
   });
 
   it('records check-ins and SOS requests that name the child, newest first', async () => {

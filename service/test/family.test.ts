@@ -78,7 +78,8 @@ describe('the state document', () => {
       }
       const last = JSON.parse((await documents(service))[0]!) as { devices: { id: string; lat: number | null }[]; alerts: { kind: string }[] };
       expect(Object.fromEntries(last.devices.map((device) => [device.id, device.lat]))).toEqual({ [mia.id]: 5, [leo.id]: 3 });
-      expect(last.alerts.map((alert) => alert.kind)).toEqual(['sos', 'checkin', 'place', 'battery', 'place']);
+      // Mia's pause forgot her arrival at Home and her departure; her battery alert stays.
+      expect(last.alerts.map((alert) => alert.kind)).toEqual(['sos', 'checkin', 'battery']);
     } finally {
       await other.app.close();
     }

@@ -139,10 +139,22 @@ const deviceFixes: Migration = {
   },
 };
 
+/** Alerts name the phone they are about (null for those raised before), so that removing a phone removes them and a pause its place alerts. */
+const alertDevices: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('alerts')
+      .addColumn('device_id', 'text', (c) => c.references('devices.id').onDelete('cascade'))
+      .execute();
+    await db.schema.createIndex('alerts_device').on('alerts').columns(['device_id', 'kind']).execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes };
+      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes,
+        '0004_alert_devices': alertDevices };
     },
   };
 }

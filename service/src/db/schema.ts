@@ -78,6 +78,8 @@ export interface PointsTable {
 export interface AlertsTable {
   id: Generated<number>;
   family_id: string;
+  /** The phone the alert is about; null for alerts raised before alerts named their phone. */
+  device_id: string | null;
   kind: string;
   message: string;
   created: number;

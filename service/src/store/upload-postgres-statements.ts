@@ -133,8 +133,8 @@ const storePlaces = prepare(9, (db, deviceId: string, familyId: string, fixes: n
       FROM raised, unnest(${zoneIds}::text[], ${insides}::int[]) AS changed (zone_id, inside)
       ON CONFLICT (device_id, zone_id) DO UPDATE SET inside = excluded.inside
     ), alert AS (
-      INSERT INTO alerts (family_id, kind, message, created)
-      SELECT ${familyId}::text, 'place', raising.message, ${created}::bigint
+      INSERT INTO alerts (family_id, device_id, kind, message, created)
+      SELECT ${familyId}::text, ${deviceId}::text, 'place', raising.message, ${created}::bigint
       FROM raised, unnest(${messages}::text[]) WITH ORDINALITY AS raising (message, n)
       ORDER BY raising.n
     )

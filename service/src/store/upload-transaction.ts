@@ -58,7 +58,7 @@ export async function storePlaceChanges(trx: Queryable, { familyId, device, fix,
     .map((zone) => ({ ...zone, inside: zone.inside === null ? null : zone.inside === 1 }));
   const { states, messages } = checkPlaces(device.name, fix, places);
   for (const state of states) await storeZoneState.execute(trx, device.id, state.id, state.inside ? 1 : 0);
-  for (const message of messages) await addAlert(trx, familyId, 'place', message, now);
+  for (const message of messages) await addAlert(trx, familyId, device.id, 'place', message, now);
   return messages.map((message) => ({ kind: 'place', message, created: now }));
 }
 
@@ -91,7 +91,7 @@ export async function storeInTransaction(trx: Queryable, upload: Upload): Promis
   const alerts = await storePlaceChanges(trx, upload);
   if (battery.alert && fix.battery !== null) {
     const message = batteryMessage(device.name, fix.battery);
-    await addAlert(trx, familyId, 'battery', message, now);
+    await addAlert(trx, familyId, device.id, 'battery', message, now);
     alerts.push({ kind: 'battery', message, created: now });
   }
 
