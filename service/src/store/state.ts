@@ -11,6 +11,7 @@
 
 import { ACTIVITY_SECONDS, ALERTS_MAX, CALL_RING_SECONDS, type AlertRecord, type CallKind, type CallRecord, type DeviceRecord } from '@kinlet/protocol';
 import { prepare } from '../db/prepared.ts';
+import { positionGoneAt, positionKept } from '../rules/retention.ts';
 import type { Caller } from './sessions.ts';
 import type { Queryable } from '../db/schema.ts';
 
@@ -34,6 +35,8 @@ interface Entry extends Feed {
   me: string;
   /** The device records, kept to patch a new position in. */
   records: DeviceRecord[];
+  /** The first second at which a last position of the records ages out. */
+  devicesStaleAt: number;
   /** The JSON text of the device records; made when first asked for. */
   devices: string | null;
   /** The JSON text of the members "zones", "alerts" and "calls", without braces; made when first asked for. */
@@ -126,6 +129,7 @@ export class StateCache {
           const records = entry.records.slice();
           records[index] = { ...records[index]!, ...position };
           entry.records = records;
+          if (position.located !== null) entry.devicesStaleAt = Math.min(entry.devicesStaleAt, positionGoneAt(position.located));
           entry.devices = null;
           entry.json = null;
         }
@@ -177,21 +181,31 @@ const ringingCalls = prepare(2, (db, deviceId: string, since: number) => db.sele
   .where('created', '>', since)
   .orderBy('created').orderBy('id'));
 
-async function loadDevices(db: Queryable, caller: Caller): Promise<DeviceRecord[]> {
+/** The device records, without the last positions that have aged out (which the sweep clears later). */
+async function loadDevices(db: Queryable, caller: Caller, now: number): Promise<DeviceRecord[]> {
   const rows = caller.device === null
     ? await familyDevices.rows(db, caller.familyId)
     : await ownDevice.rows(db, caller.familyId, caller.device.id);
-  const devices: DeviceRecord[] = rows.map((row) => ({
-    id: row.id,
-    name: row.name,
-    lat: row.lat,
-    lon: row.lon,
-    accuracy: row.accuracy,
-    battery: row.battery,
-    sharing: row.sharing === 1 ? 1 : 0,
-    located: row.located === null ? null : Number(row.located),
-  }));
-  return devices;
+  return rows.map((row) => {
+    const located = row.located === null ? null : Number(row.located);
+    const kept = located !== null && positionKept(located, now);
+    return {
+      id: row.id,
+      name: row.name,
+      lat: kept ? row.lat : null,
+      lon: kept ? row.lon : null,
+      accuracy: kept ? row.accuracy : null,
+      battery: row.battery,
+      sharing: row.sharing === 1 ? 1 : 0,
+      located: kept ? located : null,
+    };
+  });
+}
+
+function devicesStaleAt(records: readonly DeviceRecord[]): number {
+  let staleAt = Number.MAX_SAFE_INTEGER;
+  for (const record of records) if (record.located !== null) staleAt = Math.min(staleAt, positionGoneAt(record.located));
+  return staleAt;
 }
 
 async function loadFeed(db: Queryable, caller: Caller, now: number): Promise<Feed> {
@@ -229,15 +243,15 @@ async function loadFeed(db: Queryable, caller: Caller, now: number): Promise<Fee
  */
 export async function stateJson(db: Queryable, cache: StateCache, caller: Caller, now: number): Promise<string> {
   const entry = cache.get(caller);
-  const devicesCurrent = entry !== undefined && entry.version === caller.version;
+  const devicesCurrent = entry !== undefined && entry.version === caller.version && now < entry.devicesStaleAt;
   const feedCurrent = entry !== undefined && entry.feedVersion === caller.feedVersion && now < entry.staleAt;
   if (devicesCurrent && feedCurrent) return text(entry);
 
   // Taken before the queries, since a write of this process may patch the entry meanwhile.
-  const keptDevices = devicesCurrent ? { records: entry.records, devices: entry.devices } : null;
+  const keptDevices = devicesCurrent ? { records: entry.records, devices: entry.devices, staleAt: entry.devicesStaleAt } : null;
   const keptFeed = feedCurrent ? { zones: entry.zones, alerts: entry.alerts, calls: entry.calls, callsStaleAt: entry.callsStaleAt, feed: entry.feed } : null;
   const [records, feed] = await Promise.all([
-    keptDevices ? keptDevices.records : loadDevices(db, caller),
+    keptDevices ? keptDevices.records : loadDevices(db, caller, now),
     keptFeed ?? loadFeed(db, caller, now),
   ]);
   const fresh: Entry = {
@@ -246,6 +260,7 @@ export async function stateJson(db: Queryable, cache: StateCache, caller: Caller
     staleAt: feedStaleAt(feed),
     me: JSON.stringify(caller.parent),
     records,
+    devicesStaleAt: keptDevices ? keptDevices.staleAt : devicesStaleAt(records),
     devices: keptDevices ? keptDevices.devices : null,
     zones: feed.zones,
     alerts: feed.alerts,
