@@ -6,8 +6,9 @@ describe('the state document', () => {
   beforeAll(async () => { service = await startService(); });
   afterAll(() => service.close());
 
-  it('shows a parent every phone of the family and a child only its own', async () => {
-    const { token } = await service.parent('Dana');
+  it('shows a parent every phone of the family and a child only its own, without the places or the parent’s email', async () => {
+    const { token, email } = await service.parent('Dana');
+    await service.post('zones', { name: 'Home', lat: 1, lon: 1, radius: 100 }, token);
     const mia = await service.child(token, 'Mia');
     service.clock.advance(1);
     const leo = await service.child(token, 'Leo');
@@ -15,10 +16,11 @@ describe('the state document', () => {
     expect(parentState.headers['content-type']).toMatch(/^application\/json/);
     expect((parentState.body.devices as { id: string; name: string }[]).map((device) => [device.id, device.name]))
       .toEqual([[mia.id, 'Mia'], [leo.id, 'Leo']]);
-    expect(parentState.body.calls).toEqual([]);
+    expect(parentState.body).toMatchObject({ me: { name: 'Dana', email }, zones: [expect.objectContaining({ name: 'Home' })], calls: [] });
 
     const childState = await service.get('state', leo.token);
-    expect(childState.body).toMatchObject({ me: { name: 'Dana' }, zones: [], alerts: [], calls: [] });
+    expect(childState.body).toMatchObject({ zones: [], alerts: [], calls: [] });
+    expect(childState.body.me).toEqual({ name: 'Dana' });
     expect(childState.body.devices).toEqual([{
       id: leo.id, name: 'Leo', lat: null, lon: null, accuracy: null, battery: null, sharing: 0, located: null,
     }]);

@@ -91,7 +91,13 @@ describe('a database made by the first release', () => {
       miaHistory: (await service!.get(`history/${mia.id}`, parent.token)).body,
       call: (await service!.get(`calls/${recorded.callId}`, parent.token)).body,
     });
-    expect(await served()).toEqual(answers);
+    // A child's phone is no longer told the family's places or the parent's
+    // email, which its screens never show; everything else is served as recorded.
+    const forChild = (state: unknown) => {
+      const { me, ...rest } = state as { me: { name: string; email: string } };
+      return { ...rest, me: { name: me.name }, zones: [] };
+    };
+    expect(await served()).toEqual({ ...answers, miaState: forChild(answers.miaState), leoState: forChild(answers.leoState) });
 
     const login = await service.post('auth/login', { email: parent.email, password: parent.password, name: '' });
     expect(login.status).toBe(200);

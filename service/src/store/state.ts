@@ -209,8 +209,9 @@ function devicesStaleAt(records: readonly DeviceRecord[]): number {
 }
 
 async function loadFeed(db: Queryable, caller: Caller, now: number): Promise<Feed> {
+  // A child's phone shows no places, so it is not told where they are.
   const [zones, alerts, calls] = await Promise.all([
-    familyZones.rows(db, caller.familyId),
+    caller.device === null ? familyZones.rows(db, caller.familyId) : Promise.resolve([]),
     recentAlerts.rows(db, caller.familyId, now - ACTIVITY_SECONDS),
     caller.device === null ? Promise.resolve([]) : ringingCalls.rows(db, caller.device.id, now - CALL_RING_SECONDS),
   ]);
@@ -258,7 +259,8 @@ export async function stateJson(db: Queryable, cache: StateCache, caller: Caller
     version: caller.version,
     feedVersion: caller.feedVersion,
     staleAt: feedStaleAt(feed),
-    me: JSON.stringify(caller.parent),
+    // A child's phone shows the parent's name only.
+    me: JSON.stringify(caller.device === null ? caller.parent : { name: caller.parent.name }),
     records,
     devicesStaleAt: keptDevices ? keptDevices.staleAt : devicesStaleAt(records),
     devices: keptDevices ? keptDevices.devices : null,
