@@ -213,5 +213,7 @@ export const NAME_MAX = 40;
 export const PASSWORD_MIN = 12;
 export const ZONE_RADIUS_MIN = 50;
 export const ZONE_RADIUS_MAX = 5000;
+/** The most safe places a family keeps. */
+export const ZONES_MAX = 50;
 
 export * from './endpoints.ts';

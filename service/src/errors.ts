@@ -5,7 +5,7 @@
 // codes) never reach the answer.
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { NAME_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN } from '@kinlet/protocol';
+import { NAME_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, ZONES_MAX } from '@kinlet/protocol';
 import { Refusal, type Reason } from './rules/refusal.ts';
 
 export const MESSAGES = {
@@ -54,6 +54,7 @@ const REFUSALS = {
   callNotWaiting: [409, 'This call is no longer waiting.'],
   callEnded: [409, 'This call has ended.'],
   signalTooLarge: [413, 'The signal is too large.'],
+  tooManyPlaces: [409, `A family can keep up to ${ZONES_MAX} safe places. Remove one to add another.`],
 } as const satisfies Record<Reason, readonly [number, string]>;
 
 const COORDINATE_TEXTS = {

@@ -119,6 +119,24 @@ describe('places, history and phones', () => {
     expect(await service.delete(`zones/${added.body.id}`, token)).toMatchObject({ status: 404, body: { error: 'That safe place does not exist.' } });
   });
 
+  it('keeps up to 50 places a family, also when two processes add at once', async () => {
+    const { token } = await service.parent();
+    const other = await startService({}, { ...service.database, db: service.database.reopen(), drop: async () => {} });
+    try {
+      const place = (index: number) => ({ name: `Place ${index}`, lat: 1, lon: 1, radius: 100 });
+      for (let index = 0; index < 48; index += 1) expect((await service.post('zones', place(index), token)).status).toBe(200);
+      const raced = await Promise.all([service, other, service, other].map((process, index) => process.post('zones', place(48 + index), token)));
+      expect(raced.map((answer) => answer.status).sort()).toEqual([200, 200, 409, 409]);
+      expect(raced.find((answer) => answer.status === 409)?.body).toEqual({ error: 'A family can keep up to 50 safe places. Remove one to add another.' });
+      const zones = (await service.get('state', token)).body.zones as { id: string }[];
+      expect(zones).toHaveLength(50);
+      await service.delete(`zones/${zones[0]!.id}`, token);
+      expect((await other.post('zones', place(99), token)).status).toBe(200);
+    } finally {
+      await other.app.close();
+    }
+  });
+
   it('answers the last 24 hours of history, newest first', async () => {
     const { parent, child } = await service.family();
     await service.post('location', { lat: 1, lon: 1, accuracy: 5 }, child.token);

@@ -72,16 +72,34 @@ function text(entry: Entry): string {
   return entry.json;
 }
 
+/** The memory the state cache may hold, counted by `footprint`. */
+export const STATE_CACHE_BYTES = 128 * 1024 * 1024;
+
+/** What an object of a record or an entry costs beyond its texts, about. */
+const RECORD_BYTES = 160;
+const ENTRY_BYTES = 512;
+
+/** An entry's memory, about: two bytes a character of its texts, and the objects of its records and alerts. */
+function footprint(entry: Entry): number {
+  let characters = entry.me.length + entry.zones.length + entry.calls.length
+    + (entry.devices?.length ?? 0) + (entry.feed?.length ?? 0) + (entry.json?.length ?? 0);
+  for (const alert of entry.alerts) characters += alert.message.length;
+  return ENTRY_BYTES + 2 * characters + RECORD_BYTES * (entry.records.length + entry.alerts.length);
+}
+
 /**
  * The state documents of the families, each family's kept together (the
  * parent's under "" and each child's under its phone id) so that a write of
- * this process can bring them up to date in place.
+ * this process can bring them up to date in place. The cache holds at most
+ * `budget` bytes, as `footprint` counts them, whatever the families' sizes:
+ * past it, the families the least recently rebuilt are dropped.
  */
 export class StateCache {
   readonly #families = new Map<string, Map<string, Entry>>();
-  #size = 0;
+  readonly #bytes = new WeakMap<Entry, number>();
+  #total = 0;
 
-  constructor(readonly limit = 50_000) {}
+  constructor(readonly budget = STATE_CACHE_BYTES) {}
 
   static viewer(caller: Caller): string {
     return caller.device === null ? '' : caller.device.id;
@@ -101,13 +119,36 @@ export class StateCache {
     }
     this.#families.set(caller.familyId, family);
     const viewer = StateCache.viewer(caller);
-    if (!family.has(viewer)) this.#size += 1;
+    const replaced = family.get(viewer);
+    if (replaced) {
+      this.#total -= this.#bytes.get(replaced) ?? 0;
+      this.#bytes.delete(replaced);
+    }
     family.set(viewer, entry);
-    while (this.#size > this.limit) {
+    this.#account(entry);
+  }
+
+  /** The entry's document as JSON text, counting the texts it makes while the entry is cached. */
+  text(caller: Caller, entry: Entry): string {
+    if (entry.json !== null) return entry.json;
+    const json = text(entry);
+    if (this.get(caller) === entry) this.#account(entry);
+    return json;
+  }
+
+  /** Counts the entry's bytes anew, then drops families until the cache is within its budget. */
+  #account(entry: Entry): void {
+    const bytes = footprint(entry);
+    this.#total += bytes - (this.#bytes.get(entry) ?? 0);
+    this.#bytes.set(entry, bytes);
+    while (this.#total > this.budget) {
       const oldest = this.#families.entries().next();
       if (oldest.done) break;
       this.#families.delete(oldest.value[0]);
-      this.#size -= oldest.value[1].size;
+      for (const dropped of oldest.value[1].values()) {
+        this.#total -= this.#bytes.get(dropped) ?? 0;
+        this.#bytes.delete(dropped);
+      }
     }
   }
 
@@ -143,10 +184,16 @@ export class StateCache {
         entry.feedVersion = change.feedVersion;
       }
     }
+    for (const entry of family.values()) {
+      // Counting one entry may drop the family, whose entries then count no more.
+      if (this.#families.get(familyId) !== family) break;
+      this.#account(entry);
+    }
   }
 
-  get size(): number {
-    return this.#size;
+  /** The bytes the cache holds, as `footprint` counts them. */
+  get bytes(): number {
+    return this.#total;
   }
 }
 
@@ -246,7 +293,7 @@ export async function stateJson(db: Queryable, cache: StateCache, caller: Caller
   const entry = cache.get(caller);
   const devicesCurrent = entry !== undefined && entry.version === caller.version && now < entry.devicesStaleAt;
   const feedCurrent = entry !== undefined && entry.feedVersion === caller.feedVersion && now < entry.staleAt;
-  if (devicesCurrent && feedCurrent) return text(entry);
+  if (devicesCurrent && feedCurrent) return cache.text(caller, entry);
 
   // Taken before the queries, since a write of this process may patch the entry meanwhile.
   const keptDevices = devicesCurrent ? { records: entry.records, devices: entry.devices, staleAt: entry.devicesStaleAt } : null;
@@ -272,5 +319,5 @@ export async function stateJson(db: Queryable, cache: StateCache, caller: Caller
     json: null,
   };
   cache.set(caller, fresh);
-  return text(fresh);
+  return cache.text(caller, fresh);
 }
