@@ -55,6 +55,8 @@ const REFUSALS = {
   callEnded: [409, 'This call has ended.'],
   signalTooLarge: [413, 'The signal is too large.'],
   tooManyPlaces: [409, `A family can keep up to ${ZONES_MAX} safe places. Remove one to add another.`],
+  tooManyUploads: [429, 'This phone is sending its location too often. Please wait a moment.'],
+  tooManyAtOnce: [429, 'Too many requests at once from this phone. Please wait a moment.'],
 } as const satisfies Record<Reason, readonly [number, string]>;
 
 const COORDINATE_TEXTS = {
@@ -139,6 +141,7 @@ export function isTransient(error: unknown): boolean {
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) {
     const [status, text] = REFUSALS[error.reason];
+    if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
     return reply.code(status).send({ error: text });
   }
   if (error.validation) {

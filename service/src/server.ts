@@ -9,6 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { authenticate } from './access.ts';
+import { limitRequestsAtOnce } from './in-flight.ts';
 import { passwordHasher } from './auth.ts';
 import { systemClock, type Clock, type Context } from './context.ts';
 import type { Db } from './db/connect.ts';
@@ -89,6 +90,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (plugin) => {
     const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
     api.addHook('onRequest', authenticate(context));
+    api.addHook('onRequest', limitRequestsAtOnce());
     await authRoutes(api, context);
     await stateRoutes(api, context);
     await childRoutes(api, context);

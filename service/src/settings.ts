@@ -22,6 +22,8 @@ export interface Settings {
   turnTtl: number;
   /** Login, registration and pairing attempts per minute, per address and per account or code. */
   authAttemptsPerMinute: number;
+  /** Location uploads a phone may send per minute (the app sends at most 6). */
+  uploadsPerMinute: number;
 }
 
 export class SettingsError extends Error {}
@@ -109,5 +111,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     turnSecret,
     turnTtl: integer(env, 'KINLET_TURN_TTL', 3600, 60, 7 * 24 * 3600),
     authAttemptsPerMinute: integer(env, 'KINLET_AUTH_ATTEMPTS_PER_MINUTE', 10, 1, 1_000_000),
+    uploadsPerMinute: integer(env, 'KINLET_UPLOADS_PER_MINUTE', 12, 1, 1_000_000),
   };
 }

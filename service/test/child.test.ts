@@ -3,6 +3,7 @@ import { EDGE, HOME, WALK } from './fixtures/tracks.ts';
 import { sql, type KyselyPlugin } from 'kysely';
 import { dialectUnderTest, startService, type Service } from './harness.ts';
 import { StateCache } from '../src/store/state.ts';
+import { uploadRate } from '../src/rules/upload-rate.ts';
 import { recordLocation } from '../src/store/upload.ts';
 
 const alertsOf = async (service: Service, token: string) =>
@@ -136,7 +137,11 @@ describe('a child phone reporting', () => {
     const { parent, child } = await service.family('Noa');
     await service.post('zones', { name: 'Home', ...HOME }, parent.token);
     const send = async (track: [number, number, number][]) => {
-      for (const [lat, lon, accuracy] of track) await service.post('location', { lat, lon, accuracy, battery: 90 }, child.token);
+      for (const [lat, lon, accuracy] of track) {
+        // A position every 15 seconds, as the app sends them.
+        service.clock.advance(15);
+        await service.post('location', { lat, lon, accuracy, battery: 90 }, child.token);
+      }
     };
     await send(WALK);
     await send(EDGE);
@@ -239,7 +244,7 @@ describe('place crossings across writers', () => {
       },
     };
     const device = { id: child.id, name: 'Uma', sharing: 1, batteryLow: false };
-    expect(await recordLocation(db.withPlugin(between), new StateCache(), familyId, device, { ...INSIDE, battery: null }, service.clock.now)).toBe(true);
+    expect(await recordLocation(db.withPlugin(between), new StateCache(), familyId, device, { ...INSIDE, battery: null }, service.clock.now, uploadRate(12))).toBe(true);
     expect(waiting).toBe(false);
     expect((await messages(parent.token)).sort()).toEqual(expected.sort());
   });

@@ -150,11 +150,19 @@ const alertDevices: Migration = {
   },
 };
 
+/** Each phone's upload schedule, by which the upload rate is kept across service processes (rules/upload-rate.ts). */
+const uploadDue: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('devices').addColumn('upload_due', 'double precision', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
       return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes,
-        '0004_alert_devices': alertDevices };
+        '0004_alert_devices': alertDevices, '0005_upload_due': uploadDue };
     },
   };
 }

@@ -9,10 +9,11 @@ export type Reason =
   | 'parentOnly' | 'childOnly' | 'ownPhoneOnly' | 'answerOnly'
   | 'unknownDevice' | 'unknownZone' | 'unknownCall'
   | 'callNotWaiting' | 'callEnded' | 'signalTooLarge'
-  | 'tooManyPlaces';
+  | 'tooManyPlaces' | 'tooManyUploads' | 'tooManyAtOnce';
 
 export class Refusal extends Error {
-  constructor(readonly reason: Reason) {
+  /** `retryAfter`: whole seconds after which the same request may be taken, for a refusal that passes. */
+  constructor(readonly reason: Reason, readonly retryAfter?: number) {
     super(`The request was refused: ${reason}.`);
   }
 }
