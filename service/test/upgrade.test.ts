@@ -99,6 +99,11 @@ describe('a database made by the first release', () => {
     };
     expect(await served()).toEqual({ ...answers, miaState: forChild(answers.miaState), leoState: forChild(answers.leoState) });
 
+    // Its alerts were raised before alerts named their phone: they name none, and stay when a phone goes.
+    const alertPhones = await service.database.db.kysely.selectFrom('alerts').select('device_id').execute();
+    expect(alertPhones.length).toBeGreaterThan(0);
+    expect(alertPhones.every((alert) => alert.device_id === null)).toBe(true);
+
     const login = await service.post('auth/login', { email: parent.email, password: parent.password, name: '' });
     expect(login.status).toBe(200);
 
