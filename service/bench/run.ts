@@ -46,7 +46,8 @@ function startService(env: Record<string, string>): Promise<{ url: string; child
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serviceDir,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-bench-no-app'), ...env },
+      // Each seeded phone uploads far more often than a phone may, to measure the upload path itself.
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-bench-no-app'), KINLET_UPLOADS_PER_MINUTE: '1000000', ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';

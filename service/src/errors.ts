@@ -5,7 +5,7 @@
 // codes) never reach the answer.
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { NAME_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN } from '@kinlet/protocol';
+import { NAME_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, ZONES_MAX } from '@kinlet/protocol';
 import { Refusal, type Reason } from './rules/refusal.ts';
 
 export const MESSAGES = {
@@ -19,6 +19,8 @@ export const MESSAGES = {
   badRequest: 'The request could not be understood.',
   internal: 'Something went wrong on our side. Please try again.',
   busy: 'The service is busy right now. Please try again.',
+  headersTooLarge: 'The request’s headers are too large.',
+  tooSlow: 'The request took too long to arrive. Please try again.',
 } as const;
 
 const ACCOUNT_TEXTS = {
@@ -61,6 +63,9 @@ const REFUSALS = {
   tooManySignals: [409, 'This call has sent as many connection messages as a call may. Please start a new call.'],
   signalsTooLarge: [413, 'This call has sent as much connection data as a call may. Please start a new call.'],
   noCallInProgress: [403, 'Connection details are only given to the two phones of a call in progress.'],
+  tooManyPlaces: [409, `A family can keep up to ${ZONES_MAX} safe places. Remove one to add another.`],
+  tooManyUploads: [429, 'This phone is sending its location too often. Please wait a moment.'],
+  tooManyAtOnce: [429, 'Too many requests at once from this phone. Please wait a moment.'],
 } as const satisfies Record<Reason, readonly [number, string]>;
 
 const COORDINATE_TEXTS = {
@@ -145,6 +150,7 @@ export function isTransient(error: unknown): boolean {
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) {
     const [status, text] = REFUSALS[error.reason];
+    if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
     return reply.code(status).send({ error: text });
   }
   if (error.validation) {

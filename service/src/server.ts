@@ -3,16 +3,18 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { authenticate } from './access.ts';
+import { limitRequestsAtOnce } from './in-flight.ts';
 import { passwordHasher } from './auth.ts';
 import { systemClock, type Clock, type Context } from './context.ts';
 import type { Db } from './db/connect.ts';
-import { handleError, MESSAGES } from './errors.ts';
+import { handleError } from './errors.ts';
+import { addMissingRouteAnswers, answerClientError, timeoutOptions, TIMEOUTS, unreadablePathHandler, type Timeouts } from './framing.ts';
 import { loggerOptions, RequestLog, type LogStream } from './observe/logging.ts';
 import { Metrics, serveMetrics } from './observe/metrics.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -42,6 +44,8 @@ export interface ServerOptions {
   sweepInterval?: number;
   /** Where the log goes instead of standard output. */
   logStream?: LogStream;
+  /** The connection timeouts; tests shorten them. */
+  timeouts?: Timeouts;
 }
 
 /** Fastify's form of the proxies to trust; a hop count trusts that many addresses nearest the service. */
@@ -63,14 +67,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     hasher: passwordHasher(options.passwordCost),
   };
 
-  const app = Fastify({
+  const tls = settings.tls ? { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } : undefined;
+  const app: FastifyInstance = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     logController: new RequestLog(),
     trustProxy: trustOption(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     // Wrong JSON types are refused, never converted.
     ajv: { customOptions: { coerceTypes: false } },
-    ...(settings.tls ? { https: { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } } : {}),
+    ...timeoutOptions(options.timeouts ?? TIMEOUTS, tls),
+    frameworkErrors: (error, request, reply) => unreadablePathHandler(app)(error, request, reply),
+    clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;
 
   if (metrics && settings.metricsPort !== null) serveMetrics(app, metrics, settings.metricsPort, settings.host);
@@ -86,21 +93,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     else parseJson(request, body as string, done);
   });
 
-  // Every registered route, to tell a wrong method (405) from an unknown address (404).
-  const patterns: { method: string; pattern: RegExp }[] = [];
-  app.addHook('onRoute', (route) => {
-    if (route.url.includes('*')) return;
-    const pattern = new RegExp(`^${route.url.replace(/:[^/]+/g, '[^/]+')}/?$`);
-    for (const method of [route.method].flat()) patterns.push({ method, pattern });
-  });
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const url = request.url.split('?')[0] ?? '';
-    const allowed = [...new Set(patterns.filter((route) => route.pattern.test(url)).map((route) => route.method))];
-    if (allowed.length > 0) {
-      return reply.code(405).header('allow', allowed.join(', ')).send({ error: MESSAGES.wrongMethod });
-    }
-    return reply.code(404).send({ error: url === '/' ? MESSAGES.noApp : MESSAGES.noPage });
-  });
+  addMissingRouteAnswers(app);
 
   await app.register(cors, {
     origin: settings.corsOrigins,
@@ -113,6 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(async (plugin) => {
     const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
     api.addHook('onRequest', authenticate(context));
+    api.addHook('onRequest', limitRequestsAtOnce());
     await authRoutes(api, context);
     await stateRoutes(api, context);
     await childRoutes(api, context);

@@ -28,6 +28,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** The port of the Prometheus endpoint, or null when it is off. */
   metricsPort: number | null;
+  /** Location uploads a phone may send per minute (the app sends at most 6). */
+  uploadsPerMinute: number;
 }
 
 export type TrustProxy = false | true | { hops: number } | { addresses: string[] };
@@ -154,5 +156,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
     metricsPort,
+    uploadsPerMinute: integer(env, 'KINLET_UPLOADS_PER_MINUTE', 12, 1, 1_000_000),
   };
 }

@@ -45,7 +45,7 @@ async function admin(env: Record<string, string>, args: string[], input = '', cl
 async function serviceAt(target: DatabaseTarget, remove: () => Promise<void>, clock = new Clock()) {
   const db = openDatabase(target);
   await migrate(db);
-  const app = await buildServer({ settings: testSettings(), db, clock: clock.read, passwordCost: 10, sweepInterval: 0 });
+  const app = await buildServer({ settings: testSettings({ KINLET_UPLOADS_PER_MINUTE: '1000000' }), db, clock: clock.read, passwordCost: 10, sweepInterval: 0 });
   await app.ready();
   const service = new Service(app, clock, { db, reopen: () => openDatabase(target), drop: async () => { await db.close(); await remove(); } });
   return { service, env: databaseEnv(target) };

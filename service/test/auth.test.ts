@@ -62,8 +62,9 @@ describe('accounts and sessions', () => {
       return { parent, phones: [child, await service.child(parent.token, 'Leo')] };
     }));
     const viewers = families.flatMap(({ parent, phones }) => [
-      { token: parent.token, email: parent.email, sees: phones.map((phone) => phone.id).sort() },
-      ...phones.map((phone) => ({ token: phone.token, email: parent.email, sees: [phone.id] })),
+      { token: parent.token, me: { name: 'Dana', email: parent.email }, sees: phones.map((phone) => phone.id).sort() },
+      // A child's phone is told the parent's name only.
+      ...phones.map((phone) => ({ token: phone.token, me: { name: 'Dana' }, sees: [phone.id] })),
     ]);
     const tokens = viewers.map((viewer) => viewer.token);
     // More requests than one lookup query takes, with repeated and unknown tokens among them.
@@ -78,7 +79,7 @@ describe('accounts and sessions', () => {
       const viewer = viewers[tokens.indexOf(token)]!;
       const devices = answer.body.devices as { id: string }[];
       expect(devices.map((device) => device.id).sort()).toEqual(viewer.sees);
-      expect(answer.body.me).toEqual({ name: 'Dana', email: viewer.email });
+      expect(answer.body.me).toEqual(viewer.me);
     }
   });
 

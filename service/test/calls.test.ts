@@ -227,13 +227,14 @@ describe('signal limits', () => {
   it('relays 500 signals of a call, refuses more, and answers them a page of 50 at a time', async () => {
     const { parent, child, call } = await accepted();
     const statuses: number[] = [];
-    for (let batch = 0; batch < 11; batch += 1) {
-      const answers = await Promise.all(Array.from({ length: 48 }, (_, i) =>
-        service.post(`calls/${call.id}/signal`, { kind: 'ice', data: candidate(`c${batch * 48 + i}`) }, parent.token)));
+    // In batches that stay within what one phone may have under way at once.
+    for (let batch = 0; batch < 21; batch += 1) {
+      const answers = await Promise.all(Array.from({ length: 25 }, (_, i) =>
+        service.post(`calls/${call.id}/signal`, { kind: 'ice', data: candidate(`c${batch * 25 + i}`) }, parent.token)));
       statuses.push(...answers.map((answer) => answer.status));
     }
     expect(statuses.filter((status) => status === 200)).toHaveLength(500);
-    expect(statuses.filter((status) => status === 409)).toHaveLength(28);
+    expect(statuses.filter((status) => status === 409)).toHaveLength(25);
     expect(await service.post(`calls/${call.id}/signal`, { kind: 'answer', data: ANSWER }, child.token)).toMatchObject({
       status: 409,
       body: { error: 'This call has sent as many connection messages as a call may. Please start a new call.' },

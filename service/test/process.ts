@@ -35,6 +35,7 @@ export async function runService(env: Record<string, string>): Promise<Running> 
       HOST: '127.0.0.1',
       KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-no-app'),
       KINLET_AUTH_ATTEMPTS_PER_MINUTE: '100000',
+      KINLET_UPLOADS_PER_MINUTE: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

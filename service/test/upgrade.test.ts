@@ -45,7 +45,18 @@ describe('a database made by the first release', () => {
       miaHistory: (await service!.get(`history/${mia.id}`, parent.token)).body,
       call: (await service!.get(`calls/${recorded.callId}`, parent.token)).body,
     });
-    expect(await served()).toEqual(answers);
+    // A child's phone is no longer told the family's places or the parent's
+    // email, which its screens never show; everything else is served as recorded.
+    const forChild = (state: unknown) => {
+      const { me, ...rest } = state as { me: { name: string; email: string } };
+      return { ...rest, me: { name: me.name }, zones: [] };
+    };
+    expect(await served()).toEqual({ ...answers, miaState: forChild(answers.miaState), leoState: forChild(answers.leoState) });
+
+    // Its alerts were raised before alerts named their phone: they name none, and stay when a phone goes.
+    const alertPhones = await service.database.db.kysely.selectFrom('alerts').select('device_id').execute();
+    expect(alertPhones.length).toBeGreaterThan(0);
+    expect(alertPhones.every((alert) => alert.device_id === null)).toBe(true);
 
     const login = await service.post('auth/login', { email: parent.email, password: parent.password, name: '' });
     expect(login.status).toBe(200);

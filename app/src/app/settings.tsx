@@ -14,7 +14,7 @@ import './settings.css';
 
 const PRIVACY =
   `Location history: up to ${HISTORY_SECONDS / 3600} hours.\nFamily activity: up to ${ACTIVITY_SECONDS / 86400} days.\n` +
-  'Calls: encrypted in transit and never recorded.\nPausing sharing clears stored locations.';
+  'Calls: encrypted in transit and never recorded.\nPausing sharing clears the location history.';
 
 export function settings(devices: readonly DeviceRecord[]): ReactNode {
   return <SettingsPage devices={devices} />;

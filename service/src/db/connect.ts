@@ -7,10 +7,10 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type LogEvent, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type LogEvent, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { migrationProvider, type Dialect } from './migrations.ts';
-import type { Database } from './schema.ts';
+import type { Database, Queryable } from './schema.ts';
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -75,6 +75,8 @@ function openSqlite(file: string): Db {
   const raw = new SqliteDatabase(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
+  // Deleted rows are overwritten with zeros instead of lingering in free space.
+  raw.pragma('secure_delete = ON');
   // With WAL, NORMAL never corrupts the file; a power cut may lose the last commits.
   raw.pragma('synchronous = NORMAL');
   raw.pragma('busy_timeout = 5000');
@@ -112,6 +114,21 @@ function openSqlite(file: string): Db {
       await kysely.destroy();
     },
   };
+}
+
+/**
+ * After a family or a phone was deleted: on SQLite, copies the log into the
+ * file (where secure_delete has zeroed what was deleted) and empties the
+ * log, which still holds the deleted rows as they were written. PostgreSQL
+ * keeps deleted rows until VACUUM reclaims them (see the README).
+ */
+export async function forgetDeleted(db: Queryable): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    // The row is (busy, log frames, frames copied); busy while the checkpointer is at work.
+    const { rows } = await sql<{ busy: number }>`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+    if (rows[0]?.busy !== 1) return;
+  }
 }
 
 // BIGINT columns hold times and counters well inside the safe integer range.

@@ -175,10 +175,37 @@ const liveCalls: Migration = {
   },
 };
 
+/** Alerts name the phone they are about (null for those raised before), so that removing a phone removes them and a pause its place alerts. */
+const alertDevices: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('alerts')
+      .addColumn('device_id', 'text', (c) => c.references('devices.id').onDelete('cascade'))
+      .execute();
+    await db.schema.createIndex('alerts_device').on('alerts').columns(['device_id', 'kind']).execute();
+  },
+};
+
+/** Each phone's upload schedule, by which the upload rate is kept across service processes (rules/upload-rate.ts). */
+const uploadDue: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('devices').addColumn('upload_due', 'double precision', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes, '0004_signal_bytes': signalBytes, '0005_live_calls': liveCalls };
+      return {
+        '0001_initial': initial(dialect),
+        '0002_feed_version': feedVersion,
+        '0003_device_fixes': deviceFixes,
+        '0004_signal_bytes': signalBytes,
+        '0005_live_calls': liveCalls,
+        '0006_alert_devices': alertDevices,
+        '0007_upload_due': uploadDue,
+      };
     },
   };
 }

@@ -32,6 +32,8 @@ export interface DevicesTable {
   battery_low: number;
   /** Raised by every stored position and every change of sharing, which are the writes that change the phone's place states. */
   fixes: Generated<number>;
+  /** When the phone's upload allowance is spent (seconds since the epoch); see rules/upload-rate.ts. */
+  upload_due: Generated<number>;
   created: number;
 }
 
@@ -78,6 +80,8 @@ export interface PointsTable {
 export interface AlertsTable {
   id: Generated<number>;
   family_id: string;
+  /** The phone the alert is about; null for alerts raised before alerts named their phone. */
+  device_id: string | null;
   kind: string;
   message: string;
   created: number;

@@ -10,10 +10,12 @@ export type Reason =
   | 'unknownDevice' | 'unknownZone' | 'unknownCall'
   | 'callNotWaiting' | 'callEnded' | 'signalTooLarge'
   | 'phoneInCall' | 'callNotAccepted' | 'offerFromCaller' | 'answerFromCalled'
-  | 'invalidSignal' | 'nulInSignal' | 'tooManySignals' | 'signalsTooLarge' | 'noCallInProgress';
+  | 'invalidSignal' | 'nulInSignal' | 'tooManySignals' | 'signalsTooLarge' | 'noCallInProgress'
+  | 'tooManyPlaces' | 'tooManyUploads' | 'tooManyAtOnce';
 
 export class Refusal extends Error {
-  constructor(readonly reason: Reason) {
+  /** `retryAfter`: whole seconds after which the same request may be taken, for a refusal that passes. */
+  constructor(readonly reason: Reason, readonly retryAfter?: number) {
     super(`The request was refused: ${reason}.`);
   }
 }

@@ -9,6 +9,8 @@ export const CALL_KEEP_SECONDS = 24 * 60 * 60;
 export interface Cutoffs {
   /** History points created before this are gone. */
   points: number;
+  /** A phone's last position taken at or before this is gone: no position is shown for longer than its history is kept. */
+  positions: number;
   /** Alerts created before this are gone. */
   alerts: number;
   /** Calls created before this are gone, whatever their state. */
@@ -22,9 +24,20 @@ export interface Cutoffs {
 export function cutoffs(now: number): Cutoffs {
   return {
     points: now - HISTORY_SECONDS,
+    positions: now - HISTORY_SECONDS,
     alerts: now - ACTIVITY_SECONDS,
     calls: now - CALL_KEEP_SECONDS,
     ringing: now - CALL_RING_SECONDS,
     invites: now,
   };
+}
+
+/** Whether a last position taken at `located` is still shown at `now`. */
+export function positionKept(located: number, now: number): boolean {
+  return located > cutoffs(now).positions;
+}
+
+/** The first second at which a last position taken at `located` is gone. */
+export function positionGoneAt(located: number): number {
+  return located + HISTORY_SECONDS;
 }

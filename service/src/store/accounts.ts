@@ -4,6 +4,7 @@
 import { newId } from '../auth.ts';
 import { Refusal } from '../rules/refusal.ts';
 import { createSession, isUniqueViolation } from './sessions.ts';
+import { forgetDeleted } from '../db/connect.ts';
 import type { Queryable } from '../db/schema.ts';
 
 export interface NewAccount {
@@ -50,4 +51,5 @@ export async function findAccount(db: Queryable, emailKey: string) {
 
 export async function deleteAccount(db: Queryable, familyId: string): Promise<void> {
   await db.deleteFrom('families').where('id', '=', familyId).execute();
+  await forgetDeleted(db);
 }

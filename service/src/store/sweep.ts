@@ -6,6 +6,7 @@ import type { Queryable } from '../db/schema.ts';
 
 export interface SweepCounts {
   points: number;
+  positions: number;
   alerts: number;
   calls: number;
   invites: number;
@@ -14,6 +15,10 @@ export interface SweepCounts {
 export async function sweep(db: Queryable, now: number): Promise<SweepCounts> {
   const limit = cutoffs(now);
   const points = await db.deleteFrom('points').where('created', '<=', limit.points).executeTakeFirst();
+  const positions = await db.updateTable('devices')
+    .set({ lat: null, lon: null, accuracy: null, located: null })
+    .where('located', '<=', limit.positions)
+    .executeTakeFirst();
   const alerts = await db.deleteFrom('alerts').where('created', '<=', limit.alerts).executeTakeFirst();
   await db.updateTable('calls')
     .set({ status: 'missed' })
@@ -24,6 +29,7 @@ export async function sweep(db: Queryable, now: number): Promise<SweepCounts> {
   const invites = await db.deleteFrom('invites').where('expires', '<=', limit.invites).executeTakeFirst();
   return {
     points: Number(points.numDeletedRows),
+    positions: Number(positions.numUpdatedRows),
     alerts: Number(alerts.numDeletedRows),
     calls: Number(calls.numDeletedRows),
     invites: Number(invites.numDeletedRows),
