@@ -38,14 +38,16 @@ describe('accounts and sessions', () => {
     expect(unknown.body).toEqual(wrong.body);
   });
 
-  it('stores only hashes of tokens and passwords', async () => {
+  it('stores only hashes of tokens, passwords and pairing codes', async () => {
     const { token } = await service.parent();
+    const { code } = (await service.post('invite', {}, token)).body;
     const db = service.database.db.kysely;
     const sessions = await db.selectFrom('sessions').select('token_hash').execute();
     expect(sessions.map((row) => row.token_hash)).not.toContain(token);
     const dump = JSON.stringify(await db.selectFrom('families').selectAll().execute());
     expect(dump).not.toContain('correct horse battery');
     expect(dump).toContain('scrypt$');
+    expect(JSON.stringify(await db.selectFrom('invites').selectAll().execute())).not.toContain(code as string);
   });
 
   it('ends a session at logout, and only that one', async () => {
@@ -109,11 +111,14 @@ describe('accounts and sessions', () => {
       .toMatchObject({ status: 400, body: { error: 'That pairing code is not valid or has expired.' } });
   });
 
-  it('lets only one of two phones racing for a code win', async () => {
+  it('lets only one of 30 phones racing for a code win', async () => {
     const { token } = await service.parent();
     const { code } = (await service.post('invite', {}, token)).body;
-    const answers = await Promise.all([service.post('auth/pair', { code, name: 'A' }), service.post('auth/pair', { code, name: 'B' })]);
-    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400]);
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, index) => service.post('auth/pair', { code, name: `Phone ${index}` })));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 400)).toHaveLength(29);
+    expect((await service.get('state', token)).body.devices).toHaveLength(1);
   });
 });
 

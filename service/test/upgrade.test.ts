@@ -96,7 +96,9 @@ describe('a database made by the first release', () => {
     const login = await service.post('auth/login', { email: parent.email, password: parent.password, name: '' });
     expect(login.status).toBe(200);
 
-    const paired = await service.post('auth/pair', { code: recorded.openCode, name: 'Ada' });
+    const invites = JSON.stringify(await service.database.db.kysely.selectFrom('invites').selectAll().execute());
+    expect(invites).not.toContain(recorded.openCode);
+    const paired = await service.post('auth/pair', { code: recorded.openCode.toLowerCase(), name: 'Ada' });
     expect(paired.status).toBe(200);
     const names = ((await service.get('state', parent.token)).body.devices as { name: string }[]).map((d) => d.name);
     expect(names).toEqual(['Mia', 'Léo', 'Ada']);

@@ -2,6 +2,7 @@
 // same steps serve both dialects; only the type of an auto-numbered key
 // differs between them.
 
+import { createHash } from 'node:crypto';
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -139,10 +140,28 @@ const deviceFixes: Migration = {
   },
 };
 
+/**
+ * Pairing codes are kept only as the SHA-256 of the normalised code, as
+ * tokens are, so a copy of the database pairs no phone. The open codes of
+ * older releases are hashed here and go on working.
+ */
+const inviteCodeHashes: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    const invites = await db.selectFrom('invites').select('code').execute() as { code: string }[];
+    for (const { code } of invites) {
+      const hash = createHash('sha256').update(code.trim().toUpperCase()).digest('hex');
+      await db.updateTable('invites').set({ code: hash }).where('code', '=', code).execute();
+    }
+    await db.schema.alterTable('invites').renameColumn('code', 'code_hash').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes };
+      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes,
+        '0004_invite_code_hashes': inviteCodeHashes };
     },
   };
 }

@@ -45,7 +45,8 @@ export interface SessionsTable {
 }
 
 export interface InvitesTable {
-  code: string;
+  /** SHA-256 of the normalised pairing code, hex; the code itself is never stored. */
+  code_hash: string;
   family_id: string;
   expires: number;
 }

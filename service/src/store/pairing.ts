@@ -1,7 +1,9 @@
-// Invites and pairing: a parent's one-time code becomes a child phone.
+// Invites and pairing: a parent's one-time code becomes a child phone. Codes
+// are kept as the SHA-256 of the normalised code, as tokens are, and looked
+// up by it: a copy of the database pairs no phone.
 
 import type { InviteAnswer } from '@kinlet/protocol';
-import { newId } from '../auth.ts';
+import { hashToken, newId } from '../auth.ts';
 import { generateCode, inviteExpiry, isWellFormedCode } from '../rules/pairing.ts';
 import { Refusal } from '../rules/refusal.ts';
 import { createSession, isUniqueViolation, touchFamily } from './sessions.ts';
@@ -12,7 +14,7 @@ export async function createInvite(db: Queryable, familyId: string, now: number)
   for (;;) {
     const code = generateCode();
     try {
-      await db.insertInto('invites').values({ code, family_id: familyId, expires }).execute();
+      await db.insertInto('invites').values({ code_hash: hashToken(code), family_id: familyId, expires }).execute();
       return { code, expires };
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
@@ -29,7 +31,7 @@ export async function pairDevice(db: Queryable, code: string, name: string, now:
   if (!isWellFormedCode(code)) throw new Refusal('invalidCode');
   return db.transaction().execute(async (trx) => {
     const invite = await trx.deleteFrom('invites')
-      .where('code', '=', code)
+      .where('code_hash', '=', hashToken(code))
       .where('expires', '>', now)
       .returning('family_id')
       .executeTakeFirst();
