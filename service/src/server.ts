@@ -8,7 +8,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { authenticate } from './access.ts';
+import { authenticate, authenticateAgain, requireAccess } from './access.ts';
 import { passwordHasher } from './auth.ts';
 import { systemClock, type Clock, type Context } from './context.ts';
 import type { Db } from './db/connect.ts';
@@ -96,7 +96,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(async (plugin) => {
     const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
+    api.addHook('onRoute', requireAccess);
     api.addHook('onRequest', authenticate(context));
+    api.addHook('preHandler', authenticateAgain(context));
     await authRoutes(api, context);
     await stateRoutes(api, context);
     await childRoutes(api, context);

@@ -6,20 +6,24 @@ import type { InviteAnswer } from '@kinlet/protocol';
 import { hashToken, newId } from '../auth.ts';
 import { generateCode, inviteExpiry, isWellFormedCode } from '../rules/pairing.ts';
 import { Refusal } from '../rules/refusal.ts';
-import { createSession, isUniqueViolation, touchFamily } from './sessions.ts';
+import { createSession, requireSession, touchFamily } from './sessions.ts';
 import type { Queryable } from '../db/schema.ts';
 
-export async function createInvite(db: Queryable, familyId: string, now: number): Promise<InviteAnswer> {
+/** A new code for the family of the session `tokenHash`, which must still be open when the code is stored. */
+export async function createInvite(db: Queryable, familyId: string, tokenHash: string, now: number): Promise<InviteAnswer> {
   const expires = inviteExpiry(now);
-  for (;;) {
-    const code = generateCode();
-    try {
-      await db.insertInto('invites').values({ code_hash: hashToken(code), family_id: familyId, expires }).execute();
-      return { code, expires };
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
+  return db.transaction().execute(async (trx) => {
+    await requireSession(trx, tokenHash);
+    for (;;) {
+      const code = generateCode();
+      const stored = await trx.insertInto('invites')
+        .values({ code_hash: hashToken(code), family_id: familyId, expires })
+        .onConflict((conflict) => conflict.column('code_hash').doNothing())
+        .returning('code_hash')
+        .executeTakeFirst();
+      if (stored) return { code, expires };
     }
-  }
+  });
 }
 
 /**

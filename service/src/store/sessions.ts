@@ -1,9 +1,11 @@
 // Sessions and the family version that every write raises.
 
+import { PostgresAdapter } from 'kysely';
 import type { MeRecord, Role } from '@kinlet/protocol';
 import { hashToken, newToken } from '../auth.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
+import { Refusal } from '../rules/refusal.ts';
 
 export interface CallerDevice {
   id: string;
@@ -89,8 +91,16 @@ class CallerLookup {
 
 const lookups = new WeakMap<Queryable, CallerLookup>();
 
-export async function findCaller(db: Queryable, token: string): Promise<Caller | null> {
-  const tokenHash = hashToken(token);
+export function findCaller(db: Queryable, token: string): Promise<Caller | null> {
+  return callerOfSession(db, hashToken(token));
+}
+
+/** The caller of a session found before, as it is now: null once the session has ended. */
+export function findCallerAgain(db: Queryable, caller: Caller): Promise<Caller | null> {
+  return callerOfSession(db, caller.tokenHash);
+}
+
+async function callerOfSession(db: Queryable, tokenHash: string): Promise<Caller | null> {
   let lookup = lookups.get(db);
   if (!lookup) {
     lookup = new CallerLookup(db);
@@ -121,6 +131,22 @@ export async function createSession(db: Queryable, familyId: string, deviceId: s
     .values({ token_hash: hashToken(token), family_id: familyId, device_id: deviceId, created: now })
     .execute();
   return token;
+}
+
+/**
+ * Inside a write on behalf of a session: refuses when the session has ended
+ * meanwhile, and on PostgreSQL keeps it from ending until the write commits,
+ * so a sign-out either comes before the write (which is then refused) or
+ * after it. SQLite runs one write at a time anyway.
+ */
+export async function requireSession(trx: Queryable, tokenHash: string): Promise<void> {
+  let query = trx.selectFrom('sessions').select('token_hash').where('token_hash', '=', tokenHash);
+  if (isPostgres(trx)) query = query.forShare();
+  if (await query.executeTakeFirst() === undefined) throw new Refusal('signIn');
+}
+
+export function isPostgres(db: Queryable): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 export async function endSession(db: Queryable, tokenHash: string): Promise<void> {
