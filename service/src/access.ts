@@ -40,7 +40,7 @@ export function authenticate(context: Context) {
     const access = request.routeOptions.config.access ?? 'any';
     if (access === 'public') return;
     const token = bearerToken(request.headers.authorization);
-    request.caller = checkRole(token === null ? null : await findCaller(context.db.kysely, token), access);
+    request.caller = checkRole(token === null ? null : await findCaller(context.db.kysely, token, context.clock()), access);
   };
 }
 
@@ -54,7 +54,7 @@ export function authenticateAgain(context: Context) {
     if (request.caller === null || request.method === 'GET' || request.method === 'HEAD') return;
     const access = request.routeOptions.config.access ?? 'any';
     if (access === 'public') return;
-    request.caller = checkRole(await findCallerAgain(context.db.kysely, request.caller), access);
+    request.caller = checkRole(await findCallerAgain(context.db.kysely, request.caller, context.clock()), access);
   };
 }
 

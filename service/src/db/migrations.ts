@@ -157,11 +157,26 @@ const inviteCodeHashes: Migration = {
   },
 };
 
+/**
+ * When each session was last used, for expiry. Sessions of older releases
+ * get none (null): the next sweep counts them as used at the upgrade.
+ */
+const sessionLastUsed: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('sessions').addColumn('last_used', 'bigint').execute();
+    await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes,
-        '0004_invite_code_hashes': inviteCodeHashes };
+      return {
+        '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes,
+        '0004_invite_code_hashes': inviteCodeHashes,
+        '0005_session_last_used': sessionLastUsed,
+      };
     },
   };
 }

@@ -42,6 +42,8 @@ export interface SessionsTable {
   /** The child phone of this session; null for the parent. */
   device_id: string | null;
   created: number;
+  /** The last request's time, kept to the day; null for a session of an older release not used since. */
+  last_used: number | null;
 }
 
 export interface InvitesTable {

@@ -3,12 +3,14 @@
 
 import { cutoffs } from '../rules/retention.ts';
 import type { Queryable } from '../db/schema.ts';
+import { sweepSessions } from './sessions.ts';
 
 export interface SweepCounts {
   points: number;
   alerts: number;
   calls: number;
   invites: number;
+  sessions: number;
 }
 
 export async function sweep(db: Queryable, now: number): Promise<SweepCounts> {
@@ -22,10 +24,12 @@ export async function sweep(db: Queryable, now: number): Promise<SweepCounts> {
     .execute();
   const calls = await db.deleteFrom('calls').where('created', '<=', limit.calls).executeTakeFirst();
   const invites = await db.deleteFrom('invites').where('expires', '<=', limit.invites).executeTakeFirst();
+  const sessions = await sweepSessions(db, now);
   return {
     points: Number(points.numDeletedRows),
     alerts: Number(alerts.numDeletedRows),
     calls: Number(calls.numDeletedRows),
     invites: Number(invites.numDeletedRows),
+    sessions,
   };
 }
