@@ -6,6 +6,7 @@
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { NAME_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN } from '@kinlet/protocol';
+import { OPEN_INVITES_MAX } from './rules/pairing.ts';
 import { Refusal, type Reason } from './rules/refusal.ts';
 
 export const MESSAGES = {
@@ -52,6 +53,7 @@ const REFUSALS = {
   callNotWaiting: [409, 'This call is no longer waiting.'],
   callEnded: [409, 'This call has ended.'],
   signalTooLarge: [413, 'The signal is too large.'],
+  tooManyInvites: [409, `There are already ${OPEN_INVITES_MAX} pairing codes waiting to be used. Use one of them, or wait until one expires.`],
 } as const satisfies Record<Reason, readonly [number, string]>;
 
 const COORDINATE_TEXTS = {

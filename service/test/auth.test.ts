@@ -100,6 +100,22 @@ describe('accounts and sessions', () => {
     expect(again).toMatchObject({ status: 400, body: { error: 'That pairing code is not valid or has expired.' } });
   });
 
+  it('keeps at most 5 codes of a family open, also when asked for at once', async () => {
+    const { token } = await service.parent();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => service.post('invite', {}, token)));
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(5);
+    expect(answers.find((answer) => answer.status !== 200)).toMatchObject({
+      status: 409,
+      body: { error: 'There are already 5 pairing codes waiting to be used. Use one of them, or wait until one expires.' },
+    });
+    const [first] = answers;
+    expect((await service.post('auth/pair', { code: first!.body.code, name: 'Mia' })).status).toBe(200);
+    expect((await service.post('invite', {}, token)).status).toBe(200);
+    service.clock.advance(600);
+    expect((await Promise.all(Array.from({ length: 5 }, () => service.post('invite', {}, token)))).map((answer) => answer.status))
+      .toEqual([200, 200, 200, 200, 200]);
+  });
+
   it('lets a pairing code expire after 10 minutes', async () => {
     const { token } = await service.parent();
     const early = await service.post('invite', {}, token);

@@ -8,7 +8,8 @@ export type Reason =
   | 'invalidEmail' | 'shortPassword' | 'invalidName' | 'invalidPlaceName' | 'invalidCode' | 'wrongLogin' | 'emailTaken'
   | 'parentOnly' | 'childOnly' | 'ownPhoneOnly' | 'answerOnly'
   | 'unknownDevice' | 'unknownZone' | 'unknownCall'
-  | 'callNotWaiting' | 'callEnded' | 'signalTooLarge';
+  | 'callNotWaiting' | 'callEnded' | 'signalTooLarge'
+  | 'tooManyInvites';
 
 export class Refusal extends Error {
   constructor(readonly reason: Reason) {

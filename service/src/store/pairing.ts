@@ -4,16 +4,28 @@
 
 import type { InviteAnswer } from '@kinlet/protocol';
 import { hashToken, newId } from '../auth.ts';
-import { generateCode, inviteExpiry, isWellFormedCode } from '../rules/pairing.ts';
+import { generateCode, inviteExpiry, isWellFormedCode, OPEN_INVITES_MAX } from '../rules/pairing.ts';
 import { Refusal } from '../rules/refusal.ts';
-import { createSession, requireSession, touchFamily } from './sessions.ts';
+import { createSession, isPostgres, requireSession, touchFamily } from './sessions.ts';
 import type { Queryable } from '../db/schema.ts';
 
-/** A new code for the family of the session `tokenHash`, which must still be open when the code is stored. */
+/**
+ * A new code for the family of the session `tokenHash`, which must still be
+ * open when the code is stored; refused while the family has
+ * OPEN_INVITES_MAX codes open. On PostgreSQL the family's row is locked
+ * first, so codes asked for at once are counted one after another.
+ */
 export async function createInvite(db: Queryable, familyId: string, tokenHash: string, now: number): Promise<InviteAnswer> {
   const expires = inviteExpiry(now);
   return db.transaction().execute(async (trx) => {
     await requireSession(trx, tokenHash);
+    if (isPostgres(trx)) await trx.selectFrom('families').select('id').where('id', '=', familyId).forUpdate().execute();
+    const open = await trx.selectFrom('invites')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('family_id', '=', familyId)
+      .where('expires', '>', now)
+      .executeTakeFirstOrThrow();
+    if (Number(open.count) >= OPEN_INVITES_MAX) throw new Refusal('tooManyInvites');
     for (;;) {
       const code = generateCode();
       const stored = await trx.insertInto('invites')
