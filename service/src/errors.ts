@@ -138,6 +138,7 @@ export function isTransient(error: unknown): boolean {
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) {
     const [status, text] = REFUSALS[error.reason];
+    if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
     return reply.code(status).send({ error: text });
   }
   if (error.validation) {
@@ -145,6 +146,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
+    if (status === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
     return reply.code(status).send({ error: status === 429 ? REFUSALS.tooMany[1] : frameworkMessage(error) });
   }
   if (isTransient(error)) return reply.code(503).send({ error: MESSAGES.busy });

@@ -20,8 +20,10 @@ export interface Settings {
   turnUrls: string[];
   turnSecret: string | null;
   turnTtl: number;
-  /** Login, registration and pairing attempts per minute, per address and per account or code. */
+  /** Failed login, registration and pairing attempts per minute and endpoint, per account or pairing code. */
   authAttemptsPerMinute: number;
+  /** Failed login, registration and pairing attempts per minute and endpoint, per sender's address. */
+  authAddressFailuresPerMinute: number;
 }
 
 export class SettingsError extends Error {}
@@ -109,5 +111,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     turnSecret,
     turnTtl: integer(env, 'KINLET_TURN_TTL', 3600, 60, 7 * 24 * 3600),
     authAttemptsPerMinute: integer(env, 'KINLET_AUTH_ATTEMPTS_PER_MINUTE', 10, 1, 1_000_000),
+    authAddressFailuresPerMinute: integer(env, 'KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE', 100, 1, 1_000_000),
   };
 }

@@ -139,22 +139,85 @@ describe('accounts and sessions', () => {
 });
 
 describe('attempt limits', () => {
+  const LIMITS = { KINLET_AUTH_ATTEMPTS_PER_MINUTE: '3', KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '5' };
+  const TOO_MANY = { status: 429, body: { error: 'Too many attempts. Please wait a minute and try again.' } };
   let service: Service;
-  beforeAll(async () => { service = await startService({ KINLET_AUTH_ATTEMPTS_PER_MINUTE: '3' }); });
+  beforeAll(async () => { service = await startService(LIMITS); });
   afterAll(() => service.close());
 
-  it('answers 429 once an account has had too many login attempts', async () => {
-    const attempt = () => service.post('auth/login', { email: 'target@example.org', password: 'guess guess guess', name: '' });
-    for (let i = 0; i < 3; i += 1) expect((await attempt()).status).toBe(400);
-    expect(await attempt()).toMatchObject({ status: 429, body: { error: 'Too many attempts. Please wait a minute and try again.' } });
+  /** Moves the clock to `second` seconds into the next minute, where every budget is new. */
+  const nextMinute = (second = 0) => service.clock.advance(60 - (service.clock.now % 60) + second);
+  const login = (email: string, password: string, address?: string) =>
+    service.request('POST', 'auth/login', { body: { email, password, name: '' }, address });
+
+  it('counts no successful sign-ins, registrations or pairings', async () => {
+    nextMinute();
+    const { token, email } = await service.parent();
+    for (let i = 0; i < 12; i += 1) expect((await login(email, 'correct horse battery')).status).toBe(200);
+    for (let i = 0; i < 6; i += 1) await service.child(token, `Phone ${i}`);
+    for (let i = 0; i < 6; i += 1) await service.parent();
   });
 
-  it('limits pairing attempts from one address across codes', async () => {
-    const answers = [];
-    for (const code of ['AAAAAAAAAA', 'BBBBBBBBBB', 'CCCCCCCCCC', 'DDDDDDDDDD']) {
-      answers.push((await service.post('auth/pair', { code, name: 'X' })).status);
+  it('refuses guesses at an account once its budget is spent, until the next minute says so', async () => {
+    nextMinute(15);
+    const { email } = await service.parent();
+    for (let i = 0; i < 3; i += 1) expect((await login(email, `guess ${i} guess guess`, `10.0.0.${i}`)).status).toBe(400);
+    const refused = await login(email, 'correct horse battery', '10.0.0.9');
+    expect(refused).toMatchObject(TOO_MANY);
+    expect(refused.headers['retry-after']).toBe('45');
+    service.clock.advance(44);
+    expect((await login(email, 'correct horse battery')).headers['retry-after']).toBe('1');
+    service.clock.advance(1);
+    expect((await login(email, 'correct horse battery')).status).toBe(200);
+    const counters = JSON.stringify(await service.database.db.kysely.selectFrom('auth_failures').selectAll().execute());
+    expect(counters).not.toContain(email);
+  });
+
+  it('keeps a budget per endpoint', async () => {
+    nextMinute();
+    const { email } = await service.parent();
+    for (let i = 0; i < 3; i += 1) await login(email, 'not the password');
+    expect(await login(email, 'not the password')).toMatchObject(TOO_MANY);
+    expect((await service.post('auth/register', { email, password: 'correct horse battery', name: 'A' })).status).toBe(409);
+    expect((await service.post('auth/pair', { code: 'AAAAAAAAAA', name: 'A' })).status).toBe(400);
+  });
+
+  it('limits the failures of one address across codes, and no other address', async () => {
+    nextMinute();
+    const pair = (code: string, address: string) => service.request('POST', 'auth/pair', { body: { code: code.repeat(10), name: 'X' }, address });
+    const burst = async (address: string) => (await Promise.all([...'ABCDEFG'].map((code) => pair(code, address)))).map((answer) => answer.status).sort();
+    expect(await burst('192.0.2.7')).toEqual([400, 400, 400, 400, 400, 429, 429]);
+    expect((await pair('H', '::ffff:192.0.2.7')).status).toBe(429);
+    expect((await pair('H', '192.0.2.8')).status).toBe(400);
+    // An IPv6 sender holds a whole /64.
+    expect(await burst('2001:db8:1:2::a')).toEqual([400, 400, 400, 400, 400, 429, 429]);
+    expect((await pair('H', '2001:db8:1:2:ffff::1')).status).toBe(429);
+    expect((await pair('H', '2001:db8:1:3::1')).status).toBe(400);
+  });
+
+  it('holds across service processes on one database, also for guesses sent at once', async () => {
+    nextMinute();
+    const other = await startService(LIMITS, { ...service.database, db: service.database.reopen(), drop: async () => {} });
+    other.clock.now = service.clock.now;
+    try {
+      const { email } = await service.parent();
+      const guesses = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+        (i % 2 === 0 ? service : other).request('POST', 'auth/login', { body: { email, password: `guess ${i} guess guess`, name: '' }, address: `10.1.0.${i}` })));
+      const statuses = guesses.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 400)).toHaveLength(3);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(17);
+    } finally {
+      await other.app.close();
     }
-    expect(answers.at(-1)).toBe(429);
+  });
+
+  it('sweeps the counts of past minutes', async () => {
+    nextMinute();
+    await login('someone@example.org', 'not the password');
+    nextMinute();
+    await login('someone@example.org', 'not the password');
+    const windows = await service.database.db.kysely.selectFrom('auth_failures').select('window_start').distinct().execute();
+    expect(windows.map((row) => Number(row.window_start))).toEqual([service.clock.now]);
   });
 });
 

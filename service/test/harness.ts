@@ -28,6 +28,8 @@ export interface RequestOptions {
   /** Raw payload, sent as it stands instead of `body`. */
   payload?: string;
   headers?: Record<string, string>;
+  /** The sender's address; 127.0.0.1 unless told. */
+  address?: string;
 }
 
 export class Clock {
@@ -97,7 +99,12 @@ export async function freshDatabase(): Promise<Database> {
 }
 
 export function testSettings(env: Record<string, string> = {}): Settings {
-  return loadSettings({ KINLET_AUTH_ATTEMPTS_PER_MINUTE: '100000', KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-no-app'), ...env });
+  return loadSettings({
+    KINLET_AUTH_ATTEMPTS_PER_MINUTE: '100000',
+    KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '100000',
+    KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-no-app'),
+    ...env,
+  });
 }
 
 export class Service {
@@ -111,7 +118,7 @@ export class Service {
     let payload: string | undefined = options.payload;
     if (payload === undefined && options.body !== undefined) payload = JSON.stringify(options.body);
     if (payload !== undefined && headers['content-type'] === undefined) headers['content-type'] = 'application/json';
-    const response = await this.app.inject({ method: method as 'GET', url: `/v1/${url}`, headers, payload });
+    const response = await this.app.inject({ method: method as 'GET', url: `/v1/${url}`, headers, payload, remoteAddress: options.address });
     let body: Record<string, unknown>;
     try {
       body = JSON.parse(response.body) as Record<string, unknown>;

@@ -17,6 +17,7 @@ describe('settings', () => {
       turnSecret: null,
       turnTtl: 3600,
       authAttemptsPerMinute: 10,
+      authAddressFailuresPerMinute: 100,
     });
     expect(settings.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -34,6 +35,7 @@ describe('settings', () => {
       KINLET_TURN_SECRET: 's3cret',
       KINLET_TURN_TTL: '900',
       KINLET_AUTH_ATTEMPTS_PER_MINUTE: '500',
+      KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '5000',
     }, '/srv');
     expect(settings).toMatchObject({
       port: 0,
@@ -47,6 +49,7 @@ describe('settings', () => {
       turnSecret: 's3cret',
       turnTtl: 900,
       authAttemptsPerMinute: 500,
+      authAddressFailuresPerMinute: 5000,
     });
   });
 
@@ -61,6 +64,7 @@ describe('settings', () => {
     [{ KINLET_TURN_URLS: 'stun:x' }, 'KINLET_TURN_URLS must list turn: or turns: URLs.'],
     [{ KINLET_TURN_URLS: 'turn:x' }, /needs KINLET_TURN_SECRET/],
     [{ KINLET_AUTH_ATTEMPTS_PER_MINUTE: '0' }, /KINLET_AUTH_ATTEMPTS_PER_MINUTE must be a whole number/],
+    [{ KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: 'many' }, /KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE must be a whole number/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env, '/nonexistent')).toThrow(message);
   });

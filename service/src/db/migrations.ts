@@ -169,6 +169,20 @@ const sessionLastUsed: Migration = {
   },
 };
 
+/** Failed sign-in, registration and pairing attempts per budget and minute, shared by every service process. */
+const authFailures: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.createTable('auth_failures')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('auth_failures_key', ['key', 'window_start'])
+      .execute();
+    await db.schema.createIndex('auth_failures_window').on('auth_failures').column('window_start').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -176,6 +190,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes,
         '0004_invite_code_hashes': inviteCodeHashes,
         '0005_session_last_used': sessionLastUsed,
+        '0006_auth_failures': authFailures,
       };
     },
   };

@@ -107,6 +107,14 @@ export interface SignalsTable {
   created: number;
 }
 
+export interface AuthFailuresTable {
+  /** The budget: a hash of the endpoint and the address, account or code it counts (rules/attempts.ts). */
+  key: string;
+  /** The start of the minute counted. */
+  window_start: number;
+  failures: number;
+}
+
 export interface Database {
   families: FamiliesTable;
   devices: DevicesTable;
@@ -118,6 +126,7 @@ export interface Database {
   alerts: AlertsTable;
   calls: CallsTable;
   signals: SignalsTable;
+  auth_failures: AuthFailuresTable;
 }
 
 /** What queries run on: the family database itself or a transaction in it, which has the same type. */

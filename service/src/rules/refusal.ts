@@ -12,7 +12,8 @@ export type Reason =
   | 'tooManyInvites';
 
 export class Refusal extends Error {
-  constructor(readonly reason: Reason) {
+  /** `retryAfter`: for a refusal that lifts by itself, the seconds until it does. */
+  constructor(readonly reason: Reason, readonly retryAfter?: number) {
     super(`The request was refused: ${reason}.`);
   }
 }
