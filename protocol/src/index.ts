@@ -211,5 +211,11 @@ export const NAME_MAX = 40;
 export const PASSWORD_MIN = 12;
 export const ZONE_RADIUS_MIN = 50;
 export const ZONE_RADIUS_MAX = 5000;
+/** The longest values the service takes, in characters; a name is also at most NAME_MAX once trimmed. */
+export const EMAIL_MAX = 254;
+export const PAIRING_CODE_MAX = 32;
+export const PASSWORD_MAX = 1024;
+/** A name's bound in bytes of UTF-8, besides NAME_MAX characters. */
+export const NAME_BYTES_MAX = 160;
 
 export * from './endpoints.ts';

@@ -5,7 +5,7 @@
 // codes) never reach the answer.
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { NAME_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN } from '@kinlet/protocol';
+import { NAME_MAX, PASSWORD_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN } from '@kinlet/protocol';
 import { OPEN_INVITES_MAX } from './rules/pairing.ts';
 import { Refusal, type Reason } from './rules/refusal.ts';
 
@@ -25,6 +25,7 @@ export const MESSAGES = {
 const ACCOUNT_TEXTS = {
   email: 'Enter a valid email address.',
   password: `Use at least ${PASSWORD_MIN} characters for your password.`,
+  longPassword: `Use at most ${PASSWORD_MAX.toLocaleString('en')} characters for your password.`,
   name: `Enter a name of 1 to ${NAME_MAX} characters.`,
   code: 'That pairing code is not valid or has expired.',
   login: 'Email or password is incorrect.',
@@ -53,6 +54,7 @@ const REFUSALS = {
   callNotWaiting: [409, 'This call is no longer waiting.'],
   callEnded: [409, 'This call has ended.'],
   signalTooLarge: [413, 'The signal is too large.'],
+  nulCharacter: [400, 'Text in the request must not contain NUL characters.'],
   tooManyInvites: [409, `There are already ${OPEN_INVITES_MAX} pairing codes waiting to be used. Use one of them, or wait until one expires.`],
 } as const satisfies Record<Reason, readonly [number, string]>;
 
@@ -63,7 +65,7 @@ const COORDINATE_TEXTS = {
 
 /** Per route, the sentence that answers each member that fails the route's schema. */
 export const INPUT_TEXTS = {
-  register: { email: ACCOUNT_TEXTS.email, password: ACCOUNT_TEXTS.password, name: ACCOUNT_TEXTS.name },
+  register: { email: ACCOUNT_TEXTS.email, password: ACCOUNT_TEXTS.password, 'password.maxLength': ACCOUNT_TEXTS.longPassword, name: ACCOUNT_TEXTS.name },
   login: { email: ACCOUNT_TEXTS.email, password: ACCOUNT_TEXTS.login, name: ACCOUNT_TEXTS.name },
   pair: { code: ACCOUNT_TEXTS.code, name: ACCOUNT_TEXTS.name },
   sharing: { enabled: 'Send enabled as true or false.' },
@@ -88,7 +90,7 @@ export const INPUT_TEXTS = {
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Per-member texts for answers to input that fails the route's schema. */
+    /** Per-member texts for answers to input that fails the route's schema; "member.keyword" for one keyword of a member. */
     messages?: Record<string, string>;
   }
 }
@@ -107,7 +109,7 @@ function validationMessage(request: FastifyRequest, issues: ValidationIssue[]): 
     ? String(issue.params.missingProperty)
     : issue.instancePath.split('/')[1];
   if (member === undefined || member === '') return messages.body ?? MESSAGES.notObject;
-  return messages[member] ?? `The member "${member}" is missing or not valid.`;
+  return messages[`${member}.${issue.keyword}`] ?? messages[member] ?? `The member "${member}" is missing or not valid.`;
 }
 
 function frameworkMessage(error: FastifyError): string {

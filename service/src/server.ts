@@ -21,6 +21,7 @@ import { historyRoutes } from './routes/history.ts';
 import { inviteRoutes } from './routes/invites.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { stateRoutes } from './routes/state.ts';
+import { refuseNul } from './routes/schemas.ts';
 import { zoneRoutes } from './routes/zones.ts';
 import type { Settings } from './settings.ts';
 import { StateCache } from './store/state.ts';
@@ -96,6 +97,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
     api.addHook('onRoute', requireAccess);
     api.addHook('onRequest', authenticate(context));
+    api.addHook('preValidation', refuseNul);
     api.addHook('preHandler', authenticateAgain(context));
     await authRoutes(api, context);
     await stateRoutes(api, context);

@@ -2,7 +2,7 @@
 // each within its budgets of failed attempts (attempts.ts).
 
 import { Type } from '@sinclair/typebox';
-import type { AuthAnswer, Role } from '@kinlet/protocol';
+import { EMAIL_MAX, NAME_BYTES_MAX, PAIRING_CODE_MAX, PASSWORD_MAX, type AuthAnswer, type Role } from '@kinlet/protocol';
 import { attempts } from '../attempts.ts';
 import type { Context } from '../context.ts';
 import { INPUT_TEXTS } from '../errors.ts';
@@ -14,9 +14,13 @@ import { pairDevice } from '../store/pairing.ts';
 import { createSession } from '../store/sessions.ts';
 import { answer, type Api } from './schemas.ts';
 
-const Credentials = Type.Object({ email: Type.String(), password: Type.String(), name: Type.Optional(Type.String()) });
-const Registration = Type.Object({ email: Type.String(), password: Type.String(), name: Type.String() });
-const Pairing = Type.Object({ code: Type.String(), name: Type.String() });
+const Email = Type.String({ maxLength: EMAIL_MAX });
+const Password = Type.String({ maxLength: PASSWORD_MAX });
+// A longer string has more bytes than NAME_BYTES_MAX anyway; cleanName checks the bytes.
+const Name = Type.String({ maxLength: NAME_BYTES_MAX });
+const Credentials = Type.Object({ email: Email, password: Password, name: Type.Optional(Name) });
+const Registration = Type.Object({ email: Email, password: Password, name: Name });
+const Pairing = Type.Object({ code: Type.String({ maxLength: PAIRING_CODE_MAX }), name: Name });
 const AuthAnswerSchema = answer<AuthAnswer>()(Type.Object({ token: Type.String(), role: Type.Unsafe<Role>(Type.String()) }));
 
 export async function authRoutes(app: Api, context: Context) {

@@ -9,13 +9,13 @@ import { INPUT_TEXTS } from '../errors.ts';
 import { iceConfiguration } from '../ice.ts';
 import { Refusal } from '../rules/refusal.ts';
 import { actOnCall, pollCall, postSignal, startCall } from '../store/calls.ts';
-import { answer, EmptyAnswer, IdParams, type Api } from './schemas.ts';
+import { answer, EmptyAnswer, ID_MAX, IdParams, type Api } from './schemas.ts';
 
 /** The largest signal payload relayed, as JSON text; a video offer is about 6 KB. */
 export const SIGNAL_DATA_MAX = 32 * 1024;
 
 const StartCall = Type.Object({
-  device: Type.String(),
+  device: Type.String({ maxLength: ID_MAX }),
   kind: Type.Union([Type.Literal('audio'), Type.Literal('video')]),
 });
 const Signal = Type.Object({
@@ -28,7 +28,7 @@ const Poll = Type.Object({ after: Type.Optional(Type.String({ pattern: '^[0-9]{1
 const Status = Type.Unsafe<CallStatus>(Type.String());
 const CallRecordSchema = answer<CallRecord>()(Type.Object({
   id: Type.String(),
-  device: Type.String(),
+  device: Type.String({ maxLength: ID_MAX }),
   kind: Type.Unsafe<CallKind>(Type.String()),
   status: Status,
   created: Type.Integer(),

@@ -9,7 +9,7 @@ export type Reason =
   | 'parentOnly' | 'childOnly' | 'ownPhoneOnly' | 'answerOnly'
   | 'unknownDevice' | 'unknownZone' | 'unknownCall'
   | 'callNotWaiting' | 'callEnded' | 'signalTooLarge'
-  | 'tooManyInvites';
+  | 'tooManyInvites' | 'nulCharacter';
 
 export class Refusal extends Error {
   /** `retryAfter`: for a refusal that lifts by itself, the seconds until it does. */
