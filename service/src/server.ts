@@ -8,7 +8,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { authenticate, authenticateAgain, requireAccess } from './access.ts';
-import { passwordHasher } from './auth.ts';
+import { passwordHasher, type PasswordCost } from './auth.ts';
 import { systemClock, type Clock, type Context } from './context.ts';
 import type { Db } from './db/connect.ts';
 import { handleError, MESSAGES } from './errors.ts';
@@ -34,8 +34,8 @@ export interface ServerOptions {
   settings: Settings;
   db: Db;
   clock?: Clock;
-  /** scrypt's cost as a power of two; tests lower it to stay quick. */
-  passwordCost?: number;
+  /** The cost of password hashes; tests lower it to stay quick. */
+  passwordCost?: PasswordCost;
   /** Seconds between retention sweeps; 0 turns the timer off. */
   sweepInterval?: number;
 }
@@ -125,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   app.addHook('onReady', async () => {
     await sweep(db.kysely, context.clock());
+    await context.hasher.ready;
   });
 
   return app;

@@ -15,6 +15,9 @@ import { loadSettings, type Settings } from '../src/settings.ts';
 
 export const START = 1_800_000_000;
 
+/** Password hashes far cheaper than the service's own, to keep the tests quick. */
+export const TEST_PASSWORD_COST = { memoryKiB: 256, passes: 1 };
+
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
@@ -181,7 +184,7 @@ export async function startService(env: Record<string, string> = {}, database?: 
     settings: testSettings(env),
     db: db.db,
     clock: clock.read,
-    passwordCost: 10,
+    passwordCost: TEST_PASSWORD_COST,
     sweepInterval: 0,
   });
   await app.ready();

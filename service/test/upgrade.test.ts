@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, MigrationError, openDatabase, type Db } from '../src/db/connect.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
 import { buildServer } from '../src/server.ts';
-import { Clock, dialectUnderTest, freshTarget, Service, testSettings, type Database } from './harness.ts';
+import { Clock, dialectUnderTest, freshTarget, Service, TEST_PASSWORD_COST, testSettings, type Database } from './harness.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/first-release');
 const recorded = JSON.parse(readFileSync(path.join(fixtures, 'answers.json'), 'utf8'))[dialectUnderTest] as {
@@ -61,7 +61,7 @@ async function serve(database: Database, db = database.db): Promise<Service> {
   await migrate(db);
   const clock = new Clock();
   clock.now = recorded.time + 1;
-  const app = await buildServer({ settings: testSettings(), db, clock: clock.read, passwordCost: 10, sweepInterval: 0 });
+  const app = await buildServer({ settings: testSettings(), db, clock: clock.read, passwordCost: TEST_PASSWORD_COST, sweepInterval: 0 });
   await app.ready();
   return new Service(app, clock, database);
 }
@@ -93,8 +93,14 @@ describe('a database made by the first release', () => {
     });
     expect(await served()).toEqual(answers);
 
+    // The first release's scrypt hash still signs in, and is made anew with argon2id by doing so.
+    const passwordHash = async () => (await service!.database.db.kysely.selectFrom('families').select('password_hash').executeTakeFirstOrThrow()).password_hash;
+    expect(await passwordHash()).toMatch(/^scrypt\$/);
     const login = await service.post('auth/login', { email: parent.email, password: parent.password, name: '' });
     expect(login.status).toBe(200);
+    expect(await passwordHash()).toMatch(/^\$argon2id\$/);
+    expect((await service.post('auth/login', { email: parent.email, password: parent.password, name: '' })).status).toBe(200);
+    expect((await service.post('auth/login', { email: parent.email, password: `${parent.password}!`, name: '' })).status).toBe(400);
 
     const invites = JSON.stringify(await service.database.db.kysely.selectFrom('invites').selectAll().execute());
     expect(invites).not.toContain(recorded.openCode);

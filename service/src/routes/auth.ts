@@ -9,7 +9,7 @@ import { INPUT_TEXTS } from '../errors.ts';
 import { checkPassword, cleanName, emailKey, normaliseEmail } from '../rules/accounts.ts';
 import { normaliseCode } from '../rules/pairing.ts';
 import { Refusal } from '../rules/refusal.ts';
-import { createAccount, emailTaken, findAccount } from '../store/accounts.ts';
+import { createAccount, emailTaken, findAccount, replacePasswordHash } from '../store/accounts.ts';
 import { pairDevice } from '../store/pairing.ts';
 import { createSession } from '../store/sessions.ts';
 import { answer, type Api } from './schemas.ts';
@@ -50,6 +50,9 @@ export async function authRoutes(app: Api, context: Context) {
       ? await context.hasher.verify(body.password, account.password_hash)
       : await context.hasher.verifyNothing(body.password);
     if (!account || !valid) throw new Refusal('wrongLogin');
+    if (context.hasher.needsRehash(account.password_hash)) {
+      await replacePasswordHash(context.db.kysely, account.id, account.password_hash, await context.hasher.hash(body.password));
+    }
     const token = await createSession(context.db.kysely, account.id, null, context.clock());
     return { token, role: 'parent' };
   }));
