@@ -85,7 +85,7 @@ describe('kinlet behind nginx with TLS, as the deployment guide sets it up', () 
     ca = readFileSync(cert, 'utf8');
 
     execFileSync(process.execPath, ['--import', 'tsx', join(root, 'service/scripts/build.ts')], { cwd: root, stdio: 'inherit' });
-    kinlet = await startKinlet({ KINLET_TRUST_PROXY: '127.0.0.1', KINLET_AUTH_ATTEMPTS_PER_MINUTE: '3', KINLET_LOG_LEVEL: 'info' }, undefined, { compiled: true });
+    kinlet = await startKinlet({ KINLET_TRUST_PROXY: '127.0.0.1', KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '3', KINLET_LOG_LEVEL: 'info' }, undefined, { compiled: true });
 
     ports = { http: await freePort(), https: await freePort() };
     const config = join(dir, 'nginx.conf');

@@ -215,5 +215,11 @@ export const ZONE_RADIUS_MIN = 50;
 export const ZONE_RADIUS_MAX = 5000;
 /** The most safe places a family keeps. */
 export const ZONES_MAX = 50;
+/** The longest values the service takes, in characters; a name is also at most NAME_MAX once trimmed. */
+export const EMAIL_MAX = 254;
+export const PAIRING_CODE_MAX = 32;
+export const PASSWORD_MAX = 1024;
+/** A name's bound in bytes of UTF-8, besides NAME_MAX characters. */
+export const NAME_BYTES_MAX = 160;
 
 export * from './endpoints.ts';

@@ -5,7 +5,8 @@
 // codes) never reach the answer.
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { NAME_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, ZONES_MAX } from '@kinlet/protocol';
+import { NAME_MAX, PASSWORD_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, ZONES_MAX } from '@kinlet/protocol';
+import { OPEN_INVITES_MAX } from './rules/pairing.ts';
 import { Refusal, type Reason } from './rules/refusal.ts';
 
 export const MESSAGES = {
@@ -26,6 +27,7 @@ export const MESSAGES = {
 const ACCOUNT_TEXTS = {
   email: 'Enter a valid email address.',
   password: `Use at least ${PASSWORD_MIN} characters for your password.`,
+  longPassword: `Use at most ${PASSWORD_MAX.toLocaleString('en')} characters for your password.`,
   name: `Enter a name of 1 to ${NAME_MAX} characters.`,
   code: 'That pairing code is not valid or has expired.',
   login: 'Email or password is incorrect.',
@@ -66,6 +68,8 @@ const REFUSALS = {
   tooManyPlaces: [409, `A family can keep up to ${ZONES_MAX} safe places. Remove one to add another.`],
   tooManyUploads: [429, 'This phone is sending its location too often. Please wait a moment.'],
   tooManyAtOnce: [429, 'Too many requests at once from this phone. Please wait a moment.'],
+  nulCharacter: [400, 'Text in the request must not contain NUL characters.'],
+  tooManyInvites: [409, `There are already ${OPEN_INVITES_MAX} pairing codes waiting to be used. Use one of them, or wait until one expires.`],
 } as const satisfies Record<Reason, readonly [number, string]>;
 
 const COORDINATE_TEXTS = {
@@ -75,7 +79,7 @@ const COORDINATE_TEXTS = {
 
 /** Per route, the sentence that answers each member that fails the route's schema. */
 export const INPUT_TEXTS = {
-  register: { email: ACCOUNT_TEXTS.email, password: ACCOUNT_TEXTS.password, name: ACCOUNT_TEXTS.name },
+  register: { email: ACCOUNT_TEXTS.email, password: ACCOUNT_TEXTS.password, 'password.maxLength': ACCOUNT_TEXTS.longPassword, name: ACCOUNT_TEXTS.name },
   login: { email: ACCOUNT_TEXTS.email, password: ACCOUNT_TEXTS.login, name: ACCOUNT_TEXTS.name },
   pair: { code: ACCOUNT_TEXTS.code, name: ACCOUNT_TEXTS.name },
   sharing: { enabled: 'Send enabled as true or false.' },
@@ -100,7 +104,7 @@ export const INPUT_TEXTS = {
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Per-member texts for answers to input that fails the route's schema. */
+    /** Per-member texts for answers to input that fails the route's schema; "member.keyword" for one keyword of a member. */
     messages?: Record<string, string>;
   }
 }
@@ -119,7 +123,7 @@ function validationMessage(request: FastifyRequest, issues: ValidationIssue[]): 
     ? String(issue.params.missingProperty)
     : issue.instancePath.split('/')[1];
   if (member === undefined || member === '') return messages.body ?? MESSAGES.notObject;
-  return messages[member] ?? `The member "${member}" is missing or not valid.`;
+  return messages[`${member}.${issue.keyword}`] ?? messages[member] ?? `The member "${member}" is missing or not valid.`;
 }
 
 function frameworkMessage(error: FastifyError): string {
@@ -158,6 +162,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
+    if (status === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
     return reply.code(status).send({ error: status === 429 ? REFUSALS.tooMany[1] : frameworkMessage(error) });
   }
   if (isTransient(error)) return reply.code(503).send({ error: MESSAGES.busy });

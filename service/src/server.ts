@@ -5,12 +5,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { authenticate } from './access.ts';
+import { authenticate, authenticateAgain, requireAccess } from './access.ts';
+import { passwordHasher, type PasswordCost } from './auth.ts';
 import { limitRequestsAtOnce } from './in-flight.ts';
-import { passwordHasher } from './auth.ts';
 import { systemClock, type Clock, type Context } from './context.ts';
 import type { Db } from './db/connect.ts';
 import { handleError } from './errors.ts';
@@ -26,6 +25,7 @@ import { historyRoutes } from './routes/history.ts';
 import { inviteRoutes } from './routes/invites.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { stateRoutes } from './routes/state.ts';
+import { refuseNul } from './routes/schemas.ts';
 import { zoneRoutes } from './routes/zones.ts';
 import type { Settings, TrustProxy } from './settings.ts';
 import { StateCache } from './store/state.ts';
@@ -38,8 +38,8 @@ export interface ServerOptions {
   settings: Settings;
   db: Db;
   clock?: Clock;
-  /** scrypt's cost as a power of two; tests lower it to stay quick. */
-  passwordCost?: number;
+  /** The cost of password hashes; tests lower it to stay quick. */
+  passwordCost?: PasswordCost;
   /** Seconds between retention sweeps; 0 turns the timer off. */
   sweepInterval?: number;
   /** Where the log goes instead of standard output. */
@@ -101,12 +101,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
 
   await app.register(async (plugin) => {
     const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
+    api.addHook('onRoute', requireAccess);
     api.addHook('onRequest', authenticate(context));
     api.addHook('onRequest', limitRequestsAtOnce());
+    api.addHook('preValidation', refuseNul);
+    api.addHook('preHandler', authenticateAgain(context));
     await authRoutes(api, context);
     await stateRoutes(api, context);
     await childRoutes(api, context);
@@ -138,6 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   app.addHook('onReady', async () => {
     await sweep(db.kysely, context.clock());
+    await context.hasher.ready;
   });
 
   return app;

@@ -21,7 +21,7 @@ export interface Settings {
   turnUrls: string[];
   turnSecret: string | null;
   turnTtl: number;
-  /** Login, registration and pairing attempts per minute, per address and per account or code. */
+  /** Failed login, registration and pairing attempts per minute and endpoint, per account or pairing code. */
   authAttemptsPerMinute: number;
   /** Which proxies' X-Forwarded-* headers to believe: none, all, the nearest hops, or these addresses. */
   trustProxy: TrustProxy;
@@ -30,6 +30,8 @@ export interface Settings {
   metricsPort: number | null;
   /** Location uploads a phone may send per minute (the app sends at most 6). */
   uploadsPerMinute: number;
+  /** Failed login, registration and pairing attempts per minute and endpoint, per sender's address. */
+  authAddressFailuresPerMinute: number;
 }
 
 export type TrustProxy = false | true | { hops: number } | { addresses: string[] };
@@ -157,5 +159,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     logLevel: logLevel(env),
     metricsPort,
     uploadsPerMinute: integer(env, 'KINLET_UPLOADS_PER_MINUTE', 12, 1, 1_000_000),
+    authAddressFailuresPerMinute: integer(env, 'KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE', 100, 1, 1_000_000),
   };
 }

@@ -13,7 +13,7 @@ import { runAdmin } from '../src/admin/cli.ts';
 import { migrate, openDatabase, type DatabaseTarget } from '../src/db/connect.ts';
 import { buildServer } from '../src/server.ts';
 import { fixtureDatabase, recorded } from './first-release.ts';
-import { Clock, dialectUnderTest, freshTarget, Service, START, testSettings } from './harness.ts';
+import { Clock, dialectUnderTest, freshTarget, Service, START, TEST_PASSWORD_COST, testSettings } from './harness.ts';
 import { compiled, databaseEnv } from './process.ts';
 
 interface Run {
@@ -36,7 +36,7 @@ async function admin(env: Record<string, string>, args: string[], input = '', cl
     stdout: { write: (text: string) => (out += text) },
     stderr: { write: (text: string) => (err += text) },
     clock,
-    passwordCost: 10,
+    passwordCost: TEST_PASSWORD_COST,
   });
   return { code, out, err };
 }
@@ -45,7 +45,7 @@ async function admin(env: Record<string, string>, args: string[], input = '', cl
 async function serviceAt(target: DatabaseTarget, remove: () => Promise<void>, clock = new Clock()) {
   const db = openDatabase(target);
   await migrate(db);
-  const app = await buildServer({ settings: testSettings({ KINLET_UPLOADS_PER_MINUTE: '1000000' }), db, clock: clock.read, passwordCost: 10, sweepInterval: 0 });
+  const app = await buildServer({ settings: testSettings({ KINLET_UPLOADS_PER_MINUTE: '1000000' }), db, clock: clock.read, passwordCost: TEST_PASSWORD_COST, sweepInterval: 0 });
   await app.ready();
   const service = new Service(app, clock, { db, reopen: () => openDatabase(target), drop: async () => { await db.close(); await remove(); } });
   return { service, env: databaseEnv(target) };
@@ -193,7 +193,7 @@ describe('a backup', () => {
 
     // The copy is a database the service opens and serves.
     const restored = openDatabase({ file });
-    const app = await buildServer({ settings: testSettings(), db: restored, clock: service.clock.read, passwordCost: 10, sweepInterval: 0 });
+    const app = await buildServer({ settings: testSettings(), db: restored, clock: service.clock.read, passwordCost: TEST_PASSWORD_COST, sweepInterval: 0 });
     const answer = await app.inject({ url: '/v1/state', headers: { authorization: `Bearer ${parent.token}` } });
     expect(answer.statusCode).toBe(200);
     await app.close();

@@ -193,7 +193,7 @@ describe('signal payloads', () => {
     ['data as text', JSON.stringify({ kind: 'offer', data: JSON.stringify(OFFER) }), FLAT],
     ['an offer without its type', JSON.stringify({ kind: 'offer', data: { sdp: 'v=0' } }), MEMBERS],
     ['a candidate posted as an offer', JSON.stringify({ kind: 'offer', data: candidate() }), MEMBERS],
-    ['a NUL character', JSON.stringify({ kind: 'ice', data: candidate('candidate:\u00001') }), 'A signal cannot contain the NUL character.'],
+    ['a NUL character', JSON.stringify({ kind: 'ice', data: candidate('candidate:\u00001') }), 'Text in the request must not contain NUL characters.'],
   ])('refuses %s with 400 and a sentence', async (_name, payload, error) => {
     const answer = await service.request('POST', `calls/${callId}/signal`, { token: parentToken, payload });
     expect({ status: answer.status, body: answer.body }).toEqual({ status: 400, body: { error } });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { handleError } from '../src/errors.ts';
 import { TIMEOUTS } from '../src/framing.ts';
 import { buildServer } from '../src/server.ts';
-import { freshDatabase, startService, testSettings, type Database, type Service } from './harness.ts';
+import { freshDatabase, startService, TEST_PASSWORD_COST, testSettings, type Database, type Service } from './harness.ts';
 
 describe('the built app at /', () => {
   let service: Service;
@@ -161,7 +161,7 @@ describe('connections', () => {
   beforeAll(async () => {
     database = await freshDatabase();
     app = await buildServer({
-      settings: testSettings(), db: database.db, passwordCost: 10, sweepInterval: 0,
+      settings: testSettings(), db: database.db, passwordCost: TEST_PASSWORD_COST, sweepInterval: 0,
       timeouts: { headers: 400, request: 1200, keepAlive: 1500, idle: 5000, check: 50 },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -16,6 +16,9 @@ import { loadSettings, type Settings } from '../src/settings.ts';
 
 export const START = 1_800_000_000;
 
+/** Password hashes far cheaper than the service's own, to keep the tests quick. */
+export const TEST_PASSWORD_COST = { memoryKiB: 256, passes: 1 };
+
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
@@ -29,6 +32,8 @@ export interface RequestOptions {
   /** Raw payload, sent as it stands instead of `body`. */
   payload?: string;
   headers?: Record<string, string>;
+  /** The sender's address; 127.0.0.1 unless told. */
+  address?: string;
 }
 
 export class Clock {
@@ -102,6 +107,7 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     KINLET_AUTH_ATTEMPTS_PER_MINUTE: '100000',
     KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-no-app'),
     KINLET_LOG_LEVEL: 'silent',
+    KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '100000',
     ...env,
   });
 }
@@ -117,7 +123,7 @@ export class Service {
     let payload: string | undefined = options.payload;
     if (payload === undefined && options.body !== undefined) payload = JSON.stringify(options.body);
     if (payload !== undefined && headers['content-type'] === undefined) headers['content-type'] = 'application/json';
-    const response = await this.app.inject({ method: method as 'GET', url: `/v1/${url}`, headers, payload });
+    const response = await this.app.inject({ method: method as 'GET', url: `/v1/${url}`, headers, payload, remoteAddress: options.address });
     let body: Record<string, unknown>;
     try {
       body = JSON.parse(response.body) as Record<string, unknown>;
@@ -186,7 +192,7 @@ export async function startService(env: Record<string, string> = {}, database?: 
     settings: testSettings(env),
     db: db.db,
     clock: clock.read,
-    passwordCost: 10,
+    passwordCost: TEST_PASSWORD_COST,
     sweepInterval: 0,
   });
   await app.ready();

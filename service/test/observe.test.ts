@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
-import { Clock, freshDatabase, Service, testSettings } from './harness.ts';
+import { Clock, freshDatabase, Service, TEST_PASSWORD_COST, testSettings } from './harness.ts';
 
 interface Logged {
   service: Service;
@@ -22,7 +22,7 @@ async function loggedService(env: Record<string, string> = {}, prepare?: (app: F
     settings: testSettings({ KINLET_LOG_LEVEL: 'info', ...env }),
     db: database.db,
     clock: clock.read,
-    passwordCost: 10,
+    passwordCost: TEST_PASSWORD_COST,
     sweepInterval: 0,
     logStream: { write: (line) => void written.push(line) },
   });
@@ -72,7 +72,7 @@ describe('behind a proxy', () => {
   const attempts = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4', '203.0.113.5'];
 
   it('without KINLET_TRUST_PROXY counts every client of the proxy as one address', async () => {
-    const logged = await start({ KINLET_AUTH_ATTEMPTS_PER_MINUTE: '3' });
+    const logged = await start({ KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '3' });
     const statuses = [];
     for (const [index, client] of attempts.entries()) statuses.push(await signIn(logged.service, `p${index}@example.com`, '127.0.0.1', client));
     expect(statuses).toEqual([400, 400, 400, 429, 429]);
@@ -80,7 +80,7 @@ describe('behind a proxy', () => {
   });
 
   it('with the proxy trusted limits and logs each client by its own address', async () => {
-    const logged = await start({ KINLET_AUTH_ATTEMPTS_PER_MINUTE: '3', KINLET_TRUST_PROXY: '127.0.0.1' });
+    const logged = await start({ KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '3', KINLET_TRUST_PROXY: '127.0.0.1' });
     const statuses = [];
     for (const [index, client] of attempts.entries()) statuses.push(await signIn(logged.service, `p${index}@example.com`, '127.0.0.1', client));
     expect(statuses).toEqual([400, 400, 400, 400, 400]);

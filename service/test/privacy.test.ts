@@ -46,7 +46,10 @@ describe('deleting', () => {
     const { parent } = await busyFamily(service);
     const kysely = service.database.db.kysely as Kysely<unknown>;
     const before = await rowCounts(kysely);
-    expect(Object.entries(before).filter(([, count]) => count === 0).map(([name]) => name)).toEqual([]);
+    // The failure counters of sign-in hold no family's data (hashed keys of
+    // failed attempts only, gone within two minutes); a family that never
+    // failed leaves none.
+    expect(Object.entries(before).filter(([, count]) => count === 0).map(([name]) => name)).toEqual(['auth_failures']);
 
     expect((await service.delete('account', parent.token)).status).toBe(200);
     const after = await rowCounts(kysely);

@@ -20,6 +20,7 @@ describe('settings', () => {
       trustProxy: false,
       logLevel: 'info',
       metricsPort: null,
+      authAddressFailuresPerMinute: 100,
     });
     expect(settings.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -40,6 +41,7 @@ describe('settings', () => {
       KINLET_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
       KINLET_LOG_LEVEL: 'WARN',
       KINLET_METRICS_PORT: '9464',
+      KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '5000',
     }, '/srv');
     expect(settings).toMatchObject({
       port: 0,
@@ -56,6 +58,7 @@ describe('settings', () => {
       trustProxy: { addresses: ['127.0.0.1', '10.0.0.0/8', 'loopback'] },
       logLevel: 'warn',
       metricsPort: 9464,
+      authAddressFailuresPerMinute: 5000,
     });
   });
 
@@ -86,6 +89,7 @@ describe('settings', () => {
     [{ KINLET_LOG_LEVEL: 'verbose' }, 'KINLET_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent.'],
     [{ KINLET_METRICS_PORT: 'on' }, 'KINLET_METRICS_PORT must be a whole number from 0 to 65535.'],
     [{ PORT: '9000', KINLET_METRICS_PORT: '9000' }, /KINLET_METRICS_PORT must differ from PORT/],
+    [{ KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: 'many' }, /KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE must be a whole number/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env, '/nonexistent')).toThrow(message);
   });

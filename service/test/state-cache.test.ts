@@ -13,7 +13,7 @@ describe('the state cache', () => {
 
   it('keeps within its byte budget, so a large document takes the room of many small ones', async () => {
     const db = service.database.db.kysely;
-    const callerOf = async (token: string) => (await findCaller(db, token))!;
+    const callerOf = async (token: string) => (await findCaller(db, token, service.clock.now))!;
     const small = await Promise.all(Array.from({ length: 12 }, async () => callerOf((await service.parent()).token)));
     const large = await service.family('Maximiliana-Josephine');
     for (let index = 0; index < 100; index += 1) await service.post('event', { kind: 'checkin' }, large.child.token);

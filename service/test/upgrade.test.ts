@@ -9,13 +9,13 @@ import { migrate, MigrationError } from '../src/db/connect.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
 import { buildServer } from '../src/server.ts';
 import { fixtureDatabase, recorded } from './first-release.ts';
-import { Clock, dialectUnderTest, Service, testSettings, type Database } from './harness.ts';
+import { Clock, dialectUnderTest, Service, TEST_PASSWORD_COST, testSettings, type Database } from './harness.ts';
 
 async function serve(database: Database, db = database.db): Promise<Service> {
   await migrate(db);
   const clock = new Clock();
   clock.now = recorded.time + 1;
-  const app = await buildServer({ settings: testSettings(), db, clock: clock.read, passwordCost: 10, sweepInterval: 0 });
+  const app = await buildServer({ settings: testSettings(), db, clock: clock.read, passwordCost: TEST_PASSWORD_COST, sweepInterval: 0 });
   await app.ready();
   return new Service(app, clock, database);
 }
@@ -58,10 +58,18 @@ describe('a database made by the first release', () => {
     expect(alertPhones.length).toBeGreaterThan(0);
     expect(alertPhones.every((alert) => alert.device_id === null)).toBe(true);
 
+    // The first release's scrypt hash still signs in, and is made anew with argon2id by doing so.
+    const passwordHash = async () => (await service!.database.db.kysely.selectFrom('families').select('password_hash').executeTakeFirstOrThrow()).password_hash;
+    expect(await passwordHash()).toMatch(/^scrypt\$/);
     const login = await service.post('auth/login', { email: parent.email, password: parent.password, name: '' });
     expect(login.status).toBe(200);
+    expect(await passwordHash()).toMatch(/^\$argon2id\$/);
+    expect((await service.post('auth/login', { email: parent.email, password: parent.password, name: '' })).status).toBe(200);
+    expect((await service.post('auth/login', { email: parent.email, password: `${parent.password}!`, name: '' })).status).toBe(400);
 
-    const paired = await service.post('auth/pair', { code: recorded.openCode, name: 'Ada' });
+    const invites = JSON.stringify(await service.database.db.kysely.selectFrom('invites').selectAll().execute());
+    expect(invites).not.toContain(recorded.openCode);
+    const paired = await service.post('auth/pair', { code: recorded.openCode.toLowerCase(), name: 'Ada' });
     expect(paired.status).toBe(200);
     const names = ((await service.get('state', parent.token)).body.devices as { name: string }[]).map((d) => d.name);
     expect(names).toEqual(['Mia', 'Léo', 'Ada']);

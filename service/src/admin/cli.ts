@@ -8,6 +8,7 @@ import { read } from 'read';
 import { PASSWORD_MIN } from '@kinlet/protocol';
 import { systemClock, type Clock } from '../context.ts';
 import type { Db } from '../db/connect.ts';
+import type { PasswordCost } from '../auth.ts';
 import { loadSettings, SettingsError, type Settings } from '../settings.ts';
 import { VERSION } from '../observe/version.ts';
 import { ADMIN_TEXTS, backup, check, exportData, resetPassword, revokeSessions, stats } from './commands.ts';
@@ -21,7 +22,7 @@ export interface AdminIo {
   stderr: { write(text: string): unknown };
   clock?: Clock;
   /** scrypt's cost for new password hashes; tests lower it. */
-  passwordCost?: number;
+  passwordCost?: PasswordCost;
 }
 
 /** The new password: asked for twice without echo on a terminal, else the first line of standard input. */

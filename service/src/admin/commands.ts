@@ -8,7 +8,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import { PASSWORD_MIN } from '@kinlet/protocol';
-import { passwordHasher } from '../auth.ts';
+import { passwordHasher, type PasswordCost } from '../auth.ts';
 import type { Clock } from '../context.ts';
 import { sqliteFile, type Db } from '../db/connect.ts';
 import { callCounts, familyCounts } from '../observe/counts.ts';
@@ -40,7 +40,7 @@ async function endParentSessions(db: Db['kysely'], familyId: string): Promise<nu
 
 const sessions = (count: number) => `${count} parent session${count === 1 ? '' : 's'}`;
 
-export async function resetPassword(db: Db, email: string, readPassword: () => Promise<string>, costLog2?: number): Promise<string> {
+export async function resetPassword(db: Db, email: string, readPassword: () => Promise<string>, cost?: PasswordCost): Promise<string> {
   const familyId = await familyOf(db, email);
   const password = await readPassword();
   if (password === '') throw new AdminError(ADMIN_TEXTS.noPassword);
@@ -50,7 +50,7 @@ export async function resetPassword(db: Db, email: string, readPassword: () => P
     if (error instanceof Refusal) throw new AdminError(ADMIN_TEXTS.shortPassword);
     throw error;
   }
-  const hash = await passwordHasher(costLog2).hash(password);
+  const hash = await passwordHasher(cost).hash(password);
   const ended = await db.kysely.transaction().execute(async (trx) => {
     await trx.updateTable('families').set({ password_hash: hash }).where('id', '=', familyId).execute();
     return endParentSessions(trx, familyId);

@@ -2,6 +2,7 @@
 // same steps serve both dialects; only the type of an auto-numbered key
 // differs between them.
 
+import { createHash } from 'node:crypto';
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -194,6 +195,49 @@ const uploadDue: Migration = {
   },
 };
 
+/**
+ * Pairing codes are kept only as the SHA-256 of the normalised code, as
+ * tokens are, so a copy of the database pairs no phone. The open codes of
+ * older releases are hashed here and go on working.
+ */
+const inviteCodeHashes: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    const invites = await db.selectFrom('invites').select('code').execute() as { code: string }[];
+    for (const { code } of invites) {
+      const hash = createHash('sha256').update(code.trim().toUpperCase()).digest('hex');
+      await db.updateTable('invites').set({ code: hash }).where('code', '=', code).execute();
+    }
+    await db.schema.alterTable('invites').renameColumn('code', 'code_hash').execute();
+  },
+};
+
+/**
+ * When each session was last used, for expiry. Sessions of older releases
+ * get none (null): the next sweep counts them as used at the upgrade.
+ */
+const sessionLastUsed: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('sessions').addColumn('last_used', 'bigint').execute();
+    await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used').execute();
+  },
+};
+
+/** Failed sign-in, registration and pairing attempts per budget and minute, shared by every service process. */
+const authFailures: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.createTable('auth_failures')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('auth_failures_key', ['key', 'window_start'])
+      .execute();
+    await db.schema.createIndex('auth_failures_window').on('auth_failures').column('window_start').execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -205,6 +249,9 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0005_live_calls': liveCalls,
         '0006_alert_devices': alertDevices,
         '0007_upload_due': uploadDue,
+        '0008_invite_code_hashes': inviteCodeHashes,
+        '0009_session_last_used': sessionLastUsed,
+        '0010_auth_failures': authFailures,
       };
     },
   };

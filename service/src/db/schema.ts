@@ -44,10 +44,13 @@ export interface SessionsTable {
   /** The child phone of this session; null for the parent. */
   device_id: string | null;
   created: number;
+  /** The last request's time, kept to the day; null for a session of an older release not used since. */
+  last_used: number | null;
 }
 
 export interface InvitesTable {
-  code: string;
+  /** SHA-256 of the normalised pairing code, hex; the code itself is never stored. */
+  code_hash: string;
   family_id: string;
   expires: number;
 }
@@ -113,6 +116,14 @@ export interface SignalsTable {
   created: number;
 }
 
+export interface AuthFailuresTable {
+  /** The budget: a hash of the endpoint and the address, account or code it counts (rules/attempts.ts). */
+  key: string;
+  /** The start of the minute counted. */
+  window_start: number;
+  failures: number;
+}
+
 export interface Database {
   families: FamiliesTable;
   devices: DevicesTable;
@@ -124,6 +135,7 @@ export interface Database {
   alerts: AlertsTable;
   calls: CallsTable;
   signals: SignalsTable;
+  auth_failures: AuthFailuresTable;
 }
 
 /** What queries run on: the family database itself or a transaction in it, which has the same type. */

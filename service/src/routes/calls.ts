@@ -8,10 +8,10 @@ import type { Context } from '../context.ts';
 import { INPUT_TEXTS } from '../errors.ts';
 import { iceConfiguration } from '../ice.ts';
 import { actOnCall, pollCall, postSignal, requireCallInProgress, startCall } from '../store/calls.ts';
-import { answer, EmptyAnswer, IdParams, type Api } from './schemas.ts';
+import { answer, EmptyAnswer, ID_MAX, IdParams, type Api } from './schemas.ts';
 
 const StartCall = Type.Object({
-  device: Type.String(),
+  device: Type.String({ maxLength: ID_MAX }),
   kind: Type.Union([Type.Literal('audio'), Type.Literal('video')]),
 });
 // A signal's data is flat: the members of a session description or of an ICE
@@ -36,7 +36,7 @@ const Poll = Type.Object({ after: Type.Optional(Type.String({ pattern: '^[0-9]{1
 const Status = Type.Unsafe<CallStatus>(Type.String());
 const CallRecordSchema = answer<CallRecord>()(Type.Object({
   id: Type.String(),
-  device: Type.String(),
+  device: Type.String({ maxLength: ID_MAX }),
   kind: Type.Unsafe<CallKind>(Type.String()),
   status: Status,
   created: Type.Integer(),

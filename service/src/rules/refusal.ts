@@ -11,7 +11,8 @@ export type Reason =
   | 'callNotWaiting' | 'callEnded' | 'signalTooLarge'
   | 'phoneInCall' | 'callNotAccepted' | 'offerFromCaller' | 'answerFromCalled'
   | 'invalidSignal' | 'nulInSignal' | 'tooManySignals' | 'signalsTooLarge' | 'noCallInProgress'
-  | 'tooManyPlaces' | 'tooManyUploads' | 'tooManyAtOnce';
+  | 'tooManyPlaces' | 'tooManyUploads' | 'tooManyAtOnce'
+  | 'tooManyInvites' | 'nulCharacter';
 
 export class Refusal extends Error {
   /** `retryAfter`: whole seconds after which the same request may be taken, for a refusal that passes. */

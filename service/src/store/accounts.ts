@@ -49,6 +49,11 @@ export async function findAccount(db: Queryable, emailKey: string) {
     .executeTakeFirst();
 }
 
+/** Replaces the account's password hash with one made anew, unless it was changed meanwhile. */
+export async function replacePasswordHash(db: Queryable, familyId: string, old: string, renewed: string): Promise<void> {
+  await db.updateTable('families').set({ password_hash: renewed }).where('id', '=', familyId).where('password_hash', '=', old).execute();
+}
+
 export async function deleteAccount(db: Queryable, familyId: string): Promise<void> {
   await db.deleteFrom('families').where('id', '=', familyId).execute();
   await forgetDeleted(db);

@@ -3,6 +3,7 @@
 
 import { cutoffs } from '../rules/retention.ts';
 import type { Queryable } from '../db/schema.ts';
+import { sweepSessions } from './sessions.ts';
 
 export interface SweepCounts {
   points: number;
@@ -10,6 +11,7 @@ export interface SweepCounts {
   alerts: number;
   calls: number;
   invites: number;
+  sessions: number;
 }
 
 export async function sweep(db: Queryable, now: number): Promise<SweepCounts> {
@@ -27,11 +29,13 @@ export async function sweep(db: Queryable, now: number): Promise<SweepCounts> {
     .execute();
   const calls = await db.deleteFrom('calls').where('created', '<=', limit.calls).executeTakeFirst();
   const invites = await db.deleteFrom('invites').where('expires', '<=', limit.invites).executeTakeFirst();
+  const sessions = await sweepSessions(db, now);
   return {
     points: Number(points.numDeletedRows),
     positions: Number(positions.numUpdatedRows),
     alerts: Number(alerts.numDeletedRows),
     calls: Number(calls.numDeletedRows),
     invites: Number(invites.numDeletedRows),
+    sessions,
   };
 }
