@@ -139,10 +139,22 @@ const deviceFixes: Migration = {
   },
 };
 
+/** Leases of the jobs that one process at a time runs for a shared database (the retention sweep). */
+const leases: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.createTable('leases')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('expires', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes };
+      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes, '0004_leases': leases };
     },
   };
 }

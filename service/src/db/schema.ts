@@ -104,6 +104,15 @@ export interface SignalsTable {
   created: number;
 }
 
+export interface LeasesTable {
+  /** The job, e.g. "sweep". */
+  name: string;
+  /** The process holding the job, by an id it made at start. */
+  holder: string;
+  /** Until when (seconds) the holder has the job; after that another process may take it. */
+  expires: number;
+}
+
 export interface Database {
   families: FamiliesTable;
   devices: DevicesTable;
@@ -115,6 +124,7 @@ export interface Database {
   alerts: AlertsTable;
   calls: CallsTable;
   signals: SignalsTable;
+  leases: LeasesTable;
 }
 
 /** What queries run on: the family database itself or a transaction in it, which has the same type. */
