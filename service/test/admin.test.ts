@@ -133,7 +133,7 @@ describe('the admin command', () => {
     await openDatabase(target).close();
     try {
       const fresh = await admin(databaseEnv(target), ['check']);
-      expect(fresh).toMatchObject({ code: 1, err: expect.stringMatching(/Migrations pending: 0001_initial, 0002_feed_version, 0003_device_fixes, 0004_leases\. The service applies them/) });
+      expect(fresh).toMatchObject({ code: 1, err: expect.stringMatching(/Migrations pending: 0001_initial, 0002_feed_version, 0003_device_fixes, 0004_leases, 0005_hot_updates\. The service applies them/) });
       // Other commands refuse tables that are not this release's.
       expect(await admin(databaseEnv(target), ['stats'])).toMatchObject({ code: 1, err: expect.stringMatching(/not up to date with this release/) });
     } finally {

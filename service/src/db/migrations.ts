@@ -2,7 +2,7 @@
 // same steps serve both dialects; only the type of an auto-numbered key
 // differs between them.
 
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -151,10 +151,31 @@ const leases: Migration = {
   },
 };
 
+/**
+ * On PostgreSQL, room in every page of the phones and families, which every
+ * upload updates: the new row version then fits in the same page, and as no
+ * updated column is indexed the update is HOT (no index entry written, the
+ * old version pruned in place). Existing pages get the room as they are
+ * rewritten (VACUUM FULL applies it at once).
+ */
+function hotUpdates(dialect: Dialect): Migration {
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+    async up(db: Kysely<any>) {
+      if (dialect !== 'postgres') return;
+      await sql`ALTER TABLE devices SET (fillfactor = 50)`.execute(db);
+      await sql`ALTER TABLE families SET (fillfactor = 50)`.execute(db);
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes, '0004_leases': leases };
+      return {
+        '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes, '0004_leases': leases,
+        '0005_hot_updates': hotUpdates(dialect),
+      };
     },
   };
 }
