@@ -81,8 +81,13 @@ function HistoryPage(props: {
   );
 }
 
-/** A row's height before it is measured: a two-line item. */
-const ROW_ESTIMATE = 66;
+/**
+ * Every row's height: a two-line item, whose texts are short enough never
+ * to wrap, held at this height by the stylesheet. Rows are not measured:
+ * Ionic's item wrapper hands its element to a ref on every render, which
+ * would measure, re-render and measure again.
+ */
+const ROW_HEIGHT = 66;
 /** Rows rendered beyond each edge of the view, so a quick scroll shows no gap. */
 const OVERSCAN = 8;
 
@@ -91,7 +96,7 @@ function PointList(props: { points: Point[]; open: (point: Point) => void }): Re
   const rows = useVirtualizer({
     count: props.points.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_ESTIMATE,
+    estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
   });
   return (
@@ -102,10 +107,8 @@ function PointList(props: { points: Point[]; open: (point: Point) => void }): Re
           return (
             <IonItem
               key={row.key}
-              data-index={row.index}
-              ref={rows.measureElement}
               className="history-row"
-              style={{ transform: `translateY(${row.start}px)` }}
+              style={{ height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
               button
               detail={false}
               onClick={() => props.open(point)}
