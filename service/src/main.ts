@@ -1,15 +1,24 @@
-// Starts the family service: settings, database and migrations, server.
+// Starts the family service: settings, database and migrations, server; or,
+// with KINLET_WORKERS above 1, the primary process that runs the migrations
+// once and starts that many service processes on one port (workers.ts).
 
 import { migrate, MigrationError, openDatabase, sqliteFile } from './db/connect.ts';
 import { stopOnSignals } from './observe/stop.ts';
 import { VERSION } from './observe/version.ts';
 import { buildServer } from './server.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+import { isPrimary, superviseWorkers, workerCount } from './workers.ts';
 
 async function main() {
   const settings = loadSettings();
+  const workers = workerCount(process.env, settings.databaseUrl);
   const db = openDatabase(settings.databaseUrl ? { url: settings.databaseUrl } : { file: sqliteFile(settings.dataDir) });
   await migrate(db);
+  if (isPrimary(workers)) {
+    await db.close();
+    superviseWorkers(workers, (message) => console.log(message));
+    return;
+  }
   const app = await buildServer({ settings, db });
   await app.listen({ port: settings.port, host: settings.host });
 

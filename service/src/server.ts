@@ -8,7 +8,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { authenticate, authenticateAgain, requireAccess } from './access.ts';
-import { passwordHasher, type PasswordCost } from './auth.ts';
+import { newId, passwordHasher, type PasswordCost } from './auth.ts';
 import { limitRequestsAtOnce } from './in-flight.ts';
 import { systemClock, type Clock, type Context } from './context.ts';
 import type { Db } from './db/connect.ts';
@@ -29,7 +29,8 @@ import { refuseNul } from './routes/schemas.ts';
 import { zoneRoutes } from './routes/zones.ts';
 import type { Settings, TrustProxy } from './settings.ts';
 import { StateCache } from './store/state.ts';
-import { sweep } from './store/sweep.ts';
+import { releaseSweepLease, sweepAsHolder } from './store/sweep.ts';
+import { SWEEP_INTERVAL_SECONDS } from './rules/retention.ts';
 
 /** Larger than any request the app sends (a video offer is about 6 KB). */
 export const BODY_LIMIT = 64 * 1024;
@@ -125,21 +126,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
   }
 
-  const interval = options.sweepInterval ?? 600;
+  // Every process sweeps on its timer, but only the one holding the lease
+  // does the work, so several processes on one database never sweep twice.
+  const sweeper = newId();
+  const sweepNow = () => sweepAsHolder(db.kysely, sweeper, context.clock);
+  const interval = options.sweepInterval ?? SWEEP_INTERVAL_SECONDS;
+  let sweeping: Promise<unknown> = Promise.resolve();
   if (interval > 0) {
-    let sweeping: Promise<unknown> = Promise.resolve();
+    let running = false;
     const timer = setInterval(() => {
-      sweeping = sweep(db.kysely, context.clock()).catch((error: unknown) => app.log.error({ err: error }, 'The retention sweep failed.'));
+      if (running) return;
+      running = true;
+      sweeping = sweepNow()
+        .catch((error: unknown) => app.log.error({ err: error }, 'The retention sweep failed.'))
+        .finally(() => { running = false; });
     }, interval * 1000);
     timer.unref();
     app.addHook('onClose', async () => {
       clearInterval(timer);
-      // A sweep under way finishes before the database is closed.
-      await sweeping;
     });
   }
+  app.addHook('onClose', async () => {
+    // A sweep under way finishes before the database is closed; then the
+    // lease is given up for another process to take.
+    await sweeping;
+    await releaseSweepLease(db.kysely, sweeper).catch(() => undefined);
+  });
   app.addHook('onReady', async () => {
-    await sweep(db.kysely, context.clock());
+    sweeping = sweepNow();
+    await sweeping;
     await context.hasher.ready;
   });
 

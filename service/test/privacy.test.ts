@@ -13,7 +13,8 @@ async function rowCounts(kysely: Kysely<unknown>): Promise<Record<string, number
     : await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(kysely);
   const counts: Record<string, number> = {};
   for (const { name } of tables.rows) {
-    if (name.startsWith('kysely_migration')) continue;
+    // The service's own bookkeeping: its migrations and the sweep's lease.
+    if (name.startsWith('kysely_migration') || name === 'leases') continue;
     const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(name)}`.execute(kysely);
     counts[name] = Number(rows[0]?.n);
   }
@@ -47,7 +48,7 @@ describe('deleting', () => {
     const kysely = service.database.db.kysely as Kysely<unknown>;
     const before = await rowCounts(kysely);
     // The failure counters of sign-in hold no family's data (hashed keys of
-    // failed attempts only, gone within two minutes); a family that never
+    // failed attempts only, gone within two minutes), and a family that never
     // failed leaves none.
     expect(Object.entries(before).filter(([, count]) => count === 0).map(([name]) => name)).toEqual(['auth_failures']);
 

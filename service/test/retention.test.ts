@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutoffs } from '../src/rules/retention.ts';
-import { sweep } from '../src/store/sweep.ts';
+import { SWEEP_LEASE_SECONDS } from '../src/rules/retention.ts';
+import { releaseSweepLease, sweep, sweepAsHolder, takeSweepLease } from '../src/store/sweep.ts';
 import { startService, type Service } from './harness.ts';
 
 const DAY = 24 * 3600;
@@ -68,6 +69,35 @@ describe('retention', () => {
       await sweep(service.database.db.kysely, service.clock.now);
       const row = await service.database.db.kysely.selectFrom('calls').select('status').where('id', '=', call.body.id as string).executeTakeFirst();
       expect(row?.status).toBe('missed');
+    });
+
+    it('deletes in batches until nothing expired is left, and keeps what is not', async () => {
+      const { child } = await service.family();
+      const db = service.database.db.kysely;
+      for (let n = 0; n < 7; n += 1) await service.post('location', { lat: n, lon: 1, accuracy: 5 }, child.token);
+      service.clock.advance(DAY);
+      await service.post('location', { lat: 50, lon: 1, accuracy: 5 }, child.token);
+      let pauses = 0;
+      const counts = await sweep(db, service.clock.now, { batch: 2, pause: async () => { pauses += 1; } });
+      expect(counts.points).toBeGreaterThanOrEqual(7);
+      expect(pauses).toBeGreaterThanOrEqual(3);
+      const points = await db.selectFrom('points').select('lat').where('device_id', '=', child.id).execute();
+      expect(points.map((point) => point.lat)).toEqual([50]);
+    });
+
+    it('lets one process at a time sweep, until its lease runs out or it gives the lease up', async () => {
+      const db = service.database.db.kysely;
+      // Past the lease that the service itself took when it started.
+      const now = service.clock.now + SWEEP_LEASE_SECONDS;
+      expect(await takeSweepLease(db, 'a', now)).toBe(true);
+      expect(await takeSweepLease(db, 'b', now)).toBe(false);
+      expect(await sweepAsHolder(db, 'b', () => now)).toBeNull();
+      expect(await sweepAsHolder(db, 'a', () => now + 10)).toMatchObject({ points: expect.any(Number) });
+      expect(await takeSweepLease(db, 'b', now + 10 + SWEEP_LEASE_SECONDS - 1)).toBe(false);
+      expect(await takeSweepLease(db, 'b', now + 10 + SWEEP_LEASE_SECONDS)).toBe(true);
+      await releaseSweepLease(db, 'b');
+      expect(await takeSweepLease(db, 'a', now)).toBe(true);
+      await releaseSweepLease(db, 'a');
     });
   });
 });

@@ -132,3 +132,36 @@ describe('a stop while phones upload', () => {
     }
   });
 });
+
+describe('several workers', () => {
+  it('serves from KINLET_WORKERS processes on PostgreSQL, each seeing the others’ writes, and refuses them on SQLite', async () => {
+    const env = await database();
+    if (!('KINLET_DATABASE_URL' in env)) {
+      service = await runService({ ...env, KINLET_WORKERS: '1' });
+      await service.stop();
+      const refused = runService({ ...env, KINLET_WORKERS: '2' });
+      await expect(refused).rejects.toThrow(/KINLET_WORKERS above 1 needs PostgreSQL/);
+      return;
+    }
+    service = await runService({ ...env, KINLET_WORKERS: '2' });
+    const running = service;
+    // Both workers announce themselves; then every request comes on a new
+    // connection, which the kernel hands to either worker.
+    await expect.poll(() => running.output().match(/is serving/g)?.length ?? 0, { timeout: 20_000 }).toBe(2);
+    const send = (method: string, route: string, token?: string, body?: unknown) => fetch(`${running.url}/v1/${route}`, {
+      method,
+      headers: { connection: 'close', ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    }).then(async (answer) => ({ status: answer.status, body: await answer.json() as Record<string, unknown> }));
+    const parent = String((await ok(send('POST', 'auth/register', undefined, { email: 'w@example.org', password: 'tangerine submarine 42', name: 'W' }))).token);
+    const code = String((await ok(send('POST', 'invite', parent))).code);
+    const child = String((await ok(send('POST', 'auth/pair', undefined, { code, name: 'Kid' }))).token);
+    await ok(send('POST', 'sharing', child, { enabled: true }));
+    for (let n = 1; n <= 8; n += 1) {
+      await ok(send('POST', 'location', child, { lat: n, lon: 1, accuracy: 5 }));
+      const devices = (await ok(send('GET', 'state', parent))).devices as { lat: number }[];
+      expect(devices[0]?.lat).toBe(n);
+    }
+    expect(await running.stop()).toBe(0);
+  });
+});

@@ -238,6 +238,36 @@ const authFailures: Migration = {
   },
 };
 
+/** Leases of the jobs that one process at a time runs for a shared database (the retention sweep). */
+const leases: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.createTable('leases')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('expires', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+/**
+ * On PostgreSQL, room in every page of the phones and families, which every
+ * upload updates: the new row version then fits in the same page, and as no
+ * updated column is indexed the update is HOT (no index entry written, the
+ * old version pruned in place). Existing pages get the room as they are
+ * rewritten (VACUUM FULL applies it at once).
+ */
+function hotUpdates(dialect: Dialect): Migration {
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+    async up(db: Kysely<any>) {
+      if (dialect !== 'postgres') return;
+      await sql`ALTER TABLE devices SET (fillfactor = 50)`.execute(db);
+      await sql`ALTER TABLE families SET (fillfactor = 50)`.execute(db);
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -252,6 +282,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0008_invite_code_hashes': inviteCodeHashes,
         '0009_session_last_used': sessionLastUsed,
         '0010_auth_failures': authFailures,
+        '0011_leases': leases,
+        '0012_hot_updates': hotUpdates(dialect),
       };
     },
   };

@@ -124,6 +124,15 @@ export interface AuthFailuresTable {
   failures: number;
 }
 
+export interface LeasesTable {
+  /** The job, e.g. "sweep". */
+  name: string;
+  /** The process holding the job, by an id it made at start. */
+  holder: string;
+  /** Until when (seconds) the holder has the job; after that another process may take it. */
+  expires: number;
+}
+
 export interface Database {
   families: FamiliesTable;
   devices: DevicesTable;
@@ -136,6 +145,7 @@ export interface Database {
   calls: CallsTable;
   signals: SignalsTable;
   auth_failures: AuthFailuresTable;
+  leases: LeasesTable;
 }
 
 /** What queries run on: the family database itself or a transaction in it, which has the same type. */

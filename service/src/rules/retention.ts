@@ -41,3 +41,21 @@ export function positionKept(located: number, now: number): boolean {
 export function positionGoneAt(located: number): number {
   return located + HISTORY_SECONDS;
 }
+
+/**
+ * Rows deleted per statement of the sweep. A batch of this size takes a few
+ * milliseconds even on a large SQLite file, so the sweep never holds the
+ * only writer (nor, better-sqlite3 being synchronous, the event loop) for
+ * long; requests run between batches.
+ */
+export const SWEEP_BATCH = 500;
+
+/** Seconds between the sweeps of the process that holds the lease. */
+export const SWEEP_INTERVAL_SECONDS = 60;
+
+/**
+ * How long the sweeper's lease lasts. The holder renews it at every sweep
+ * and every few batches, so another process takes the job over only when
+ * the holder stopped (or stalled) for this long.
+ */
+export const SWEEP_LEASE_SECONDS = 5 * 60;
