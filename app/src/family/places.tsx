@@ -6,6 +6,7 @@ import { useState, type ReactNode } from 'react';
 import type { HomeActions } from '../ui/context.ts';
 import type { SafetyService } from '../core/service.ts';
 import { Overlay } from '../ui/overlay.tsx';
+import { characterCount, limitInput, unitsFor } from '../ui/text-limit.ts';
 import { position, roundHalfAway } from './status.ts';
 import './places.css';
 
@@ -103,11 +104,12 @@ export function PlaceEditor(props: { device: DeviceRecord | undefined; close: (p
             labelPlacement="floating"
             fill="outline"
             placeholder="Home, school, grandparents…"
-            maxlength={NAME_MAX}
+            maxlength={unitsFor(NAME_MAX)}
             counter
+            counterFormatter={() => `${characterCount(form.name)} / ${NAME_MAX}`}
             autocapitalize="words"
             value={form.name}
-            onIonInput={(event) => change({ name: String(event.detail.value ?? '') })}
+            onIonInput={(event) => change({ name: limitInput(event, form.name, NAME_MAX) })}
           />
           <CoordinateField label="Latitude" value={form.lat} onChange={(lat) => change({ lat })} />
           <CoordinateField label="Longitude" value={form.lon} onChange={(lon) => change({ lon })} />
