@@ -2,8 +2,8 @@
 // and storing the finished place through the service.
 import { IonButton, IonInput, IonRange } from '@ionic/react';
 import { NAME_MAX, type DeviceRecord, type ZoneBody } from '@kinlet/protocol';
-import { useState, type ReactNode } from 'react';
-import type { HomeActions } from '../ui/context.ts';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useService, type HomeActions } from '../ui/context.ts';
 import type { SafetyService } from '../core/service.ts';
 import { Overlay } from '../ui/overlay.tsx';
 import { characterCount, limitInput, unitsFor } from '../ui/text-limit.ts';
@@ -86,7 +86,11 @@ function CoordinateField(props: { label: string; value: string; onChange: (text:
 }
 
 export function PlaceEditor(props: { device: DeviceRecord | undefined; close: (place?: Place) => void }): ReactNode {
+  const { platform } = useService();
   const [form, setForm] = useState(() => initialForm(props.device));
+  // While the sheet is open, the keyboard overlays the page and the sheet's
+  // bottom padding grows by its height (env(keyboard-inset-height)).
+  useEffect(() => platform.overlayKeyboard(), [platform]);
   const [error, setError] = useState<string | undefined>(undefined);
   const change = (patch: Partial<PlaceForm>): void => setForm((current) => ({ ...current, ...patch }));
   const metres = (value: number): string => String(roundHalfAway(value)) + ' m';

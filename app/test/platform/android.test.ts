@@ -193,6 +193,7 @@ class Fakes {
           this.log.push(on ? 'screen flag on' : 'screen flag off');
         },
       },
+      virtualKeyboard: undefined,
       pageOrigin: 'https://localhost',
     };
   }
