@@ -27,12 +27,12 @@ async function parentPhone(parent: Account, viewport?: { width: number; height: 
   return page;
 }
 
-/** The tops of the line boxes of an element's text: one entry per line. */
+/** How many lines an element's text takes: the distinct tops of its line boxes. */
 async function lines(locator: Locator): Promise<number> {
   return locator.evaluate((element) => {
     const range = document.createRange();
     range.selectNodeContents(element);
-    return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
   });
 }
 
