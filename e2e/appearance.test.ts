@@ -3,7 +3,19 @@
 // pairing code on a narrow screen, and the place editor's fields and slider.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { exact, gone, newPhone, signInParent, suite, tab, visible, type Account, type Kinlet, type Started } from './harness.ts';
+import {
+  exact,
+  gone,
+  newPhone,
+  screenshot,
+  signInParent,
+  suite,
+  tab,
+  visible,
+  type Account,
+  type Kinlet,
+  type Started,
+} from './harness.ts';
 
 let kinlet: Kinlet;
 let browser: Browser;
@@ -78,6 +90,8 @@ describe('the parent’s screens', () => {
     await visible(shown);
     expect(await shown.innerText()).toBe(code);
     expect(await lines(shown)).toBe(1);
+    await page.waitForTimeout(500);
+    await screenshot(page, `pairing-code-${viewport.width}`);
     const fits = await shown.evaluate((element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
@@ -138,6 +152,7 @@ describe('the place editor', () => {
     await visible(pin);
     expect(await pin.innerText()).toBe('1050 m');
     expect(await lines(pin)).toBe(1);
+    await screenshot(page, 'place-radius-label');
 
     await page.keyboard.press('Escape');
     await gone(sheet);
