@@ -2,7 +2,7 @@
 // the connected phones with "Disconnect", "Sign out" and, for a parent, the
 // deletion of the whole family account.
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { lockClosed, logOutOutline, person } from 'ionicons/icons';
+import { lockClosed, logOutOutline, personOutline } from 'ionicons/icons';
 import { ACTIVITY_SECONDS, HISTORY_SECONDS, type DeviceRecord } from '@kinlet/protocol';
 import type { ReactNode } from 'react';
 import { parentName } from '../core/records.ts';
@@ -56,7 +56,7 @@ function SettingsPage({ devices }: { devices: readonly DeviceRecord[] }): ReactN
       <Card className="profile-card">
         <div className="profile-row">
           <Badge>
-            <IonIcon icon={person} aria-hidden="true" />
+            <IonIcon icon={personOutline} aria-hidden="true" />
           </Badge>
           <div className="profile-text">
             <div className="profile-title">{title}</div>
