@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, callingFamily, launchBrowser, screenshot, startKinlet, type CallingFamily, type Kinlet } from './harness.ts';
+import { api, callingFamily, launchBrowser, newPhone, screenshot, signInParent, startKinlet, type CallingFamily, type Kinlet } from './harness.ts';
 import { startTurn, turnAvailable, type TurnServer } from './turn.ts';
 
 const LIVE = 'Live • Both phones are aware of this call';
@@ -205,6 +205,30 @@ describe('family calls', () => {
     expect(Date.now() - gaveUp).toBeLessThan(5_500);
   });
 
+  it('tells a second phone of the parent that the child is already in a call, which goes on', async () => {
+    const { parent, child } = phones;
+    await connect(phones, 'audio');
+    const other = await newPhone(parentBrowser, kinlet);
+    try {
+      await signInParent(other, phones.email, phones.password);
+      const tile = other.getByText('Voice call', { exact: true });
+      await tile.waitFor({ timeout: 15_000 });
+      await tile.click();
+      await other.getByText('That phone is already in a call.', { exact: true }).waitFor({ timeout: 5_000 });
+      expect(await other.locator('.call-screen').count()).toBe(0);
+      await screenshot(other, 'call-refused-second-parent-phone');
+    } finally {
+      await other.context().close();
+    }
+    // Past a poll of each phone: the call is still live on both.
+    await parent.waitForTimeout(2_500);
+    for (const page of [parent, child]) await page.getByText(LIVE, { exact: true }).waitFor({ timeout: 1_000 });
+    await parent.getByRole('button', { name: 'End call', exact: true }).click();
+    await child.getByText('Call ended', { exact: true }).waitFor({ timeout: 3_000 });
+    await closeEnded(child);
+    await parent.locator('.call-screen').waitFor({ state: 'detached' });
+  });
+
   it('ends the call on both phones when the parent goes back during a live call', async () => {
     const { parent, child } = phones;
     await connect(phones, 'video');
@@ -241,10 +265,12 @@ describe.skipIf(turnMissing)('a call relayed through TURN', () => {
   });
 
   it('connects with relay candidates only, using the service’s TURN credentials', async () => {
-    const client = api(kinlet);
-    const account = await client.register();
-    const ice = await client.call(account.token, 'ice');
-    expect(JSON.stringify(ice)).toContain(turn.urls[0]);
+    // The relay's credentials go only to the phones of a call in progress.
+    const stranger = await api(kinlet).register();
+    expect(await api(kinlet).send(stranger.token, 'ice')).toEqual({
+      status: 403,
+      body: { error: 'Connection details are only given to the two phones of a call in progress.' },
+    });
 
     phones = await callingFamily(kinlet, browser, browser);
     for (const page of [phones.parent, phones.child]) {
@@ -279,6 +305,11 @@ describe.skipIf(turnMissing)('a call relayed through TURN', () => {
       });
       expect(types.length).toBeGreaterThan(0);
       expect(new Set(types)).toEqual(new Set(['relay']));
+      const configured = await page.evaluate(() => {
+        const [connection] = (window as unknown as { kinletConnections: RTCPeerConnection[] }).kinletConnections;
+        return connection?.getConfiguration().iceServers?.flatMap((server) => [server.urls].flat()) ?? [];
+      });
+      expect(configured).toEqual(expect.arrayContaining(turn.urls));
     }
     await phones.parent.getByRole('button', { name: 'End call', exact: true }).click();
     await phones.child.getByText('Call ended', { exact: true }).waitFor({ timeout: 3_000 });

@@ -3,7 +3,7 @@
 // loses its fix going quiet, walking into a safe place, check-ins and SOS
 // requests reaching the parent's feed.
 import type { AlertRecord } from '@kinlet/protocol';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   exact,
@@ -47,10 +47,18 @@ async function phones(): Promise<{ parent: Account; parentPage: Page; childPage:
   return { parent, parentPage, childPage, childRequests };
 }
 
+/** The card of a paused phone whose last position is kept: the map with a grey marker, the age and accuracy, and the warning. */
+async function pausedWithPosition(card: Locator): Promise<void> {
+  await visible(card.locator('.child-marker[data-fresh="false"]', { hasText: 'M' }));
+  expect(await card.locator('.map-placeholder').count()).toBe(0);
+  expect(await card.locator('.location-detail').innerText()).toMatch(/^(Just now|\d+ min ago) • Accuracy ±10 m$/);
+  await visible(card.getByText('Last known location — your child may have moved.', { exact: true }));
+}
+
 const MAP_CODE = /\/assets\/(map-[^/]*\.js|maplibre-gl-worker[^/]*)$/;
 
 describe('location sharing', () => {
-  it('turns the parent’s card fresh, keeps a still phone fresh, and pausing clears it', { timeout: 240_000 }, async () => {
+  it('turns the parent’s card fresh, keeps a still phone fresh, and pausing greys it and clears the history', { timeout: 240_000 }, async () => {
     const { parent, parentPage, childPage, childRequests } = await phones();
 
     await visible(exact(childPage, 'Hey, Mia 👋'));
@@ -85,7 +93,7 @@ describe('location sharing', () => {
     await childPage.getByRole('button', { name: 'Pause sharing' }).click();
     await visible(exact(childPage, 'Share your journey.'));
     await visible(card.locator('.device-status', { hasText: 'Sharing paused' }), 6_000);
-    await visible(card.getByText('Location sharing is paused', { exact: true }));
+    await pausedWithPosition(card);
     await screenshot(parentPage, 'parent-paused');
 
     await parentPage.getByRole('button', { name: 'View recent location history' }).click();
@@ -130,6 +138,23 @@ describe('location sharing', () => {
     expect(uploads).toHaveLength(1);
     expect(reports).toEqual(['{"enabled":true}', '{"enabled":false}']);
     await visible(card.locator('.device-status', { hasText: 'Sharing paused' }), 8_000);
+
+    await parentPage.context().close();
+    await childPage.context().close();
+  });
+
+  it('keeps the last position on the parent’s card, greyed with its age, when the child’s app starts again', async () => {
+    const { parentPage, childPage } = await phones();
+    await childPage.getByRole('button', { name: 'Start sharing' }).click();
+    const card = parentPage.locator('.location-card');
+    await visible(card.locator('.device-status', { hasText: 'Location up to date' }), 6_000);
+
+    // A start of the app reports sharing off.
+    await childPage.reload();
+    await visible(exact(childPage, 'Share your journey.'));
+    await visible(card.locator('.device-status', { hasText: 'Sharing paused' }), 8_000);
+    await pausedWithPosition(card);
+    await screenshot(parentPage, 'parent-after-child-restart');
 
     await parentPage.context().close();
     await childPage.context().close();

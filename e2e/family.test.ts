@@ -291,6 +291,65 @@ describe('a parent with a sharing child', () => {
   });
 });
 
+describe('the map', () => {
+  it('takes no tilt, keeps its drags from the pull-to-refresh and writes nothing when tiles fail', async () => {
+    const { parent } = await sharingFamily();
+    const page = await newPhone(browser, kinlet);
+    // Every other tile of the tile server fails.
+    let failed = 0;
+    await page.route(/^http:\/\/127\.0\.0\.1:\d+\/\d+\/(\d+)\/(\d+)\.png$/, (route, request) => {
+      const [, x, y] = /\/(\d+)\/(\d+)\.png$/.exec(request.url()) ?? [];
+      if ((Number(x) + Number(y)) % 2 === 1) return route.continue();
+      failed += 1;
+      return route.fulfill({ status: 500, body: '' });
+    });
+    // The browser reports each failed request itself; what the app writes is what counts.
+    const written: string[] = [];
+    page.on('console', (message) => {
+      if (!message.text().startsWith('Failed to load resource')) written.push(`${message.type()}: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => written.push(`uncaught: ${error.message}`));
+    await signInParent(page, parent.email, parent.password);
+    const card = page.locator('.location-card');
+    await visible(card.locator('.child-marker', { hasText: 'M' }));
+    await mapSettled(page);
+    expect(failed).toBeGreaterThan(0);
+
+    // A vertical right-button drag would tilt a map that allows tilt; this one stays as it was.
+    await page.bringToFront();
+    const map = card.locator('.map-view');
+    const box = (await map.boundingBox())!;
+    const before = await map.screenshot();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 20);
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 100, { steps: 8 });
+    await page.mouse.up({ button: 'right' });
+    await page.waitForTimeout(1000);
+    expect(await changedPixels(page, before, await map.screenshot())).toBeLessThan(50);
+
+    // A one-finger drag down pulls the page's refresher from the greeting, never from the map.
+    const pulled = async (from: { x: number; y: number }): Promise<boolean> => {
+      const cdp = await page.context().newCDPSession(page);
+      const seen: string[] = [];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+      for (let step = 1; step <= 12; step += 1) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + step * 25 }] });
+        seen.push((await page.locator('ion-refresher').getAttribute('class')) ?? '');
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      await page.waitForTimeout(1500);
+      return seen.some((classes) => classes.includes('refresher-active'));
+    };
+    expect(await pulled({ x: box.x + box.width / 2, y: box.y + 20 })).toBe(false);
+    const greeting = (await exact(page, 'Hello, Dana 👋').boundingBox())!;
+    expect(await pulled({ x: greeting.x + 20, y: greeting.y + greeting.height / 2 })).toBe(true);
+
+    expect(written).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('the activity feed', () => {
   it('shows the child’s check-in as an ordinary card and the SOS in red', async () => {
     const { parent, child } = await family();

@@ -23,6 +23,8 @@ const tmp = join(root, '.e2e-tmp');
 export interface Kinlet {
   url: string;
   dataDir: string;
+  /** What the service has written since it last started. */
+  log(): string;
   /** Stops the service; its data stays. */
   stop(): Promise<void>;
   /** Starts it again on the same port with the same data. */
@@ -57,8 +59,12 @@ async function waitForService(url: string, child: ChildProcess, output: () => st
   throw new Error(`The service did not answer within 30 s:\n${output()}`);
 }
 
-/** Starts a family service serving the run's build of the app (or the one in `appDir`). */
-export async function startKinlet(env: Record<string, string> = {}, appDir?: string): Promise<Kinlet> {
+/**
+ * Starts a family service serving the run's build of the app (or the one in
+ * `appDir`), from its sources, or `compiled` as production runs it (from
+ * service/dist/, which must be built).
+ */
+export async function startKinlet(env: Record<string, string> = {}, appDir?: string, options: { compiled?: boolean } = {}): Promise<Kinlet> {
   mkdirSync(tmp, { recursive: true });
   const dataDir = mkdtempSync(join(tmp, 'data-'));
   const port = await freePort();
@@ -68,7 +74,8 @@ export async function startKinlet(env: Record<string, string> = {}, appDir?: str
 
   const start = async (): Promise<void> => {
     log = '';
-    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+    const program = options.compiled ? [join(root, 'service/dist/main.js')] : ['--import', 'tsx', join(root, 'service/src/main.ts')];
+    child = spawn(process.execPath, program, {
       cwd: root,
       env: {
         ...process.env,
@@ -101,6 +108,7 @@ export async function startKinlet(env: Record<string, string> = {}, appDir?: str
   return {
     url,
     dataDir,
+    log: () => log,
     stop,
     restart: async () => {
       await stop();
@@ -343,6 +351,9 @@ export interface CallingFamily {
   parent: Page;
   child: Page;
   parentName: string;
+  /** The parent account's sign-in, for a second phone of the parent. */
+  email: string;
+  password: string;
 }
 
 /** For calls: a parent (Dana) on one phone and a paired child (Sam) on the other, each signed in through the app. */
@@ -358,5 +369,5 @@ export async function callingFamily(kinlet: Kinlet, parentBrowser: Browser, chil
   await pairChild(child, code, 'Sam');
   // The parent's next state poll brings the child's phone and its call tiles.
   await parent.getByText('Video call', { exact: true }).waitFor({ timeout: 15_000 });
-  return { parent, child, parentName: account.name };
+  return { parent, child, parentName: account.name, email: account.email, password: account.password };
 }

@@ -13,6 +13,7 @@ import {
   screenshot,
   signInParent,
   suite,
+  uniqueEmail,
   visible,
   type Kinlet,
   type Started,
@@ -71,6 +72,33 @@ describe('welcome screen', () => {
     await page.getByLabel('Password', { exact: true }).fill(account.password);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await visible(exact(page, 'Family'));
+    await page.context().close();
+  });
+});
+
+describe('typed input', () => {
+  it('sends an address at a non-ASCII domain and a name of 40 emoji exactly as typed', async () => {
+    const page = await newPhone(browser, kinlet);
+    await exact(page, 'I’m a parent').click();
+    const name = page.getByLabel('Your first name', { exact: true });
+    await name.click();
+    await page.keyboard.insertText('🙂'.repeat(41));
+    expect([...(await name.inputValue())]).toHaveLength(40);
+    // Spaces around it and a domain the browser would rewrite to punycode.
+    const email = ` ${uniqueEmail().replace('example.com', 'bücher.de')} `;
+    await page.getByLabel('Email address', { exact: true }).fill(email);
+    await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
+    const sent = page.waitForRequest((request) => request.url().endsWith('/v1/auth/register'));
+    await page.getByRole('button', { name: 'Create account', exact: true }).click();
+    expect(JSON.parse((await sent).postData() ?? '{}')).toEqual({
+      email,
+      password: 'correct horse battery',
+      name: '🙂'.repeat(40),
+    });
+    await visible(exact(page, 'Family'));
+    // The address as typed signs in, and the service kept the whole name.
+    const token = await client.login(email, 'correct horse battery');
+    expect((await client.call(token, 'state')).me.name).toBe('🙂'.repeat(40));
     await page.context().close();
   });
 });

@@ -41,7 +41,8 @@ export interface AuthAnswer {
 
 export interface MeRecord {
   readonly name: string;
-  readonly email: string;
+  /** The parent's email address: on the parent's phone only. */
+  readonly email?: string;
 }
 
 export interface DeviceRecord {
@@ -90,6 +91,7 @@ export interface CallRecord {
 export interface FamilyState {
   readonly me: MeRecord;
   readonly devices: readonly DeviceRecord[];
+  /** The family's safe places: on the parent's phone only, empty on a child's. */
   readonly zones: readonly ZoneRecord[];
   /** Newest first, at most the last 7 days. */
   readonly alerts: readonly AlertRecord[];
@@ -211,5 +213,13 @@ export const NAME_MAX = 40;
 export const PASSWORD_MIN = 12;
 export const ZONE_RADIUS_MIN = 50;
 export const ZONE_RADIUS_MAX = 5000;
+/** The most safe places a family keeps. */
+export const ZONES_MAX = 50;
+/** The longest values the service takes, in characters; a name is also at most NAME_MAX once trimmed. */
+export const EMAIL_MAX = 254;
+export const PAIRING_CODE_MAX = 32;
+export const PASSWORD_MAX = 1024;
+/** A name's bound in bytes of UTF-8, besides NAME_MAX characters. */
+export const NAME_BYTES_MAX = 160;
 
 export * from './endpoints.ts';

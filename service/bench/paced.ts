@@ -19,6 +19,7 @@ export interface PacedResult {
   rps: number;
   p50: number;
   p99: number;
+  max: number;
 }
 
 export async function paced(url: string, rate: number, seconds: number, next: () => PacedRequest): Promise<PacedResult> {
@@ -71,5 +72,5 @@ export async function paced(url: string, rate: number, seconds: number, next: ()
 
   latencies.sort((a, b) => a - b);
   const at = (share: number) => latencies.length === 0 ? 0 : Number(latencies[Math.min(latencies.length - 1, Math.floor(share * latencies.length))]!.toFixed(1));
-  return { sent, failed, rps: sent / seconds, p50: at(0.5), p99: at(0.99) };
+  return { sent, failed, rps: sent / seconds, p50: at(0.5), p99: at(0.99), max: latencies.length === 0 ? 0 : Number(latencies[latencies.length - 1]!.toFixed(1)) };
 }

@@ -6,11 +6,20 @@
 // 133 location uploads a second, sent evenly spaced (see paced.ts). Runs on SQLite and, when PostgreSQL is
 // installed (or KINLET_BENCH_DATABASE_URL names a server), on PostgreSQL.
 //
-//   KINLET_BENCH_SECONDS   seconds per run (default 8)
-//   KINLET_BENCH_SIZES     family counts (default "1000,10000")
+// Then the steady state (see seed.ts): a full day of history and a week of
+// alerts, the mixed load run long enough to include a retention sweep, with
+// p50/p99/max of state and location, the longest stall of the service's
+// event loop, uploads/s, a full day's history answer and the database size.
+//
+//   KINLET_BENCH_SECONDS         seconds per run (default 8)
+//   KINLET_BENCH_SIZES           family counts (default "1000,10000")
+//   KINLET_BENCH_STEADY_SIZES    family counts at steady state (default "1000,10000"; "" for none)
+//   KINLET_BENCH_STEADY_SECONDS  seconds of the steady mixed load (default 75, past the sweep at 60 s)
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { sql } from 'kysely';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,8 +32,11 @@ import { seed, type Seeded } from './seed.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.KINLET_BENCH_SECONDS ?? 8);
-const sizes = (process.env.KINLET_BENCH_SIZES ?? '1000,10000').split(',').map(Number);
+const sizes = (process.env.KINLET_BENCH_SIZES ?? '1000,10000').split(',').filter(Boolean).map(Number);
+const steadySizes = (process.env.KINLET_BENCH_STEADY_SIZES ?? '1000,10000').split(',').filter(Boolean).map(Number);
+const steadySeconds = Number(process.env.KINLET_BENCH_STEADY_SECONDS ?? 75);
 const CONNECTIONS = 50;
+const stallFile = path.join(mkdtempSync(path.join(tmpdir(), 'kinlet-bench-stall-')), 'stall.json');
 
 interface Figure {
   rps: number;
@@ -44,19 +56,37 @@ function figure(result: Result): Figure {
 
 function startService(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', './bench/stall.ts', 'src/main.ts'], {
       cwd: serviceDir,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-bench-no-app'), ...env },
+      // Each seeded phone uploads far more often than a phone may, to measure the upload path itself.
+      env: {
+        ...process.env, PORT: '0', HOST: '127.0.0.1', KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-bench-no-app'),
+        KINLET_UPLOADS_PER_MINUTE: '1000000', KINLET_BENCH_STALL_FILE: stallFile, ...env,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    const listen = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /serving (http:\/\/[^ ]+)/.exec(output);
-      if (match?.[1]) resolve({ url: match[1].replace(/\/$/, ''), child });
-    });
+      if (match?.[1]) {
+        // The request log that follows is read and dropped, not kept.
+        child.stdout.off('data', listen);
+        child.stdout.resume();
+        resolve({ url: match[1].replace(/\/$/, ''), child });
+      }
+    };
+    child.stdout.on('data', listen);
     child.once('exit', (code) => reject(new Error(`the service stopped with code ${code}`)));
   });
+}
+
+/** The longest stall of the service's event loop since the last call, in ms. */
+async function stall(child: ChildProcess): Promise<number> {
+  if (existsSync(stallFile)) unlinkSync(stallFile);
+  child.kill('SIGUSR2');
+  for (let waited = 0; waited < 5000 && !existsSync(stallFile); waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+  return Number((JSON.parse(readFileSync(stallFile, 'utf8')) as { maxMs: number }).maxMs.toFixed(1));
 }
 
 function stopService(child: ChildProcess): Promise<void> {
@@ -154,6 +184,89 @@ async function benchSize(label: string, families: number, open: () => Promise<{ 
   }
 }
 
+interface SteadyFigures {
+  uploads: Figure;
+  state: { p50: number; p99: number; max: number };
+  location: { p50: number; p99: number; max: number };
+  stallMs: number;
+  mibPer1000: number;
+}
+
+async function databaseMiB(db: Db, env: Record<string, string>): Promise<number> {
+  if (db.dialect === 'postgres') {
+    const { rows } = await sql<{ size: number }>`SELECT pg_database_size(current_database())::bigint AS size`.execute(db.kysely);
+    return Number(rows[0]!.size) / 2 ** 20;
+  }
+  const file = sqliteFile(env.KINLET_DATA_DIR!);
+  const wal = `${file}-wal`;
+  return (statSync(file).size + (existsSync(wal) ? statSync(wal).size : 0)) / 2 ** 20;
+}
+
+async function timedHistory(url: string, seeded: Seeded): Promise<{ ms: number; bytes: number; gzipBytes: number; points: number }> {
+  const times: number[] = [];
+  let body = '';
+  for (let n = 0; n < 21; n += 1) {
+    const device = seeded.devices[(n * 7919) % seeded.devices.length]!;
+    const started = performance.now();
+    const answer = await fetch(`${url}/v1/history/${device.id}`, { headers: { authorization: `Bearer ${device.parent}` } });
+    body = await answer.text();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return {
+    ms: Number(times[10]!.toFixed(1)), bytes: Buffer.byteLength(body), gzipBytes: gzipSync(body).length,
+    points: (JSON.parse(body) as { points: unknown[] }).points.length,
+  };
+}
+
+async function benchSteady(label: string, families: number, open: () => Promise<{ db: Db; env: Record<string, string>; drop: () => Promise<void> }>): Promise<SteadyFigures> {
+  const { db, env, drop } = await open();
+  const started = Date.now();
+  await migrate(db);
+  const seeded = await seed(db, families, Math.floor(Date.now() / 1000), true);
+  const seededIn = (Date.now() - started) / 1000;
+  // SQLite's log is copied into the file and removed when it is closed.
+  let mib = db.dialect === 'postgres' ? await databaseMiB(db, env) : 0;
+  await db.close();
+  if (db.dialect === 'sqlite') mib = await databaseMiB(db, env);
+  console.log(`\n${label}, ${families.toLocaleString('en-US')} families at steady state (${seeded.children.length.toLocaleString('en-US')} sharing phones, seeded in ${seededIn.toFixed(1)} s, ${Math.round(mib)} MiB = ${Math.round((mib * 1000) / families)} MiB per 1,000 families)`);
+
+  const { url, child } = await startService(env);
+  try {
+    const viewers = seeded.parents.length + seeded.children.length;
+    await autocannon({ url, connections: CONNECTIONS, amount: viewers, requests: [stateRequests(seeded)] });
+    const history = await timedHistory(url, seeded);
+    console.log(`  GET history        ${history.points} points, ${Math.round(history.bytes / 1024)} KiB (${Math.round(history.gzipBytes / 1024)} KiB gzipped), median ${history.ms} ms`);
+    const uploads = figure(await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests: [locationRequests(seeded)] }));
+    console.log(`  POST location     ${format(uploads)}`);
+
+    const stateRate = Math.round(0.4 * families);
+    const uploadRate = Math.round(0.133 * families);
+    await stall(child);
+    const [state, location] = await Promise.all([
+      paced(url, stateRate, steadySeconds, pacedFrom(stateRequests(seeded))),
+      paced(url, uploadRate, steadySeconds, pacedFrom(locationRequests(seeded))),
+    ]);
+    const stallMs = await stall(child);
+    console.log(`  mixed ${steadySeconds} s: state     ${format(state)}   max ${state.max} ms   (target ${stateRate}/s)`);
+    console.log(`  mixed ${steadySeconds} s: location  ${format(location)}   max ${location.max} ms   (target ${uploadRate}/s)`);
+    console.log(`  longest event-loop stall during the mixed load: ${stallMs} ms`);
+    return { uploads, state, location, stallMs, mibPer1000: (mib * 1000) / families };
+  } finally {
+    await stopService(child);
+    await drop();
+  }
+}
+
+function steadyGoals(label: string, figures: Map<number, SteadyFigures>) {
+  const lines: string[] = [];
+  for (const [families, f] of figures) {
+    const p99 = Math.max(f.state.p99, f.location.p99);
+    lines.push(`steady ${families}: mixed p99 < 25 ms: ${p99} ms ${p99 < 25 ? 'met' : 'MISSED'}; no stall over 50 ms: ${f.stallMs} ms ${f.stallMs <= 50 ? 'met' : 'MISSED'}; uploads ≥ 5,000/s: ${Math.round(f.uploads.rps)} ${f.uploads.rps >= 5000 ? 'met' : 'MISSED'}`);
+  }
+  if (lines.length > 0) console.log(`\nSteady-state goals on ${label}:\n  ${lines.join('\n  ')}`);
+}
+
 function goals(label: string, figures: Map<number, SizeFigures>, sqlite: boolean) {
   const small = figures.get(1000);
   const large = figures.get(10000);
@@ -177,18 +290,20 @@ function goals(label: string, figures: Map<number, SizeFigures>, sqlite: boolean
 }
 
 async function main() {
+  const openSqlite = async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kinlet-bench-'));
+    return {
+      db: openDatabase({ file: sqliteFile(dir) }),
+      env: { KINLET_DATA_DIR: dir },
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  };
   const sqliteFigures = new Map<number, SizeFigures>();
-  for (const families of sizes) {
-    sqliteFigures.set(families, await benchSize('SQLite', families, async () => {
-      const dir = mkdtempSync(path.join(tmpdir(), 'kinlet-bench-'));
-      return {
-        db: openDatabase({ file: sqliteFile(dir) }),
-        env: { KINLET_DATA_DIR: dir },
-        drop: async () => rmSync(dir, { recursive: true, force: true }),
-      };
-    }));
-  }
+  for (const families of sizes) sqliteFigures.set(families, await benchSize('SQLite', families, openSqlite));
   goals('SQLite', sqliteFigures, true);
+  const sqliteSteady = new Map<number, SteadyFigures>();
+  for (const families of steadySizes) sqliteSteady.set(families, await benchSteady('SQLite', families, openSqlite));
+  steadyGoals('SQLite', sqliteSteady);
 
   let serverUrl = process.env.KINLET_BENCH_DATABASE_URL;
   if (!serverUrl) {
@@ -201,10 +316,8 @@ async function main() {
     stopOnExit(cluster);
     serverUrl = cluster.url;
   }
-  const postgresFigures = new Map<number, SizeFigures>();
-  for (const families of sizes) {
-    postgresFigures.set(families, await benchSize('PostgreSQL', families, async () => {
-      const name = `kinlet_bench_${families}_${Date.now()}`;
+  const openPostgres = async () => {
+      const name = `kinlet_bench_${Date.now()}`;
       const admin = new pg.Client({ connectionString: serverUrl });
       await admin.connect();
       await admin.query(`CREATE DATABASE ${name}`);
@@ -221,9 +334,13 @@ async function main() {
           await cleanup.end();
         },
       };
-    }));
-  }
+  };
+  const postgresFigures = new Map<number, SizeFigures>();
+  for (const families of sizes) postgresFigures.set(families, await benchSize('PostgreSQL', families, openPostgres));
   goals('PostgreSQL', postgresFigures, false);
+  const postgresSteady = new Map<number, SteadyFigures>();
+  for (const families of steadySizes) postgresSteady.set(families, await benchSteady('PostgreSQL', families, openPostgres));
+  steadyGoals('PostgreSQL', postgresSteady);
 }
 
 main().then(() => process.exit(0), (error: unknown) => {

@@ -2,10 +2,13 @@
 //
 // A token is 256 random bits handed to the phone once; the database keeps
 // only its SHA-256, so a copy of the database opens no session. Passwords
-// are hashed with scrypt; the parameters travel inside the stored hash so
-// that they can be raised later without breaking older accounts.
+// are hashed with argon2id at OWASP's parameters (19 MiB, 2 passes, 1 lane);
+// the parameters travel inside the stored hash, so a hash made otherwise (at
+// another cost, or with the scrypt of older releases) still verifies and is
+// made anew at the next sign-in.
 
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { argon2id, hash as argon2Hash, needsRehash as argon2NeedsRehash, verify as argon2Verify } from 'argon2';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -25,50 +28,76 @@ export function newId(): string {
   return randomBytes(12).toString('base64url');
 }
 
-function derive(password: string, salt: Buffer, options: ScryptOptions & { N: number; r: number }): Promise<Buffer> {
+function deriveScrypt(password: string, salt: Buffer, options: ScryptOptions & { N: number; r: number }): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, 32, { ...options, maxmem: 256 * options.N * options.r }, (error, key) => {
+    scrypt(password, salt, 32, { ...options, maxmem: 256 * options.N * options.r }, (error, key) => {
       if (error) reject(error);
       else resolve(key);
     });
   });
 }
 
+/** Verifies a hash of older releases: "scrypt$logN$r$p$salt$key". */
+async function verifyScrypt(password: string, stored: string): Promise<boolean> {
+  const [, logN, rs, ps, salt, key] = stored.split('$');
+  if (!logN || !rs || !ps || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await deriveScrypt(password, Buffer.from(salt, 'base64'), { N: 2 ** Number(logN), r: Number(rs), p: Number(ps) });
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+export interface PasswordCost {
+  memoryKiB: number;
+  passes: number;
+}
+
+/** OWASP's minimum for argon2id; tests pass a lower cost to stay quick. */
+export const PASSWORD_COST: PasswordCost = { memoryKiB: 19 * 1024, passes: 2 };
+
 export interface PasswordHasher {
   hash(password: string): Promise<string>;
   verify(password: string, stored: string): Promise<boolean>;
+  /** Whether a stored hash is of another scheme or cost than `hash` makes now, and should be made anew. */
+  needsRehash(stored: string): boolean;
   /** Spends the time of a verification without an account, so unknown emails answer as slowly as known ones. */
   verifyNothing(password: string): Promise<false>;
+  /** Settles once the hash that verifyNothing checks against is made; the server waits for it at start-up. */
+  ready: Promise<void>;
 }
 
-/** `costLog2` is scrypt's N as a power of two; 15 takes about 150 ms. */
-export function passwordHasher(costLog2 = 15): PasswordHasher {
-  const N = 2 ** costLog2;
-  const r = 8;
-  const p = 1;
-  let decoy: Promise<string> | null = null;
-
-  const hash = async (password: string) => {
-    const salt = randomBytes(16);
-    const key = await derive(password, salt, { N, r, p });
-    return `scrypt$${costLog2}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
-  };
+export function passwordHasher(cost: PasswordCost = PASSWORD_COST): PasswordHasher {
+  const options = { type: argon2id, memoryCost: cost.memoryKiB, timeCost: cost.passes, parallelism: 1 };
+  // Passwords are compared as typed, whatever form of Unicode the keyboard sent.
+  const hash = (password: string) => argon2Hash(password.normalize('NFC'), options);
 
   const verify = async (password: string, stored: string) => {
-    const [scheme, logN, rs, ps, salt, key] = stored.split('$');
-    if (scheme !== 'scrypt' || !logN || !rs || !ps || !salt || !key) return false;
-    const expected = Buffer.from(key, 'base64');
-    const actual = await derive(password, Buffer.from(salt, 'base64'), { N: 2 ** Number(logN), r: Number(rs), p: Number(ps) });
-    return actual.length === expected.length && timingSafeEqual(actual, expected);
+    const typed = password.normalize('NFC');
+    if (stored.startsWith('scrypt$')) return verifyScrypt(typed, stored);
+    if (!stored.startsWith('$argon2')) return false;
+    try {
+      return await argon2Verify(stored, typed);
+    } catch {
+      return false;
+    }
   };
+
+  const decoy = hash(newToken());
 
   return {
     hash,
     verify,
+    needsRehash(stored) {
+      if (!stored.startsWith('$argon2id$')) return true;
+      try {
+        return argon2NeedsRehash(stored, options);
+      } catch {
+        return true;
+      }
+    },
     async verifyNothing(password) {
-      decoy ??= hash(newToken());
       await verify(password, await decoy);
       return false;
     },
+    ready: decoy.then(() => undefined),
   };
 }

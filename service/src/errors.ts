@@ -5,7 +5,8 @@
 // codes) never reach the answer.
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { NAME_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN } from '@kinlet/protocol';
+import { NAME_MAX, PASSWORD_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, ZONES_MAX } from '@kinlet/protocol';
+import { OPEN_INVITES_MAX } from './rules/pairing.ts';
 import { Refusal, type Reason } from './rules/refusal.ts';
 
 export const MESSAGES = {
@@ -19,11 +20,14 @@ export const MESSAGES = {
   badRequest: 'The request could not be understood.',
   internal: 'Something went wrong on our side. Please try again.',
   busy: 'The service is busy right now. Please try again.',
+  headersTooLarge: 'The request’s headers are too large.',
+  tooSlow: 'The request took too long to arrive. Please try again.',
 } as const;
 
 const ACCOUNT_TEXTS = {
   email: 'Enter a valid email address.',
   password: `Use at least ${PASSWORD_MIN} characters for your password.`,
+  longPassword: `Use at most ${PASSWORD_MAX.toLocaleString('en')} characters for your password.`,
   name: `Enter a name of 1 to ${NAME_MAX} characters.`,
   code: 'That pairing code is not valid or has expired.',
   login: 'Email or password is incorrect.',
@@ -52,6 +56,20 @@ const REFUSALS = {
   callNotWaiting: [409, 'This call is no longer waiting.'],
   callEnded: [409, 'This call has ended.'],
   signalTooLarge: [413, 'The signal is too large.'],
+  phoneInCall: [409, 'That phone is already in a call.'],
+  callNotAccepted: [409, 'This call has not been accepted yet.'],
+  offerFromCaller: [403, 'Only the calling phone can send an offer.'],
+  answerFromCalled: [403, 'Only the called phone can send an answer.'],
+  invalidSignal: [400, 'An offer or an answer carries sdp and type; an ICE candidate carries candidate, sdpMid and sdpMLineIndex.'],
+  nulInSignal: [400, 'A signal cannot contain the NUL character.'],
+  tooManySignals: [409, 'This call has sent as many connection messages as a call may. Please start a new call.'],
+  signalsTooLarge: [413, 'This call has sent as much connection data as a call may. Please start a new call.'],
+  noCallInProgress: [403, 'Connection details are only given to the two phones of a call in progress.'],
+  tooManyPlaces: [409, `A family can keep up to ${ZONES_MAX} safe places. Remove one to add another.`],
+  tooManyUploads: [429, 'This phone is sending its location too often. Please wait a moment.'],
+  tooManyAtOnce: [429, 'Too many requests at once from this phone. Please wait a moment.'],
+  nulCharacter: [400, 'Text in the request must not contain NUL characters.'],
+  tooManyInvites: [409, `There are already ${OPEN_INVITES_MAX} pairing codes waiting to be used. Use one of them, or wait until one expires.`],
 } as const satisfies Record<Reason, readonly [number, string]>;
 
 const COORDINATE_TEXTS = {
@@ -61,7 +79,7 @@ const COORDINATE_TEXTS = {
 
 /** Per route, the sentence that answers each member that fails the route's schema. */
 export const INPUT_TEXTS = {
-  register: { email: ACCOUNT_TEXTS.email, password: ACCOUNT_TEXTS.password, name: ACCOUNT_TEXTS.name },
+  register: { email: ACCOUNT_TEXTS.email, password: ACCOUNT_TEXTS.password, 'password.maxLength': ACCOUNT_TEXTS.longPassword, name: ACCOUNT_TEXTS.name },
   login: { email: ACCOUNT_TEXTS.email, password: ACCOUNT_TEXTS.login, name: ACCOUNT_TEXTS.name },
   pair: { code: ACCOUNT_TEXTS.code, name: ACCOUNT_TEXTS.name },
   sharing: { enabled: 'Send enabled as true or false.' },
@@ -79,14 +97,14 @@ export const INPUT_TEXTS = {
   call: { device: 'Choose a phone of your family to call.', kind: 'Choose an audio or a video call.' },
   signal: {
     kind: 'A signal must be an offer, an answer or an ICE candidate.',
-    data: 'A signal needs its data as a JSON object.',
+    data: 'A signal needs its data as a flat JSON object whose members are texts, whole numbers or null.',
   },
   poll: { after: 'The value of after must be a whole number.' },
 } as const;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Per-member texts for answers to input that fails the route's schema. */
+    /** Per-member texts for answers to input that fails the route's schema; "member.keyword" for one keyword of a member. */
     messages?: Record<string, string>;
   }
 }
@@ -105,7 +123,7 @@ function validationMessage(request: FastifyRequest, issues: ValidationIssue[]): 
     ? String(issue.params.missingProperty)
     : issue.instancePath.split('/')[1];
   if (member === undefined || member === '') return messages.body ?? MESSAGES.notObject;
-  return messages[member] ?? `The member "${member}" is missing or not valid.`;
+  return messages[`${member}.${issue.keyword}`] ?? messages[member] ?? `The member "${member}" is missing or not valid.`;
 }
 
 function frameworkMessage(error: FastifyError): string {
@@ -136,6 +154,7 @@ export function isTransient(error: unknown): boolean {
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) {
     const [status, text] = REFUSALS[error.reason];
+    if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
     return reply.code(status).send({ error: text });
   }
   if (error.validation) {
@@ -143,9 +162,10 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
+    if (status === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
     return reply.code(status).send({ error: status === 429 ? REFUSALS.tooMany[1] : frameworkMessage(error) });
   }
   if (isTransient(error)) return reply.code(503).send({ error: MESSAGES.busy });
-  console.error(`${request.method} ${request.routeOptions.url ?? 'unknown route'} failed:`, error);
+  request.log.error({ err: error }, `${request.method} ${request.routeOptions.url ?? 'unknown route'} failed`);
   return reply.code(500).send({ error: MESSAGES.internal });
 }

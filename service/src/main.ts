@@ -1,27 +1,35 @@
-// Starts the family service: settings, database and migrations, server.
+// Starts the family service: settings, database and migrations, server; or,
+// with KINLET_WORKERS above 1, the primary process that runs the migrations
+// once and starts that many service processes on one port (workers.ts).
 
 import { migrate, MigrationError, openDatabase, sqliteFile } from './db/connect.ts';
+import { stopOnSignals } from './observe/stop.ts';
+import { VERSION } from './observe/version.ts';
 import { buildServer } from './server.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+import { isPrimary, superviseWorkers, workerCount } from './workers.ts';
 
 async function main() {
   const settings = loadSettings();
+  const workers = workerCount(process.env, settings.databaseUrl);
   const db = openDatabase(settings.databaseUrl ? { url: settings.databaseUrl } : { file: sqliteFile(settings.dataDir) });
   await migrate(db);
+  if (isPrimary(workers)) {
+    await db.close();
+    superviseWorkers(workers, (message) => console.log(message));
+    return;
+  }
   const app = await buildServer({ settings, db });
   await app.listen({ port: settings.port, host: settings.host });
 
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `${settings.tls ? 'https' : 'http'}://${host}:${port}/`;
   const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-  console.log(`kinlet is serving ${settings.tls ? 'https' : 'http'}://${host}:${port}/ (${storage})`);
+  app.log.info({ version: VERSION, url, database: db.dialect }, `kinlet ${VERSION} is serving ${url} (${storage})`);
 
-  const stop = () => {
-    app.close().then(() => db.close()).then(() => process.exit(0), () => process.exit(1));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(app, db);
 }
 
 main().catch((error: unknown) => {

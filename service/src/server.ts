@@ -3,16 +3,19 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { authenticate } from './access.ts';
-import { passwordHasher } from './auth.ts';
+import { authenticate, authenticateAgain, requireAccess } from './access.ts';
+import { newId, passwordHasher, type PasswordCost } from './auth.ts';
+import { limitRequestsAtOnce } from './in-flight.ts';
 import { systemClock, type Clock, type Context } from './context.ts';
 import type { Db } from './db/connect.ts';
-import { handleError, MESSAGES } from './errors.ts';
+import { handleError } from './errors.ts';
+import { addMissingRouteAnswers, answerClientError, timeoutOptions, TIMEOUTS, unreadablePathHandler, type Timeouts } from './framing.ts';
+import { loggerOptions, RequestLog, type LogStream } from './observe/logging.ts';
+import { Metrics, serveMetrics } from './observe/metrics.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { callRoutes } from './routes/calls.ts';
@@ -22,11 +25,13 @@ import { historyRoutes } from './routes/history.ts';
 import { inviteRoutes } from './routes/invites.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { stateRoutes } from './routes/state.ts';
+import { refuseNul } from './routes/schemas.ts';
 import { zoneRoutes } from './routes/zones.ts';
 import { securityHeaders } from './security.ts';
-import type { Settings } from './settings.ts';
+import type { Settings, TrustProxy } from './settings.ts';
 import { StateCache } from './store/state.ts';
-import { sweep } from './store/sweep.ts';
+import { releaseSweepLease, sweepAsHolder } from './store/sweep.ts';
+import { SWEEP_INTERVAL_SECONDS } from './rules/retention.ts';
 
 /** Larger than any request the app sends (a video offer is about 6 KB). */
 export const BODY_LIMIT = 64 * 1024;
@@ -35,30 +40,49 @@ export interface ServerOptions {
   settings: Settings;
   db: Db;
   clock?: Clock;
-  /** scrypt's cost as a power of two; tests lower it to stay quick. */
-  passwordCost?: number;
+  /** The cost of password hashes; tests lower it to stay quick. */
+  passwordCost?: PasswordCost;
   /** Seconds between retention sweeps; 0 turns the timer off. */
   sweepInterval?: number;
+  /** Where the log goes instead of standard output. */
+  logStream?: LogStream;
+  /** The connection timeouts; tests shorten them. */
+  timeouts?: Timeouts;
+}
+
+/** Fastify's form of the proxies to trust; a hop count trusts that many addresses nearest the service. */
+function trustOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'boolean') return trust;
+  if ('addresses' in trust) return trust.addresses;
+  return (_address, hop) => hop < trust.hops;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
+  const clock = options.clock ?? systemClock;
+  const metrics = settings.metricsPort === null ? null : new Metrics(db, clock);
   const context: Context = {
     settings,
     db,
-    clock: options.clock ?? systemClock,
-    cache: new StateCache(),
+    clock,
+    cache: new StateCache(undefined, metrics?.cacheObserver),
     hasher: passwordHasher(options.passwordCost),
   };
 
-  const app = Fastify({
-    logger: false,
+  const tls = settings.tls ? { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } : undefined;
+  const app: FastifyInstance = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new RequestLog(),
+    trustProxy: trustOption(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     // Wrong JSON types are refused, never converted.
     ajv: { customOptions: { coerceTypes: false } },
-    ...(settings.tls ? { https: { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } } : {}),
+    ...timeoutOptions(options.timeouts ?? TIMEOUTS, tls),
+    frameworkErrors: (error, request, reply) => unreadablePathHandler(app)(error, request, reply),
+    clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;
 
+  if (metrics && settings.metricsPort !== null) serveMetrics(app, metrics, settings.metricsPort, settings.host);
   app.setErrorHandler(handleError);
   app.decorateRequest('caller', null);
 
@@ -71,21 +95,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     else parseJson(request, body as string, done);
   });
 
-  // Every registered route, to tell a wrong method (405) from an unknown address (404).
-  const patterns: { method: string; pattern: RegExp }[] = [];
-  app.addHook('onRoute', (route) => {
-    if (route.url.includes('*')) return;
-    const pattern = new RegExp(`^${route.url.replace(/:[^/]+/g, '[^/]+')}/?$`);
-    for (const method of [route.method].flat()) patterns.push({ method, pattern });
-  });
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const url = request.url.split('?')[0] ?? '';
-    const allowed = [...new Set(patterns.filter((route) => route.pattern.test(url)).map((route) => route.method))];
-    if (allowed.length > 0) {
-      return reply.code(405).header('allow', allowed.join(', ')).send({ error: MESSAGES.wrongMethod });
-    }
-    return reply.code(404).send({ error: url === '/' ? MESSAGES.noApp : MESSAGES.noPage });
-  });
+  addMissingRouteAnswers(app);
 
   const appServed = existsSync(path.join(settings.appDir, 'index.html'));
   // First, so that every answer carries the headers: the API's, the app's
@@ -98,11 +108,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
 
   await app.register(async (plugin) => {
     const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
+    api.addHook('onRoute', requireAccess);
     api.addHook('onRequest', authenticate(context));
+    api.addHook('onRequest', limitRequestsAtOnce());
+    api.addHook('preValidation', refuseNul);
+    api.addHook('preHandler', authenticateAgain(context));
     await authRoutes(api, context);
     await stateRoutes(api, context);
     await childRoutes(api, context);
@@ -119,16 +132,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
   }
 
-  const interval = options.sweepInterval ?? 600;
+  // Every process sweeps on its timer, but only the one holding the lease
+  // does the work, so several processes on one database never sweep twice.
+  const sweeper = newId();
+  const sweepNow = () => sweepAsHolder(db.kysely, sweeper, context.clock);
+  const interval = options.sweepInterval ?? SWEEP_INTERVAL_SECONDS;
+  let sweeping: Promise<unknown> = Promise.resolve();
   if (interval > 0) {
+    let running = false;
     const timer = setInterval(() => {
-      sweep(db.kysely, context.clock()).catch((error: unknown) => console.error('The retention sweep failed:', error));
+      if (running) return;
+      running = true;
+      sweeping = sweepNow()
+        .catch((error: unknown) => app.log.error({ err: error }, 'The retention sweep failed.'))
+        .finally(() => { running = false; });
     }, interval * 1000);
     timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+    });
   }
+  app.addHook('onClose', async () => {
+    // A sweep under way finishes before the database is closed; then the
+    // lease is given up for another process to take.
+    await sweeping;
+    await releaseSweepLease(db.kysely, sweeper).catch(() => undefined);
+  });
   app.addHook('onReady', async () => {
-    await sweep(db.kysely, context.clock());
+    sweeping = sweepNow();
+    await sweeping;
+    await context.hasher.ready;
   });
 
   return app;

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 import type { IceServer } from '@kinlet/protocol';
 
 export interface Settings {
@@ -20,9 +21,23 @@ export interface Settings {
   turnUrls: string[];
   turnSecret: string | null;
   turnTtl: number;
-  /** Login, registration and pairing attempts per minute, per address and per account or code. */
+  /** Failed login, registration and pairing attempts per minute and endpoint, per account or pairing code. */
   authAttemptsPerMinute: number;
+  /** Which proxies' X-Forwarded-* headers to believe: none, all, the nearest hops, or these addresses. */
+  trustProxy: TrustProxy;
+  logLevel: LogLevel;
+  /** The port of the Prometheus endpoint, or null when it is off. */
+  metricsPort: number | null;
+  /** Location uploads a phone may send per minute (the app sends at most 6). */
+  uploadsPerMinute: number;
+  /** Failed login, registration and pairing attempts per minute and endpoint, per sender's address. */
+  authAddressFailuresPerMinute: number;
 }
+
+export type TrustProxy = false | true | { hops: number } | { addresses: string[] };
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {}
 
@@ -68,6 +83,32 @@ function iceServers(env: NodeJS.ProcessEnv): IceServer[] {
   return value as IceServer[];
 }
 
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const raw = env.KINLET_TRUST_PROXY?.trim().toLowerCase() ?? '';
+  if (raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 100) throw new SettingsError('KINLET_TRUST_PROXY must be at most 100 hops.');
+    return { hops: Number(raw) };
+  }
+  const addresses = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  try {
+    // The same check Fastify makes when it builds its trust function, so a typo stops the start here.
+    proxyAddr.compile(addresses);
+  } catch {
+    throw new SettingsError('KINLET_TRUST_PROXY must be true, a number of proxies, or a comma-separated list of addresses and CIDR ranges (such as 127.0.0.1 or 10.0.0.0/8).');
+  }
+  return { addresses };
+}
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = env.KINLET_LOG_LEVEL?.trim().toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new SettingsError(`KINLET_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  }
+  return raw as LogLevel;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const databaseUrl = env.KINLET_DATABASE_URL?.trim() || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -95,9 +136,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   }
 
   const host = env.HOST?.trim() || '127.0.0.1';
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const metricsPort = env.KINLET_METRICS_PORT?.trim() ? integer(env, 'KINLET_METRICS_PORT', 0, 0, 65535) : null;
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
+    throw new SettingsError('KINLET_METRICS_PORT must differ from PORT: the metrics are never served on the public port.');
+  }
 
   return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
+    port,
     host,
     dataDir: path.resolve(cwd, env.KINLET_DATA_DIR?.trim() || './data'),
     databaseUrl,
@@ -109,5 +155,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     turnSecret,
     turnTtl: integer(env, 'KINLET_TURN_TTL', 3600, 60, 7 * 24 * 3600),
     authAttemptsPerMinute: integer(env, 'KINLET_AUTH_ATTEMPTS_PER_MINUTE', 10, 1, 1_000_000),
+    trustProxy: trustProxy(env),
+    logLevel: logLevel(env),
+    metricsPort,
+    uploadsPerMinute: integer(env, 'KINLET_UPLOADS_PER_MINUTE', 12, 1, 1_000_000),
+    authAddressFailuresPerMinute: integer(env, 'KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE', 100, 1, 1_000_000),
   };
 }

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { passwordHasher } from '../src/auth.ts';
 import { startService, type Service } from './harness.ts';
 
 describe('accounts and sessions', () => {
@@ -38,14 +37,16 @@ describe('accounts and sessions', () => {
     expect(unknown.body).toEqual(wrong.body);
   });
 
-  it('stores only hashes of tokens and passwords', async () => {
+  it('stores only hashes of tokens, passwords and pairing codes', async () => {
     const { token } = await service.parent();
+    const { code } = (await service.post('invite', {}, token)).body;
     const db = service.database.db.kysely;
     const sessions = await db.selectFrom('sessions').select('token_hash').execute();
     expect(sessions.map((row) => row.token_hash)).not.toContain(token);
     const dump = JSON.stringify(await db.selectFrom('families').selectAll().execute());
     expect(dump).not.toContain('correct horse battery');
-    expect(dump).toContain('scrypt$');
+    expect(dump).toContain('$argon2id$');
+    expect(JSON.stringify(await db.selectFrom('invites').selectAll().execute())).not.toContain(code as string);
   });
 
   it('ends a session at logout, and only that one', async () => {
@@ -62,8 +63,9 @@ describe('accounts and sessions', () => {
       return { parent, phones: [child, await service.child(parent.token, 'Leo')] };
     }));
     const viewers = families.flatMap(({ parent, phones }) => [
-      { token: parent.token, email: parent.email, sees: phones.map((phone) => phone.id).sort() },
-      ...phones.map((phone) => ({ token: phone.token, email: parent.email, sees: [phone.id] })),
+      { token: parent.token, me: { name: 'Dana', email: parent.email }, sees: phones.map((phone) => phone.id).sort() },
+      // A child's phone is told the parent's name only.
+      ...phones.map((phone) => ({ token: phone.token, me: { name: 'Dana' }, sees: [phone.id] })),
     ]);
     const tokens = viewers.map((viewer) => viewer.token);
     // More requests than one lookup query takes, with repeated and unknown tokens among them.
@@ -78,7 +80,7 @@ describe('accounts and sessions', () => {
       const viewer = viewers[tokens.indexOf(token)]!;
       const devices = answer.body.devices as { id: string }[];
       expect(devices.map((device) => device.id).sort()).toEqual(viewer.sees);
-      expect(answer.body.me).toEqual({ name: 'Dana', email: viewer.email });
+      expect(answer.body.me).toEqual(viewer.me);
     }
   });
 
@@ -98,6 +100,22 @@ describe('accounts and sessions', () => {
     expect(again).toMatchObject({ status: 400, body: { error: 'That pairing code is not valid or has expired.' } });
   });
 
+  it('keeps at most 5 codes of a family open, also when asked for at once', async () => {
+    const { token } = await service.parent();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => service.post('invite', {}, token)));
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(5);
+    expect(answers.find((answer) => answer.status !== 200)).toMatchObject({
+      status: 409,
+      body: { error: 'There are already 5 pairing codes waiting to be used. Use one of them, or wait until one expires.' },
+    });
+    const [first] = answers;
+    expect((await service.post('auth/pair', { code: first!.body.code, name: 'Mia' })).status).toBe(200);
+    expect((await service.post('invite', {}, token)).status).toBe(200);
+    service.clock.advance(600);
+    expect((await Promise.all(Array.from({ length: 5 }, () => service.post('invite', {}, token)))).map((answer) => answer.status))
+      .toEqual([200, 200, 200, 200, 200]);
+  });
+
   it('lets a pairing code expire after 10 minutes', async () => {
     const { token } = await service.parent();
     const early = await service.post('invite', {}, token);
@@ -109,46 +127,96 @@ describe('accounts and sessions', () => {
       .toMatchObject({ status: 400, body: { error: 'That pairing code is not valid or has expired.' } });
   });
 
-  it('lets only one of two phones racing for a code win', async () => {
+  it('lets only one of 30 phones racing for a code win', async () => {
     const { token } = await service.parent();
     const { code } = (await service.post('invite', {}, token)).body;
-    const answers = await Promise.all([service.post('auth/pair', { code, name: 'A' }), service.post('auth/pair', { code, name: 'B' })]);
-    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400]);
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, index) => service.post('auth/pair', { code, name: `Phone ${index}` })));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 400)).toHaveLength(29);
+    expect((await service.get('state', token)).body.devices).toHaveLength(1);
   });
 });
 
 describe('attempt limits', () => {
+  const LIMITS = { KINLET_AUTH_ATTEMPTS_PER_MINUTE: '3', KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '5' };
+  const TOO_MANY = { status: 429, body: { error: 'Too many attempts. Please wait a minute and try again.' } };
   let service: Service;
-  beforeAll(async () => { service = await startService({ KINLET_AUTH_ATTEMPTS_PER_MINUTE: '3' }); });
+  beforeAll(async () => { service = await startService(LIMITS); });
   afterAll(() => service.close());
 
-  it('answers 429 once an account has had too many login attempts', async () => {
-    const attempt = () => service.post('auth/login', { email: 'target@example.org', password: 'guess guess guess', name: '' });
-    for (let i = 0; i < 3; i += 1) expect((await attempt()).status).toBe(400);
-    expect(await attempt()).toMatchObject({ status: 429, body: { error: 'Too many attempts. Please wait a minute and try again.' } });
+  /** Moves the clock to `second` seconds into the next minute, where every budget is new. */
+  const nextMinute = (second = 0) => service.clock.advance(60 - (service.clock.now % 60) + second);
+  const login = (email: string, password: string, address?: string) =>
+    service.request('POST', 'auth/login', { body: { email, password, name: '' }, address });
+
+  it('counts no successful sign-ins, registrations or pairings', async () => {
+    nextMinute();
+    const { token, email } = await service.parent();
+    for (let i = 0; i < 12; i += 1) expect((await login(email, 'correct horse battery')).status).toBe(200);
+    for (let i = 0; i < 6; i += 1) await service.child(token, `Phone ${i}`);
+    for (let i = 0; i < 6; i += 1) await service.parent();
   });
 
-  it('limits pairing attempts from one address across codes', async () => {
-    const answers = [];
-    for (const code of ['AAAAAAAAAA', 'BBBBBBBBBB', 'CCCCCCCCCC', 'DDDDDDDDDD']) {
-      answers.push((await service.post('auth/pair', { code, name: 'X' })).status);
+  it('refuses guesses at an account once its budget is spent, until the next minute says so', async () => {
+    nextMinute(15);
+    const { email } = await service.parent();
+    for (let i = 0; i < 3; i += 1) expect((await login(email, `guess ${i} guess guess`, `10.0.0.${i}`)).status).toBe(400);
+    const refused = await login(email, 'correct horse battery', '10.0.0.9');
+    expect(refused).toMatchObject(TOO_MANY);
+    expect(refused.headers['retry-after']).toBe('45');
+    service.clock.advance(44);
+    expect((await login(email, 'correct horse battery')).headers['retry-after']).toBe('1');
+    service.clock.advance(1);
+    expect((await login(email, 'correct horse battery')).status).toBe(200);
+    const counters = JSON.stringify(await service.database.db.kysely.selectFrom('auth_failures').selectAll().execute());
+    expect(counters).not.toContain(email);
+  });
+
+  it('keeps a budget per endpoint', async () => {
+    nextMinute();
+    const { email } = await service.parent();
+    for (let i = 0; i < 3; i += 1) await login(email, 'not the password');
+    expect(await login(email, 'not the password')).toMatchObject(TOO_MANY);
+    expect((await service.post('auth/register', { email, password: 'correct horse battery', name: 'A' })).status).toBe(409);
+    expect((await service.post('auth/pair', { code: 'AAAAAAAAAA', name: 'A' })).status).toBe(400);
+  });
+
+  it('limits the failures of one address across codes, and no other address', async () => {
+    nextMinute();
+    const pair = (code: string, address: string) => service.request('POST', 'auth/pair', { body: { code: code.repeat(10), name: 'X' }, address });
+    const burst = async (address: string) => (await Promise.all([...'ABCDEFG'].map((code) => pair(code, address)))).map((answer) => answer.status).sort();
+    expect(await burst('192.0.2.7')).toEqual([400, 400, 400, 400, 400, 429, 429]);
+    expect((await pair('H', '::ffff:192.0.2.7')).status).toBe(429);
+    expect((await pair('H', '192.0.2.8')).status).toBe(400);
+    // An IPv6 sender holds a whole /64.
+    expect(await burst('2001:db8:1:2::a')).toEqual([400, 400, 400, 400, 400, 429, 429]);
+    expect((await pair('H', '2001:db8:1:2:ffff::1')).status).toBe(429);
+    expect((await pair('H', '2001:db8:1:3::1')).status).toBe(400);
+  });
+
+  it('holds across service processes on one database, also for guesses sent at once', async () => {
+    nextMinute();
+    const other = await startService(LIMITS, { ...service.database, db: service.database.reopen(), drop: async () => {} });
+    other.clock.now = service.clock.now;
+    try {
+      const { email } = await service.parent();
+      const guesses = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+        (i % 2 === 0 ? service : other).request('POST', 'auth/login', { body: { email, password: `guess ${i} guess guess`, name: '' }, address: `10.1.0.${i}` })));
+      const statuses = guesses.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 400)).toHaveLength(3);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(17);
+    } finally {
+      await other.app.close();
     }
-    expect(answers.at(-1)).toBe(429);
-  });
-});
-
-describe('password hashing', () => {
-  it('verifies the right password only, and spends the work also without an account', async () => {
-    const hasher = passwordHasher(12);
-    const stored = await hasher.hash('correct horse battery');
-    expect(await hasher.verify('correct horse battery', stored)).toBe(true);
-    expect(await hasher.verify('correct horse batterY', stored)).toBe(false);
-    expect(await hasher.verify('anything', 'not-a-hash')).toBe(false);
-    expect(await hasher.verifyNothing('anything')).toBe(false);
   });
 
-  it('keeps verifying hashes made at another cost', async () => {
-    const stored = await passwordHasher(11).hash('correct horse battery');
-    expect(await passwordHasher(15).verify('correct horse battery', stored)).toBe(true);
+  it('sweeps the counts of past minutes', async () => {
+    nextMinute();
+    await login('someone@example.org', 'not the password');
+    nextMinute();
+    await login('someone@example.org', 'not the password');
+    const windows = await service.database.db.kysely.selectFrom('auth_failures').select('window_start').distinct().execute();
+    expect(windows.map((row) => Number(row.window_start))).toEqual([service.clock.now]);
   });
 });

@@ -36,7 +36,8 @@ async function world(service: Service): Promise<World> {
   };
 }
 
-type Row = [method: string, path: (w: World) => string, body: ((w: World) => unknown) | null, expected: Record<Exclude<Actor, 'none' | 'ended'>, number>];
+/** `accepted`: the child accepts the call before the request, as signals and ICE need a call in progress. */
+type Row = [method: string, path: (w: World) => string, body: ((w: World) => unknown) | null, expected: Record<Exclude<Actor, 'none' | 'ended'>, number>, accepted?: 'accepted'];
 
 const ANYONE = { parent: 200, child: 200, sibling: 200, otherParent: 200, otherChild: 200 };
 const CHILDREN = { parent: 403, child: 200, sibling: 200, otherParent: 403, otherChild: 200 };
@@ -58,14 +59,14 @@ const TABLE: Row[] = [
   ['POST', (w) => `calls/${w.call}/accept`, () => ({}), { ...CALL_PHONES, parent: 403 }],
   ['POST', (w) => `calls/${w.call}/decline`, () => ({}), { ...CALL_PHONES, parent: 403 }],
   ['POST', (w) => `calls/${w.call}/end`, () => ({}), CALL_PHONES],
-  ['POST', (w) => `calls/${w.call}/signal`, () => ({ kind: 'ice', data: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } }), CALL_PHONES],
+  ['POST', (w) => `calls/${w.call}/signal`, () => ({ kind: 'ice', data: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } }), CALL_PHONES, 'accepted'],
   ['GET', (w) => `calls/${w.call}?after=0`, null, CALL_PHONES],
-  ['GET', () => 'ice', null, ANYONE],
+  ['GET', () => 'ice', null, { parent: 200, child: 200, sibling: 403, otherParent: 403, otherChild: 403 }, 'accepted'],
 ];
 
-const CASES = TABLE.flatMap(([method, path, body, expected]) => ACTORS.map((actor) => ({
+const CASES = TABLE.flatMap(([method, path, body, expected, accepted]) => ACTORS.map((actor) => ({
   name: `${method} ${path({ device: '{device}', zone: '{zone}', call: '{call}', tokens: {} as World['tokens'] })} as ${actor}`,
-  method, path, body, actor,
+  method, path, body, actor, accepted,
   status: actor === 'none' || actor === 'ended' ? 401 : expected[actor],
 })));
 
@@ -74,8 +75,9 @@ describe('authorisation', () => {
   beforeAll(async () => { service = await startService(); });
   afterAll(() => service.close());
 
-  it.each(CASES)('$name → $status', async ({ method, path, body, actor, status }) => {
+  it.each(CASES)('$name → $status', async ({ method, path, body, actor, accepted, status }) => {
     const w = await world(service);
+    if (accepted) await service.post(`calls/${w.call}/accept`, {}, w.tokens.child);
     const answer = await service.request(method, path(w), { token: w.tokens[actor], body: body?.(w) });
     expect(answer.status).toBe(status);
     expect(typeof answer.body).toBe('object');

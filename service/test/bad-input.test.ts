@@ -20,6 +20,7 @@ interface Case {
 const REGISTER = { email: 'ok@example.org', password: 'long enough pw', name: 'Ann' };
 const FIX = { lat: 1, lon: 1, accuracy: 5, battery: 50 };
 const ZONE = { name: 'Home', lat: 1, lon: 1, radius: 100 };
+const NUL = 'Text in the request must not contain NUL characters.';
 
 const CASES: Case[] = [
   { name: 'malformed JSON', method: 'POST', path: 'auth/register', who: 'none', payload: '{"email": "a@b.co",', status: 400, error: 'The request body is not valid JSON.' },
@@ -32,6 +33,25 @@ const CASES: Case[] = [
   { name: 'a missing email', method: 'POST', path: 'auth/register', who: 'none', body: { password: 'long enough pw', name: 'A' }, status: 400, error: 'Enter a valid email address.' },
   { name: 'a numeric password', method: 'POST', path: 'auth/register', who: 'none', body: { ...REGISTER, password: 123456789012345 }, status: 400, error: 'Use at least 12 characters for your password.' },
   { name: 'a 41-character name', method: 'POST', path: 'auth/register', who: 'none', body: { ...REGISTER, name: 'x'.repeat(41) }, status: 400, error: 'Enter a name of 1 to 40 characters.' },
+  { name: 'an email over 254 characters', method: 'POST', path: 'auth/register', who: 'none', body: { ...REGISTER, email: `${'a'.repeat(250)}@example.org` }, status: 400, error: 'Enter a valid email address.' },
+  { name: 'a sign-in email over 254 characters', method: 'POST', path: 'auth/login', who: 'none', body: { ...REGISTER, email: `${'a'.repeat(60_000)}@example.org` }, status: 400, error: 'Enter a valid email address.' },
+  { name: 'a password over 1,024 characters', method: 'POST', path: 'auth/register', who: 'none', body: { ...REGISTER, password: 'p'.repeat(1025) }, status: 400, error: 'Use at most 1,024 characters for your password.' },
+  { name: 'a sign-in password over 1,024 characters', method: 'POST', path: 'auth/login', who: 'none', body: { ...REGISTER, password: 'p'.repeat(1025) }, status: 400, error: 'Email or password is incorrect.' },
+  { name: 'a sign-in name over 160 characters', method: 'POST', path: 'auth/login', who: 'none', body: { ...REGISTER, name: 'n'.repeat(161) }, status: 400, error: 'Enter a name of 1 to 40 characters.' },
+  { name: 'a name over 160 bytes', method: 'POST', path: 'auth/register', who: 'none', body: { ...REGISTER, name: `${'😀'.repeat(40)} ` }, status: 400, error: 'Enter a name of 1 to 40 characters.' },
+  { name: 'a pairing code over 32 characters', method: 'POST', path: 'auth/pair', who: 'none', body: { code: 'A'.repeat(33), name: 'Mia' }, status: 400, error: 'That pairing code is not valid or has expired.' },
+  { name: 'a child name over 160 characters', method: 'POST', path: 'auth/pair', who: 'none', body: { code: 'ABCDEFGHJK', name: 'n'.repeat(161) }, status: 400, error: 'Enter a name of 1 to 40 characters.' },
+  { name: 'a place name over 160 characters', method: 'POST', path: 'zones', who: 'parent', body: { ...ZONE, name: 'n'.repeat(161) }, status: 400, error: 'Enter a place name of 1 to 40 characters.' },
+  { name: 'a device id over 64 characters', method: 'POST', path: 'calls', who: 'parent', body: { device: 'd'.repeat(65), kind: 'audio' }, status: 400, error: 'Choose a phone of your family to call.' },
+  { name: 'a NUL in an email', method: 'POST', path: 'auth/register', who: 'none', body: { ...REGISTER, email: 'ok\u0000@example.org' }, status: 400, error: NUL },
+  { name: 'a NUL in a password', method: 'POST', path: 'auth/login', who: 'none', body: { ...REGISTER, password: 'long enough\u0000pw' }, status: 400, error: NUL },
+  { name: 'a NUL in a pairing code', method: 'POST', path: 'auth/pair', who: 'none', body: { code: 'ABCDE\u0000FGHJ', name: 'Mia' }, status: 400, error: NUL },
+  { name: 'a NUL in a place name', method: 'POST', path: 'zones', who: 'parent', body: { ...ZONE, name: 'Ho\u0000me' }, status: 400, error: NUL },
+  { name: 'a NUL deep in a signal', method: 'POST', path: 'calls/nope/signal', who: 'parent', body: { kind: 'ice', data: { candidate: 'c\u0000', sdpMid: '0', sdpMLineIndex: 0 } }, status: 400, error: NUL },
+  { name: 'a NUL in a member name', method: 'POST', path: 'event', who: 'child', body: { kind: 'checkin', 'x\u0000': 1 }, status: 400, error: NUL },
+  { name: 'a NUL in a path', method: 'GET', path: 'history/%00', who: 'parent', status: 400, error: NUL },
+  { name: 'a NUL in a query', method: 'GET', path: 'calls/nope?after=%00', who: 'parent', status: 400, error: NUL },
+  { name: 'a body nested 20,000 deep', method: 'POST', path: 'event', who: 'child', payload: `{"kind":${'['.repeat(20_000)}${']'.repeat(20_000)}}`, status: 400, error: 'The event must be a check-in or an SOS.' },
   { name: 'a pairing code of another type', method: 'POST', path: 'auth/pair', who: 'none', body: { code: 12345, name: 'Mia' }, status: 400, error: 'That pairing code is not valid or has expired.' },
   { name: 'a made-up pairing code', method: 'POST', path: 'auth/pair', who: 'none', body: { code: 'ABCDEFGHJK', name: 'Mia' }, status: 400, error: 'That pairing code is not valid or has expired.' },
   { name: 'sharing as a string', method: 'POST', path: 'sharing', who: 'child', body: { enabled: 'true' }, status: 400, error: 'Send enabled as true or false.' },

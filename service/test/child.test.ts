@@ -3,6 +3,7 @@ import { EDGE, HOME, WALK } from './fixtures/tracks.ts';
 import { sql, type KyselyPlugin } from 'kysely';
 import { dialectUnderTest, startService, type Service } from './harness.ts';
 import { StateCache } from '../src/store/state.ts';
+import { uploadRate } from '../src/rules/upload-rate.ts';
 import { recordLocation } from '../src/store/upload.ts';
 
 const alertsOf = async (service: Service, token: string) =>
@@ -74,16 +75,38 @@ describe('a child phone reporting', () => {
     }
   });
 
-  it('forgets every stored location when sharing is paused, and drops positions in flight', async () => {
-    const { parent, child } = await service.family();
+  it('forgets the trail and the arrivals at a pause, keeps the last position and place states, and drops positions in flight', async () => {
+    const { parent, child } = await service.family('Zoe');
+    const sibling = await service.child(parent.token, 'Max');
+    await service.post('sharing', { enabled: true }, sibling.token);
+    await service.post('zones', { name: 'Home', lat: 48.85, lon: 2.35, radius: 100 }, parent.token);
     await service.post('location', { lat: 48.85, lon: 2.35, accuracy: 5, battery: 50 }, child.token);
+    await service.post('location', { lat: 48.85, lon: 2.35, accuracy: 5, battery: 15 }, sibling.token);
+    await service.post('event', { kind: 'checkin' }, child.token);
+    await service.post('location', { lat: 48.85, lon: 2.35, accuracy: 5, battery: 14 }, child.token);
+    const located = service.clock.now;
+    service.clock.advance(30);
     expect(await service.post('sharing', { enabled: false }, child.token)).toMatchObject({ status: 200, body: {} });
-
     expect(await service.post('location', { lat: 48.86, lon: 2.36, accuracy: 5, battery: 49 }, child.token))
       .toMatchObject({ status: 200, body: {} });
-    const device = ((await service.get('state', parent.token)).body.devices as Record<string, unknown>[])[0];
-    expect(device).toMatchObject({ sharing: 0, lat: null, lon: null, accuracy: null, located: null, battery: 50 });
+
+    const device = ((await service.get('state', parent.token)).body.devices as Record<string, unknown>[]).find((each) => each.id === child.id);
+    expect(device).toEqual({ id: child.id, name: 'Zoe', sharing: 0, lat: 48.85, lon: 2.35, accuracy: 5, located, battery: 14 });
     expect((await service.get(`history/${child.id}`, parent.token)).body.points).toEqual([]);
+    expect((await alertsOf(service, parent.token)).map((alert) => alert.message)).toEqual([
+      'Zoe’s battery is low (14%).', 'Zoe checked in: I’m safe.', 'Max’s battery is low (15%).', 'Max arrived at Home',
+    ]);
+
+    const db = service.database.db.kysely;
+    expect(await db.selectFrom('points').select('id').where('device_id', '=', child.id).execute()).toEqual([]);
+    expect(await db.selectFrom('zone_states').select('inside').where('device_id', '=', child.id).execute()).toEqual([{ inside: 1 }]);
+    expect(await db.selectFrom('points').select('id').where('device_id', '=', sibling.id).execute()).toHaveLength(1);
+
+    // Sharing again where the phone was: no second arrival.
+    await service.post('sharing', { enabled: true }, child.token);
+    await service.post('location', { lat: 48.85, lon: 2.35, accuracy: 5, battery: 49 }, child.token);
+    expect((await alertsOf(service, parent.token)).filter((alert) => alert.kind === 'place').map((alert) => alert.message))
+      .toEqual(['Max arrived at Home']);
   });
 
   it('records check-ins and SOS requests that name the child, newest first', async () => {
@@ -114,7 +137,11 @@ describe('a child phone reporting', () => {
     const { parent, child } = await service.family('Noa');
     await service.post('zones', { name: 'Home', ...HOME }, parent.token);
     const send = async (track: [number, number, number][]) => {
-      for (const [lat, lon, accuracy] of track) await service.post('location', { lat, lon, accuracy, battery: 90 }, child.token);
+      for (const [lat, lon, accuracy] of track) {
+        // A position every 15 seconds, as the app sends them.
+        service.clock.advance(15);
+        await service.post('location', { lat, lon, accuracy, battery: 90 }, child.token);
+      }
     };
     await send(WALK);
     await send(EDGE);
@@ -217,7 +244,7 @@ describe('place crossings across writers', () => {
       },
     };
     const device = { id: child.id, name: 'Uma', sharing: 1, batteryLow: false };
-    expect(await recordLocation(db.withPlugin(between), new StateCache(), familyId, device, { ...INSIDE, battery: null }, service.clock.now)).toBe(true);
+    expect(await recordLocation(db.withPlugin(between), new StateCache(), familyId, device, { ...INSIDE, battery: null }, service.clock.now, uploadRate(12))).toBe(true);
     expect(waiting).toBe(false);
     expect((await messages(parent.token)).sort()).toEqual(expected.sort());
   });

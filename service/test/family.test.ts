@@ -6,8 +6,9 @@ describe('the state document', () => {
   beforeAll(async () => { service = await startService(); });
   afterAll(() => service.close());
 
-  it('shows a parent every phone of the family and a child only its own', async () => {
-    const { token } = await service.parent('Dana');
+  it('shows a parent every phone of the family and a child only its own, without the places or the parent’s email', async () => {
+    const { token, email } = await service.parent('Dana');
+    await service.post('zones', { name: 'Home', lat: 1, lon: 1, radius: 100 }, token);
     const mia = await service.child(token, 'Mia');
     service.clock.advance(1);
     const leo = await service.child(token, 'Leo');
@@ -15,10 +16,11 @@ describe('the state document', () => {
     expect(parentState.headers['content-type']).toMatch(/^application\/json/);
     expect((parentState.body.devices as { id: string; name: string }[]).map((device) => [device.id, device.name]))
       .toEqual([[mia.id, 'Mia'], [leo.id, 'Leo']]);
-    expect(parentState.body.calls).toEqual([]);
+    expect(parentState.body).toMatchObject({ me: { name: 'Dana', email }, zones: [expect.objectContaining({ name: 'Home' })], calls: [] });
 
     const childState = await service.get('state', leo.token);
-    expect(childState.body).toMatchObject({ me: { name: 'Dana' }, zones: [], alerts: [], calls: [] });
+    expect(childState.body).toMatchObject({ zones: [], alerts: [], calls: [] });
+    expect(childState.body.me).toEqual({ name: 'Dana' });
     expect(childState.body.devices).toEqual([{
       id: leo.id, name: 'Leo', lat: null, lon: null, accuracy: null, battery: null, sharing: 0, located: null,
     }]);
@@ -78,7 +80,8 @@ describe('the state document', () => {
       }
       const last = JSON.parse((await documents(service))[0]!) as { devices: { id: string; lat: number | null }[]; alerts: { kind: string }[] };
       expect(Object.fromEntries(last.devices.map((device) => [device.id, device.lat]))).toEqual({ [mia.id]: 5, [leo.id]: 3 });
-      expect(last.alerts.map((alert) => alert.kind)).toEqual(['sos', 'checkin', 'place', 'battery', 'place']);
+      // Mia's pause forgot her arrival at Home and her departure; her battery alert stays.
+      expect(last.alerts.map((alert) => alert.kind)).toEqual(['sos', 'checkin', 'battery']);
     } finally {
       await other.app.close();
     }
@@ -114,6 +117,24 @@ describe('places, history and phones', () => {
     expect(await service.delete(`zones/${added.body.id}`, token)).toMatchObject({ status: 200, body: {} });
     expect((await service.get('state', token)).body.zones).toEqual([]);
     expect(await service.delete(`zones/${added.body.id}`, token)).toMatchObject({ status: 404, body: { error: 'That safe place does not exist.' } });
+  });
+
+  it('keeps up to 50 places a family, also when two processes add at once', async () => {
+    const { token } = await service.parent();
+    const other = await startService({}, { ...service.database, db: service.database.reopen(), drop: async () => {} });
+    try {
+      const place = (index: number) => ({ name: `Place ${index}`, lat: 1, lon: 1, radius: 100 });
+      for (let index = 0; index < 48; index += 1) expect((await service.post('zones', place(index), token)).status).toBe(200);
+      const raced = await Promise.all([service, other, service, other].map((process, index) => process.post('zones', place(48 + index), token)));
+      expect(raced.map((answer) => answer.status).sort()).toEqual([200, 200, 409, 409]);
+      expect(raced.find((answer) => answer.status === 409)?.body).toEqual({ error: 'A family can keep up to 50 safe places. Remove one to add another.' });
+      const zones = (await service.get('state', token)).body.zones as { id: string }[];
+      expect(zones).toHaveLength(50);
+      await service.delete(`zones/${zones[0]!.id}`, token);
+      expect((await other.post('zones', place(99), token)).status).toBe(200);
+    } finally {
+      await other.app.close();
+    }
   });
 
   it('answers the last 24 hours of history, newest first', async () => {

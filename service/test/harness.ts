@@ -9,11 +9,15 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { route, type EndpointName, type RouteArgs } from '@kinlet/protocol';
 import { migrate, openDatabase, sqliteFile, type DatabaseTarget, type Db } from '../src/db/connect.ts';
 import { buildServer } from '../src/server.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
 export const START = 1_800_000_000;
+
+/** Password hashes far cheaper than the service's own, to keep the tests quick. */
+export const TEST_PASSWORD_COST = { memoryKiB: 256, passes: 1 };
 
 export interface Answer {
   status: number;
@@ -28,6 +32,8 @@ export interface RequestOptions {
   /** Raw payload, sent as it stands instead of `body`. */
   payload?: string;
   headers?: Record<string, string>;
+  /** The sender's address; 127.0.0.1 unless told. */
+  address?: string;
 }
 
 export class Clock {
@@ -97,7 +103,13 @@ export async function freshDatabase(): Promise<Database> {
 }
 
 export function testSettings(env: Record<string, string> = {}): Settings {
-  return loadSettings({ KINLET_AUTH_ATTEMPTS_PER_MINUTE: '100000', KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-no-app'), ...env });
+  return loadSettings({
+    KINLET_AUTH_ATTEMPTS_PER_MINUTE: '100000',
+    KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-no-app'),
+    KINLET_LOG_LEVEL: 'silent',
+    KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '100000',
+    ...env,
+  });
 }
 
 export class Service {
@@ -111,7 +123,7 @@ export class Service {
     let payload: string | undefined = options.payload;
     if (payload === undefined && options.body !== undefined) payload = JSON.stringify(options.body);
     if (payload !== undefined && headers['content-type'] === undefined) headers['content-type'] = 'application/json';
-    const response = await this.app.inject({ method: method as 'GET', url: `/v1/${url}`, headers, payload });
+    const response = await this.app.inject({ method: method as 'GET', url: `/v1/${url}`, headers, payload, remoteAddress: options.address });
     let body: Record<string, unknown>;
     try {
       body = JSON.parse(response.body) as Record<string, unknown>;
@@ -119,6 +131,12 @@ export class Service {
       body = { unparsed: response.body };
     }
     return { status: response.statusCode, body, headers: response.headers, text: response.body };
+  }
+
+  /** A request to a named endpoint of the protocol's table: `send('deleteZone', token, { id })`. */
+  send<N extends EndpointName>(name: N, token: string | null, ...args: RouteArgs<N>): Promise<Answer> {
+    const { method, path, body } = route(name, ...args);
+    return this.request(method, path, { token, body });
   }
 
   get(url: string, token?: string | null) {
@@ -137,18 +155,18 @@ export class Service {
   async parent(name = 'Dana'): Promise<{ token: string; email: string }> {
     this.counter += 1;
     const email = `parent${this.counter}.${randomBytes(3).toString('hex')}@example.com`;
-    const answer = await this.post('auth/register', { email, password: 'correct horse battery', name });
+    const answer = await this.send('register', null, { email, password: 'correct horse battery', name });
     if (answer.status !== 200) throw new Error(`register failed: ${answer.text}`);
     return { token: answer.body.token as string, email };
   }
 
   /** Pairs a child phone into the parent's family; answers its token and device id. */
   async child(parentToken: string, name = 'Mia'): Promise<{ token: string; id: string }> {
-    const invite = await this.post('invite', {}, parentToken);
-    const paired = await this.post('auth/pair', { code: invite.body.code, name });
+    const invite = await this.send('invite', parentToken);
+    const paired = await this.send('pair', null, { code: invite.body.code as string, name });
     if (paired.status !== 200) throw new Error(`pair failed: ${paired.text}`);
     const token = paired.body.token as string;
-    const state = await this.get('state', token);
+    const state = await this.send('state', token);
     const devices = state.body.devices as { id: string }[];
     return { token, id: devices[0]!.id };
   }
@@ -157,7 +175,7 @@ export class Service {
   async family(childName = 'Mia') {
     const parent = await this.parent();
     const child = await this.child(parent.token, childName);
-    await this.post('sharing', { enabled: true }, child.token);
+    await this.send('sharing', child.token, { enabled: true });
     return { parent, child };
   }
 
@@ -174,7 +192,7 @@ export async function startService(env: Record<string, string> = {}, database?: 
     settings: testSettings(env),
     db: db.db,
     clock: clock.read,
-    passwordCost: 10,
+    passwordCost: TEST_PASSWORD_COST,
     sweepInterval: 0,
   });
   await app.ready();

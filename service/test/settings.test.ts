@@ -17,6 +17,10 @@ describe('settings', () => {
       turnSecret: null,
       turnTtl: 3600,
       authAttemptsPerMinute: 10,
+      trustProxy: false,
+      logLevel: 'info',
+      metricsPort: null,
+      authAddressFailuresPerMinute: 100,
     });
     expect(settings.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -34,6 +38,10 @@ describe('settings', () => {
       KINLET_TURN_SECRET: 's3cret',
       KINLET_TURN_TTL: '900',
       KINLET_AUTH_ATTEMPTS_PER_MINUTE: '500',
+      KINLET_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
+      KINLET_LOG_LEVEL: 'WARN',
+      KINLET_METRICS_PORT: '9464',
+      KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '5000',
     }, '/srv');
     expect(settings).toMatchObject({
       port: 0,
@@ -47,7 +55,22 @@ describe('settings', () => {
       turnSecret: 's3cret',
       turnTtl: 900,
       authAttemptsPerMinute: 500,
+      trustProxy: { addresses: ['127.0.0.1', '10.0.0.0/8', 'loopback'] },
+      logLevel: 'warn',
+      metricsPort: 9464,
+      authAddressFailuresPerMinute: 5000,
     });
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['2', { hops: 2 }],
+    ['::1', { addresses: ['::1'] }],
+  ])('reads KINLET_TRUST_PROXY=%j', (value, trustProxy) => {
+    expect(loadSettings({ KINLET_TRUST_PROXY: value }, '/srv').trustProxy).toEqual(trustProxy);
   });
 
   it.each([
@@ -61,6 +84,12 @@ describe('settings', () => {
     [{ KINLET_TURN_URLS: 'stun:x' }, 'KINLET_TURN_URLS must list turn: or turns: URLs.'],
     [{ KINLET_TURN_URLS: 'turn:x' }, /needs KINLET_TURN_SECRET/],
     [{ KINLET_AUTH_ATTEMPTS_PER_MINUTE: '0' }, /KINLET_AUTH_ATTEMPTS_PER_MINUTE must be a whole number/],
+    [{ KINLET_TRUST_PROXY: 'localhost' }, /KINLET_TRUST_PROXY must be true, a number of proxies, or a comma-separated list/],
+    [{ KINLET_TRUST_PROXY: '10.0.0.0/33' }, /KINLET_TRUST_PROXY must be true/],
+    [{ KINLET_LOG_LEVEL: 'verbose' }, 'KINLET_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent.'],
+    [{ KINLET_METRICS_PORT: 'on' }, 'KINLET_METRICS_PORT must be a whole number from 0 to 65535.'],
+    [{ PORT: '9000', KINLET_METRICS_PORT: '9000' }, /KINLET_METRICS_PORT must differ from PORT/],
+    [{ KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: 'many' }, /KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE must be a whole number/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env, '/nonexistent')).toThrow(message);
   });

@@ -3,65 +3,19 @@
 // still works, and starting again changes nothing. A migration that fails
 // leaves the database as it was.
 
-import { copyFileSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { sql, type Kysely, type MigrationProvider } from 'kysely';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, MigrationError, openDatabase, type Db } from '../src/db/connect.ts';
+import { migrate, MigrationError } from '../src/db/connect.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
 import { buildServer } from '../src/server.ts';
-import { Clock, dialectUnderTest, freshTarget, Service, testSettings, type Database } from './harness.ts';
-
-const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/first-release');
-const recorded = JSON.parse(readFileSync(path.join(fixtures, 'answers.json'), 'utf8'))[dialectUnderTest] as {
-  time: number;
-  parent: { email: string; password: string; token: string };
-  mia: { token: string; id: string };
-  leo: { token: string; id: string };
-  openCode: string;
-  callId: string;
-  answers: Record<'parentState' | 'miaState' | 'leoState' | 'miaHistory' | 'call', unknown>;
-};
-
-/** A copy of the fixture in a fresh database, not yet migrated. */
-async function fixtureDatabase(): Promise<Database> {
-  const { target, remove } = await freshTarget();
-  if ('file' in target) {
-    copyFileSync(path.join(fixtures, 'kinlet.sqlite'), target.file);
-  } else {
-    // The dump's psql meta-commands (lines starting with a backslash) are not SQL.
-    const dump = readFileSync(path.join(fixtures, 'postgres.sql'), 'utf8')
-      .split('\n')
-      .filter((line) => !line.startsWith('\\'))
-      .join('\n');
-    const client = new pg.Client({ connectionString: target.url });
-    await client.connect();
-    await client.query(dump);
-    await client.end();
-  }
-  const opened: Db[] = [];
-  const open = () => {
-    const db = openDatabase(target);
-    opened.push(db);
-    return db;
-  };
-  return {
-    db: open(),
-    reopen: open,
-    async drop() {
-      await Promise.all(opened.map((each) => each.close()));
-      await remove();
-    },
-  };
-}
+import { fixtureDatabase, recorded } from './first-release.ts';
+import { Clock, dialectUnderTest, Service, TEST_PASSWORD_COST, testSettings, type Database } from './harness.ts';
 
 async function serve(database: Database, db = database.db): Promise<Service> {
   await migrate(db);
   const clock = new Clock();
   clock.now = recorded.time + 1;
-  const app = await buildServer({ settings: testSettings(), db, clock: clock.read, passwordCost: 10, sweepInterval: 0 });
+  const app = await buildServer({ settings: testSettings(), db, clock: clock.read, passwordCost: TEST_PASSWORD_COST, sweepInterval: 0 });
   await app.ready();
   return new Service(app, clock, database);
 }
@@ -91,12 +45,31 @@ describe('a database made by the first release', () => {
       miaHistory: (await service!.get(`history/${mia.id}`, parent.token)).body,
       call: (await service!.get(`calls/${recorded.callId}`, parent.token)).body,
     });
-    expect(await served()).toEqual(answers);
+    // A child's phone is no longer told the family's places or the parent's
+    // email, which its screens never show; everything else is served as recorded.
+    const forChild = (state: unknown) => {
+      const { me, ...rest } = state as { me: { name: string; email: string } };
+      return { ...rest, me: { name: me.name }, zones: [] };
+    };
+    expect(await served()).toEqual({ ...answers, miaState: forChild(answers.miaState), leoState: forChild(answers.leoState) });
 
+    // Its alerts were raised before alerts named their phone: they name none, and stay when a phone goes.
+    const alertPhones = await service.database.db.kysely.selectFrom('alerts').select('device_id').execute();
+    expect(alertPhones.length).toBeGreaterThan(0);
+    expect(alertPhones.every((alert) => alert.device_id === null)).toBe(true);
+
+    // The first release's scrypt hash still signs in, and is made anew with argon2id by doing so.
+    const passwordHash = async () => (await service!.database.db.kysely.selectFrom('families').select('password_hash').executeTakeFirstOrThrow()).password_hash;
+    expect(await passwordHash()).toMatch(/^scrypt\$/);
     const login = await service.post('auth/login', { email: parent.email, password: parent.password, name: '' });
     expect(login.status).toBe(200);
+    expect(await passwordHash()).toMatch(/^\$argon2id\$/);
+    expect((await service.post('auth/login', { email: parent.email, password: parent.password, name: '' })).status).toBe(200);
+    expect((await service.post('auth/login', { email: parent.email, password: `${parent.password}!`, name: '' })).status).toBe(400);
 
-    const paired = await service.post('auth/pair', { code: recorded.openCode, name: 'Ada' });
+    const invites = JSON.stringify(await service.database.db.kysely.selectFrom('invites').selectAll().execute());
+    expect(invites).not.toContain(recorded.openCode);
+    const paired = await service.post('auth/pair', { code: recorded.openCode.toLowerCase(), name: 'Ada' });
     expect(paired.status).toBe(200);
     const names = ((await service.get('state', parent.token)).body.devices as { name: string }[]).map((d) => d.name);
     expect(names).toEqual(['Mia', 'Léo', 'Ada']);

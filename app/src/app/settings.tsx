@@ -2,7 +2,7 @@
 // the connected phones with "Disconnect", "Sign out" and, for a parent, the
 // deletion of the whole family account.
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { lockClosed, logOutOutline, person } from 'ionicons/icons';
+import { lockClosed, logOutOutline, personOutline } from 'ionicons/icons';
 import { ACTIVITY_SECONDS, HISTORY_SECONDS, type DeviceRecord } from '@kinlet/protocol';
 import type { ReactNode } from 'react';
 import { parentName } from '../core/records.ts';
@@ -14,7 +14,7 @@ import './settings.css';
 
 const PRIVACY =
   `Location history: up to ${HISTORY_SECONDS / 3600} hours.\nFamily activity: up to ${ACTIVITY_SECONDS / 86400} days.\n` +
-  'Calls: encrypted in transit and never recorded.\nPausing sharing clears stored locations.';
+  'Calls: encrypted in transit and never recorded.\nPausing sharing clears the location history.';
 
 export function settings(devices: readonly DeviceRecord[]): ReactNode {
   return <SettingsPage devices={devices} />;
@@ -56,7 +56,7 @@ function SettingsPage({ devices }: { devices: readonly DeviceRecord[] }): ReactN
       <Card className="profile-card">
         <div className="profile-row">
           <Badge>
-            <IonIcon icon={person} aria-hidden="true" />
+            <IonIcon icon={personOutline} aria-hidden="true" />
           </Badge>
           <div className="profile-text">
             <div className="profile-title">{title}</div>

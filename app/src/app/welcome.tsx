@@ -10,6 +10,7 @@ import { SafetyService } from '../core/service.ts';
 import { useBusyGuard } from '../ui/busy.ts';
 import { Brand } from '../ui/components.tsx';
 import { useService } from '../ui/context.ts';
+import { limitInput } from '../ui/text-limit.ts';
 import './welcome.css';
 
 type Mode = 'landing' | 'parent' | 'child';
@@ -87,10 +88,9 @@ export function WelcomeScreen(): ReactNode {
       labelPlacement="floating"
       fill="outline"
       value={name}
-      maxlength={NAME_MAX}
       autocapitalize="words"
       autocomplete="given-name"
-      onIonInput={(event) => setName(inputValue(event.detail.value))}
+      onIonInput={(event) => setName(limitInput(event, name, NAME_MAX))}
     />
   );
 
@@ -110,11 +110,10 @@ export function WelcomeScreen(): ReactNode {
           labelPlacement="floating"
           fill="outline"
           value={code}
-          maxlength={CODE_INPUT_MAX}
           autocapitalize="characters"
           autocomplete="one-time-code"
           spellcheck={false}
-          onIonInput={(event) => setCode(inputValue(event.detail.value))}
+          onIonInput={(event) => setCode(limitInput(event, code, CODE_INPUT_MAX))}
         />
       </>
     );
@@ -131,7 +130,9 @@ export function WelcomeScreen(): ReactNode {
           label="Email address"
           labelPlacement="floating"
           fill="outline"
-          type="email"
+          // A text field with the email keyboard: an email field's value is
+          // trimmed and its domain rewritten to punycode by the browser.
+          type="text"
           inputmode="email"
           value={email}
           autocapitalize="off"

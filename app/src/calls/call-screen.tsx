@@ -3,7 +3,7 @@
 // the page by any back action ends the call first.
 import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, call as handset, cameraReverse, mic, micOff } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { SafetyService } from '../core/service.ts';
 import type { VideoRenderer } from './renderer.ts';
 import { CallSession, ENDED_TEXT, type CallTarget } from './session.ts';
@@ -79,7 +79,9 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
 
   // The page closes once, however many ways ask for it.
   const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  useLayoutEffect(() => {
+    closeRef.current = onClose;
+  });
   const closed = useRef(false);
   const close = useCallback(() => {
     if (closed.current) return;

@@ -17,6 +17,7 @@ import {
   type ZoneRecord,
 } from '@kinlet/protocol';
 import type { HttpRequest, Platform, Position, PositionStreamSettings, Subscription } from '../platform/types.ts';
+import { encodeBody } from './body.ts';
 import { decodeBody } from './charset.ts';
 import {
   decodeCall,
@@ -145,7 +146,7 @@ export class SafetyService {
     else if (data === undefined) init.method = 'GET';
     else {
       init.method = 'POST';
-      init.body = new TextEncoder().encode(JSON.stringify(data));
+      init.body = new TextEncoder().encode(encodeBody(data));
     }
 
     const { status, contentType, bytes } = await this.exchange(url, init);

@@ -1,5 +1,7 @@
 // A child's recent locations: the points the service keeps, one row each,
-// every row opening that point on the OpenStreetMap website.
+// every row opening that point on the OpenStreetMap website. A full day is
+// thousands of rows, so only the rows in view (and a few around them) are
+// rendered, placed where they would sit in the whole list.
 import {
   IonButton,
   IonButtons,
@@ -14,7 +16,8 @@ import {
 } from '@ionic/react';
 import { arrowBack, location } from 'ionicons/icons';
 import { HISTORY_SECONDS, type DeviceRecord } from '@kinlet/protocol';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import type { HomeActions } from '../ui/context.ts';
 import type { Point } from '../core/records.ts';
 import type { SafetyService } from '../core/service.ts';
@@ -72,19 +75,54 @@ function HistoryPage(props: {
           <Muted center>{`No shared locations in the last ${HISTORY_SECONDS / 3600} hours.`}</Muted>
         </div>
       ) : (
-        <IonList className="history-list">
-          {props.points.map((point, index) => (
-            <IonItem key={index} button detail={false} onClick={() => props.open(point)}>
+        <PointList points={props.points} open={props.open} />
+      )}
+    </FullPage>
+  );
+}
+
+/**
+ * Every row's height: a two-line item, whose texts are short enough never
+ * to wrap, held at this height by the stylesheet. Rows are not measured:
+ * Ionic's item wrapper hands its element to a ref on every render, which
+ * would measure, re-render and measure again.
+ */
+const ROW_HEIGHT = 66;
+/** Rows rendered beyond each edge of the view, so a quick scroll shows no gap. */
+const OVERSCAN = 8;
+
+function PointList(props: { points: Point[]; open: (point: Point) => void }): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: props.points.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: OVERSCAN,
+  });
+  return (
+    <div className="history-scroll" ref={scroller}>
+      <IonList className="history-list" style={{ height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((row) => {
+          const point = props.points[row.index]!;
+          return (
+            <IonItem
+              key={row.key}
+              className="history-row"
+              style={{ height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
+              button
+              detail={false}
+              onClick={() => props.open(point)}
+            >
               <IonIcon slot="start" icon={location} aria-hidden="true" />
               <IonLabel>
                 <h3>{pointTitle(point)}</h3>
                 <p>{pointSubtitle(point)}</p>
               </IonLabel>
             </IonItem>
-          ))}
-        </IonList>
-      )}
-    </FullPage>
+          );
+        })}
+      </IonList>
+    </div>
   );
 }
 
@@ -105,7 +143,7 @@ function FullPage(props: { title: string; close: () => void; children: ReactNode
               </IonTitle>
             </IonToolbar>
           </IonHeader>
-          <IonContent>{props.children}</IonContent>
+          <IonContent scrollY={false}>{props.children}</IonContent>
         </>
       )}
     </Overlay>

@@ -6,7 +6,7 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ZoneRecord } from '@kinlet/protocol';
 import { COPYRIGHT_URL } from './osm.ts';
 import { DEFAULT_TILE_URL } from './tile-url.ts';
@@ -49,6 +49,18 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/** The raster tile layer's source: its tiles may fail to load one by one. */
+const TILE_SOURCE = 'osm';
+
+/** An error event of the map that tells of one tile of the tile layer that did not load. */
+function isTileFailure(event: maplibregl.ErrorEvent): boolean {
+  const data = event as maplibregl.ErrorEvent & { sourceId?: unknown; tile?: unknown };
+  return data.sourceId === TILE_SOURCE && data.tile !== undefined;
+}
+
+/** The map's own touches and presses: the page's pull-to-refresh starts from the same events. */
+const GESTURE_STARTS = ['touchstart', 'mousedown'] as const;
+
 function markerElement(): HTMLDivElement {
   const element = document.createElement('div');
   element.className = 'child-marker';
@@ -61,7 +73,10 @@ export default function MapView(props: MapViewProps): ReactNode {
   const marker = useRef<maplibregl.Marker | null>(null);
   const loaded = useRef(false);
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const [failure, setFailure] = useState<Error | undefined>(undefined);
 
   // The view is created once: the card gives a new component (by key) for
   // another device, so the user's camera survives every rebuild.
@@ -75,6 +90,13 @@ export default function MapView(props: MapViewProps): ReactNode {
       center: [lon, lat],
       zoom: INITIAL_ZOOM,
       bearing: 0,
+      // The map takes drags, flings, pinches, double taps, the wheel and
+      // rotation, never tilt: a tilted map would draw the places' circles
+      // as ellipses. Shift-drag box zoom is not a gesture of the card either.
+      maxPitch: 0,
+      pitchWithRotate: false,
+      touchPitch: false,
+      boxZoom: false,
       attributionControl: false,
       // The app's pages send no referrer; tile requests name the site's
       // origin alone, which the tile server's usage policy asks web pages for.
@@ -82,11 +104,11 @@ export default function MapView(props: MapViewProps): ReactNode {
       style: {
         version: 8,
         sources: {
-          osm: { type: 'raster', tiles: [TILE_URL], tileSize: 256, minzoom: 0, maxzoom: 19 },
+          [TILE_SOURCE]: { type: 'raster', tiles: [TILE_URL], tileSize: 256, minzoom: 0, maxzoom: 19 },
           zones: { type: 'geojson', data: zoneShapes(latest.current.zones) },
         },
         layers: [
-          { id: 'osm', type: 'raster', source: 'osm' },
+          { id: 'osm', type: 'raster', source: TILE_SOURCE },
           {
             id: 'zones-fill',
             type: 'fill',
@@ -109,6 +131,16 @@ export default function MapView(props: MapViewProps): ReactNode {
       }),
       'bottom-right',
     );
+    // MapLibre writes every error event that nobody listens to to the
+    // console; the app writes no log, so the map listens. A tile that fails
+    // to load leaves its square empty, the map's background showing through,
+    // and is nothing more. Any other error is the map failing: it is thrown
+    // from the next render, to the error boundary around the map.
+    view.on('error', (event) => {
+      if (isTileFailure(event)) return;
+      const { error } = event;
+      setFailure(error instanceof Error ? error : new Error(error.message));
+    });
     view.on('load', () => {
       loaded.current = true;
       (view.getSource('zones') as maplibregl.GeoJSONSource | undefined)?.setData(zoneShapes(latest.current.zones));
@@ -123,11 +155,17 @@ export default function MapView(props: MapViewProps): ReactNode {
     };
     element.addEventListener('click', openLink);
 
+    // A drag on the map moves the map only: it must not also pull the page
+    // down for a refresh, nor reach any other gesture of the page around it.
+    const keepGesture = (event: Event): void => event.stopPropagation();
+    for (const type of GESTURE_STARTS) element.addEventListener(type, keepGesture, { passive: true });
+
     const badge = markerElement();
     marker.current = new maplibregl.Marker({ element: badge }).setLngLat([lon, lat]).addTo(view);
     map.current = view;
     return () => {
       element.removeEventListener('click', openLink);
+      for (const type of GESTURE_STARTS) element.removeEventListener(type, keepGesture);
       loaded.current = false;
       marker.current = null;
       map.current = null;
@@ -155,5 +193,6 @@ export default function MapView(props: MapViewProps): ReactNode {
     );
   }, [zoneKey]);
 
+  if (failure !== undefined) throw failure;
   return <div ref={container} className="map-view" />;
 }

@@ -2,10 +2,11 @@
 // and storing the finished place through the service.
 import { IonButton, IonInput, IonRange } from '@ionic/react';
 import { NAME_MAX, type DeviceRecord, type ZoneBody } from '@kinlet/protocol';
-import { useState, type ReactNode } from 'react';
-import type { HomeActions } from '../ui/context.ts';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useService, type HomeActions } from '../ui/context.ts';
 import type { SafetyService } from '../core/service.ts';
 import { Overlay } from '../ui/overlay.tsx';
+import { characterCount, limitInput, unitsFor } from '../ui/text-limit.ts';
 import { position, roundHalfAway } from './status.ts';
 import './places.css';
 
@@ -85,7 +86,11 @@ function CoordinateField(props: { label: string; value: string; onChange: (text:
 }
 
 export function PlaceEditor(props: { device: DeviceRecord | undefined; close: (place?: Place) => void }): ReactNode {
+  const { platform } = useService();
   const [form, setForm] = useState(() => initialForm(props.device));
+  // While the sheet is open, the keyboard overlays the page and the sheet's
+  // bottom padding grows by its height (env(keyboard-inset-height)).
+  useEffect(() => platform.overlayKeyboard(), [platform]);
   const [error, setError] = useState<string | undefined>(undefined);
   const change = (patch: Partial<PlaceForm>): void => setForm((current) => ({ ...current, ...patch }));
   const metres = (value: number): string => String(roundHalfAway(value)) + ' m';
@@ -103,11 +108,12 @@ export function PlaceEditor(props: { device: DeviceRecord | undefined; close: (p
             labelPlacement="floating"
             fill="outline"
             placeholder="Home, school, grandparents…"
-            maxlength={NAME_MAX}
+            maxlength={unitsFor(NAME_MAX)}
             counter
+            counterFormatter={() => `${characterCount(form.name)} / ${NAME_MAX}`}
             autocapitalize="words"
             value={form.name}
-            onIonInput={(event) => change({ name: String(event.detail.value ?? '') })}
+            onIonInput={(event) => change({ name: limitInput(event, form.name, NAME_MAX) })}
           />
           <CoordinateField label="Latitude" value={form.lat} onChange={(lat) => change({ lat })} />
           <CoordinateField label="Longitude" value={form.lon} onChange={(lon) => change({ lon })} />

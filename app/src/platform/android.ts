@@ -6,6 +6,7 @@ import { createNativeTransport } from './android/http.ts';
 import { createLocationService } from './android/location.ts';
 import { capacitorPlugins, type AndroidPlugins } from './android/plugins.ts';
 import { createSecureStore } from './android/store.ts';
+import { keyboardOverlay } from './keyboard.ts';
 import { holdScreenOn, type ScreenFallback } from './screen.ts';
 
 const systemTimers: Timers = {
@@ -129,6 +130,8 @@ export function createAndroidPlatform(
     onBack: (handler) => back.add(handler),
 
     keepScreenOn: () => holdScreenOn(plugins.wakeLock, plugins.document, screenFallback),
+
+    overlayKeyboard: keyboardOverlay(plugins.virtualKeyboard),
 
     originProblem: (origin) => serviceOriginProblem(origin, plugins.pageOrigin),
 

@@ -1,5 +1,6 @@
 // The browser implementation of the device seam, with web APIs only. The web
 // build has no background service: positions come while the page is open.
+import { keyboardOverlay, pageKeyboard } from './keyboard.ts';
 import { holdScreenOn } from './screen.ts';
 import type {
   HttpTransport,
@@ -365,6 +366,7 @@ export function createBrowserPlatform(): Platform {
     },
     onBack,
     keepScreenOn: () => holdScreenOn(navigator.wakeLock as WakeLock | undefined, document),
+    overlayKeyboard: keyboardOverlay(pageKeyboard()),
     // The web build is served by the family service itself, or by a
     // development server that names it: either way the origin is usable.
     originProblem: () => undefined,

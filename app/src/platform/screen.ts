@@ -24,7 +24,7 @@ export function holdScreenOn(
   let asking = false;
   let fallbackOn = false;
 
-  const useFallback = (): void => {
+  const holdByFallback = (): void => {
     if (fallback === undefined || fallbackOn || ended) return;
     fallbackOn = true;
     fallback.set(true).catch(() => undefined);
@@ -34,7 +34,7 @@ export function holdScreenOn(
     if (ended || asking || page.visibilityState !== 'visible') return;
     if (sentinel !== undefined && !sentinel.released) return;
     if (wakeLock === undefined) {
-      useFallback();
+      holdByFallback();
       return;
     }
     asking = true;
@@ -45,7 +45,7 @@ export function holdScreenOn(
     } catch {
       // Refused (low battery, a WebView without the permission): the screen
       // then follows the phone's own timeout unless the fallback holds it.
-      useFallback();
+      holdByFallback();
     } finally {
       asking = false;
     }

@@ -113,6 +113,11 @@ export interface Platform {
   /** Keeps the screen from dimming and locking until the returned function is called. */
   keepScreenOn(): () => void;
   /**
+   * Lets the on-screen keyboard overlay the page, its size given by the CSS
+   * env(keyboard-inset-*) values, until the returned function is called.
+   */
+  overlayKeyboard(): () => void;
+  /**
    * Why the family service at `origin` cannot be reached from this app, as a
    * sentence to show, or undefined when it can be.
    */

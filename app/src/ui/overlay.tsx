@@ -3,7 +3,7 @@
 // `confirm`. Each reports its result once, when it has closed, however it was
 // closed (button, swipe, tap outside, back).
 import { IonAlert, IonModal } from '@ionic/react';
-import { useRef, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import './overlay.css';
 
 export type Dismiss<T> = (result?: T) => void;
@@ -15,14 +15,14 @@ export function Overlay<T>(props: {
   label: string;
   children: (dismiss: Dismiss<T>) => ReactNode;
 }): ReactNode {
-  const modal = useRef<HTMLIonModalElement>(null);
+  const [modal, setModal] = useState<HTMLIonModalElement | null>(null);
   const dismiss: Dismiss<T> = (result) => {
-    void modal.current?.dismiss(result);
+    void modal?.dismiss(result);
   };
   const sheet = props.kind === 'sheet' ? { breakpoints: [0, 1], initialBreakpoint: 1 } : {};
   return (
     <IonModal
-      ref={modal}
+      ref={setModal}
       isOpen
       className={'kinlet-' + props.kind}
       aria-label={props.label}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The home screen's frame and action helpers, rendered with a fake platform
 // and a scripted service.
-import { act, type ReactNode } from 'react';
+import { act, useLayoutEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
@@ -26,7 +26,10 @@ let home: HomeActions;
 let pageFails = false;
 
 function Spy(): ReactNode {
-  home = useHome();
+  const actions = useHome();
+  useLayoutEffect(() => {
+    home = actions;
+  });
   if (pageFails) throw new Error('The page broke.');
   return null;
 }

@@ -83,13 +83,14 @@ describe('WelcomeScreen', () => {
 
   it('sets the fields’ limits and keyboards', async () => {
     await tap('I’m a parent');
-    expect(field('Your first name')).toMatchObject({ maxlength: 40, autocapitalize: 'words' });
-    expect(field('Email address')).toMatchObject({ type: 'email', inputmode: 'email', autocapitalize: 'off', autocomplete: 'email' });
+    expect(field('Your first name')).toMatchObject({ autocapitalize: 'words' });
+    // Not an email field, whose value the browser trims and rewrites to punycode.
+    expect(field('Email address')).toMatchObject({ type: 'text', inputmode: 'email', autocapitalize: 'off', autocomplete: 'email' });
     expect(field('Password')).toMatchObject({ type: 'password', helperText: 'At least 12 characters', autocapitalize: 'off' });
     await act(async () => close()!.click());
     await tap('Set up a child’s phone');
-    expect(field('Child’s first name')).toMatchObject({ maxlength: 40, autocapitalize: 'words' });
-    expect(field('10-character pairing code')).toMatchObject({ maxlength: 12, autocapitalize: 'characters' });
+    expect(field('Child’s first name')).toMatchObject({ autocapitalize: 'words' });
+    expect(field('10-character pairing code')).toMatchObject({ autocapitalize: 'characters' });
   });
 
   it('sends the name typed while creating an account with the sign-in, exactly as typed', async () => {
@@ -101,6 +102,18 @@ describe('WelcomeScreen', () => {
     await type('Password', 'pass word');
     await submit();
     expect(backend.log[0]).toBe('POST auth/login {"email":" Dana@Example.com","password":"pass word","name":"Dana "}');
+  });
+
+  it('takes 40 characters of a first name and 12 of a code, an emoji counting as one, and refuses more', async () => {
+    await tap('Set up a child’s phone');
+    const forty = '😀'.repeat(39) + 'é';
+    await type('Child’s first name', forty);
+    await type('Child’s first name', forty + 'x');
+    expect(field('Child’s first name').value).toBe(forty);
+    await type('10-character pairing code', 'AB12CD34EF😀😀x');
+    expect(field('10-character pairing code').value).toBe('AB12CD34EF😀😀');
+    await submit();
+    expect(backend.log[0]).toBe(`POST auth/pair {"code":"AB12CD34EF😀😀","name":"${forty}"}`);
   });
 
   it('pairs with the code and the shared first name as typed', async () => {

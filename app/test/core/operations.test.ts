@@ -2,6 +2,7 @@
 // each one sends, the state fetch that follows a change, and what a refusal
 // leaves behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CallSignalling } from '../../src/calls/signalling.ts';
 import { REQUEST_FAILED, SafetyService } from '../../src/core/service.ts';
 import { FakePlatform } from '../platform/fake.ts';
 import { stubBackend, type Backend } from './backend.ts';
@@ -30,7 +31,7 @@ const home = { name: 'Home', lat: 51.5, lon: -0.12, radius: 250 };
 const CHANGES: [string, string, Operation, string][] = [
   ['checkIn', 'child', (s) => s.checkIn(), 'POST event {"kind":"checkin"}'],
   ['sendSos', 'child', (s) => s.sendSos(), 'POST event {"kind":"sos"}'],
-  ['addPlace', 'parent', (s) => s.addPlace(home), 'POST zones {"name":"Home","lat":51.5,"lon":-0.12,"radius":250}'],
+  ['addPlace', 'parent', (s) => s.addPlace(home), 'POST zones {"name":"Home","lat":51.5,"lon":-0.12,"radius":250.0}'],
   ['removePlace', 'parent', (s) => s.removePlace({ id: 'z 1/2' }), 'DELETE zones/z%201%2F2'],
   ['disconnect (a parent)', 'parent', (s) => s.disconnect({ id: 'd1' }), 'DELETE devices/d1'],
   ['declineCall', 'child', (s) => s.declineCall({ id: 'c9' }), 'POST calls/c9/decline {}'],
@@ -86,5 +87,31 @@ describe('operations that read', () => {
     expect(await service.startCall({ id: 'd1' }, 'video')).toEqual({ id: 'c1', kind: 'video' });
     await service.acceptCall({ id: 'c1' });
     expect(backend.log).toEqual(['POST calls {"device":"d1","kind":"video"}', 'POST calls/c1/accept {}']);
+  });
+});
+
+describe('ids in paths', () => {
+  // Whichever record an id comes from, it goes into the path as its text, URI-encoded.
+  const id = 'a b/c?d#e%';
+  const encoded = 'a%20b%2Fc%3Fd%23e%25';
+  const candidate = { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 };
+
+  it.each<[string, Operation, string]>([
+    ['a device', (s) => s.disconnect({ id }), `DELETE devices/${encoded}`],
+    ['a device’s history', (s) => s.history({ id }), `GET history/${encoded}`],
+    ['a zone', (s) => s.removePlace({ id }), `DELETE zones/${encoded}`],
+    ['a call accepted', (s) => s.acceptCall({ id }), `POST calls/${encoded}/accept {}`],
+    ['a call declined', (s) => s.declineCall({ id }), `POST calls/${encoded}/decline {}`],
+    ['a call polled', (s) => new CallSignalling(s, id).poll(3), `GET calls/${encoded}?after=3`],
+    [
+      'a call signalled',
+      (s) => new CallSignalling(s, id).signal('ice', candidate),
+      `POST calls/${encoded}/signal {"kind":"ice","data":${JSON.stringify(candidate)}}`,
+    ],
+    ['a call ended', (s) => new CallSignalling(s, id).end(), `POST calls/${encoded}/end {}`],
+  ])('%s', async (_name, operation, request) => {
+    service.role = 'parent';
+    await operation(service).catch(() => undefined);
+    expect(backend.log[0]).toBe(request);
   });
 });

@@ -193,6 +193,7 @@ class Fakes {
           this.log.push(on ? 'screen flag on' : 'screen flag off');
         },
       },
+      virtualKeyboard: undefined,
       pageOrigin: 'https://localhost',
     };
   }
@@ -443,7 +444,7 @@ describe('native requests', () => {
     });
     expect(Object.keys(post!.headers)).toEqual(['Content-Type', 'Authorization']);
     const sentBytes = Uint8Array.from(atob(post!.body!), (char) => char.charCodeAt(0));
-    expect(new TextDecoder().decode(sentBytes)).toBe('{"name":"Zoë’s school","radius":150}');
+    expect(new TextDecoder().decode(sentBytes)).toBe('{"name":"Zoë’s school","radius":150.0}');
     expect(get).toMatchObject({ url: 'https://family.example.org/v1/calls/c1?after=4', method: 'GET' });
     expect(get!.body).toBeUndefined();
     service.dispose();

@@ -123,6 +123,8 @@ export class FakePlatform implements Platform {
   originMessage: string | undefined;
   /** Holds of the screen that have not been ended. */
   screenHolds = 0;
+  /** Holds of the keyboard overlay that have not been ended. */
+  keyboardOverlays = 0;
   batteryLevel: number | null = 80;
   /** When set, the next battery reads wait for this promise. */
   batteryGate: Promise<void> | undefined;
@@ -166,6 +168,15 @@ export class FakePlatform implements Platform {
     let ended = false;
     return () => {
       if (!ended) this.screenHolds -= 1;
+      ended = true;
+    };
+  }
+
+  overlayKeyboard(): () => void {
+    this.keyboardOverlays += 1;
+    let ended = false;
+    return () => {
+      if (!ended) this.keyboardOverlays -= 1;
       ended = true;
     };
   }

@@ -7,15 +7,33 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type LogEvent, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { migrationProvider, type Dialect } from './migrations.ts';
-import type { Database } from './schema.ts';
+import type { Database, Queryable } from './schema.ts';
 
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** Calls `listener` after every query with its time; answers a function that stops it. */
+  observeQueries(listener: QueryListener): () => void;
   close(): Promise<void>;
+}
+
+export type QueryListener = (event: LogEvent) => void;
+
+/** Kysely's log hook, handing each query's time to whoever observes the database (the metrics). */
+function queryLog() {
+  const listeners = new Set<QueryListener>();
+  return {
+    log: (event: LogEvent) => {
+      for (const listener of listeners) listener(event);
+    },
+    observeQueries(listener: QueryListener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
 }
 
 export type DatabaseTarget = { file: string } | { url: string };
@@ -57,6 +75,8 @@ function openSqlite(file: string): Db {
   const raw = new SqliteDatabase(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
+  // Deleted rows are overwritten with zeros instead of lingering in free space.
+  raw.pragma('secure_delete = ON');
   // With WAL, NORMAL never corrupts the file; a power cut may lose the last commits.
   raw.pragma('synchronous = NORMAL');
   raw.pragma('busy_timeout = 5000');
@@ -69,10 +89,7 @@ function openSqlite(file: string): Db {
 
   const statements = new Map<string, SqliteDatabase.Statement>();
   const database = {
-    close: () => {
-      void checkpointer.terminate();
-      raw.close();
-    },
+    close: () => raw.close(),
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (!statement) {
@@ -83,8 +100,35 @@ function openSqlite(file: string): Db {
       return statement;
     },
   };
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  const { log, observeQueries } = queryLog();
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }), log });
+  return {
+    kysely,
+    dialect: 'sqlite',
+    observeQueries,
+    close: async () => {
+      // The checkpointing thread's connection goes first, so that this one is
+      // the last: closing it, SQLite copies the whole log into the file and
+      // removes it, and a stopped service leaves one self-contained file.
+      await checkpointer.terminate();
+      await kysely.destroy();
+    },
+  };
+}
+
+/**
+ * After a family or a phone was deleted: on SQLite, copies the log into the
+ * file (where secure_delete has zeroed what was deleted) and empties the
+ * log, which still holds the deleted rows as they were written. PostgreSQL
+ * keeps deleted rows until VACUUM reclaims them (see the README).
+ */
+export async function forgetDeleted(db: Queryable): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    // The row is (busy, log frames, frames copied); busy while the checkpointer is at work.
+    const { rows } = await sql<{ busy: number }>`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+    if (rows[0]?.busy !== 1) return;
+  }
 }
 
 // BIGINT columns hold times and counters well inside the safe integer range.
@@ -134,8 +178,9 @@ function openPostgres(url: string): Db {
       end: () => pool.end(),
     },
   });
-  const kysely = new Kysely<Database>({ dialect });
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+  const { log, observeQueries } = queryLog();
+  const kysely = new Kysely<Database>({ dialect, log });
+  return { kysely, dialect: 'postgres', observeQueries, close: () => kysely.destroy() };
 }
 
 export function openDatabase(target: DatabaseTarget): Db {

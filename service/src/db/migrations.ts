@@ -2,7 +2,8 @@
 // same steps serve both dialects; only the type of an auto-numbered key
 // differs between them.
 
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { createHash } from 'node:crypto';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -139,10 +140,151 @@ const deviceFixes: Migration = {
   },
 };
 
+/** The bytes of signal data each call has relayed, which a call's budget bounds. */
+const signalBytes: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('calls').addColumn('signal_bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
+/**
+ * At most one live (ringing or accepted) call per phone, held by a partial
+ * unique index, and when each phone of a call last polled it, by which an
+ * accepted call that a phone has left ends. Calls that earlier releases left
+ * live beside a newer one to the same phone end first, and the phones of a
+ * call live during the upgrade count as seen at the upgrade.
+ */
+const liveCalls: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('calls').addColumn('parent_seen', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('calls').addColumn('child_seen', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    const upgraded = Math.floor(Date.now() / 1000);
+    await sql`update calls set
+      parent_seen = case when created > ${upgraded} then created else ${upgraded} end,
+      child_seen = case when created > ${upgraded} then created else ${upgraded} end`.execute(db);
+    await sql`update calls set status = 'ended'
+      where status in ('pending', 'accepted')
+      and exists (select 1 from calls newer
+        where newer.device_id = calls.device_id
+        and newer.status in ('pending', 'accepted')
+        and (newer.created > calls.created or (newer.created = calls.created and newer.id > calls.id)))`.execute(db);
+    await db.schema.createIndex('calls_live').on('calls').column('device_id').unique()
+      .where(sql.ref('status'), 'in', ['pending', 'accepted'])
+      .execute();
+  },
+};
+
+/** Alerts name the phone they are about (null for those raised before), so that removing a phone removes them and a pause its place alerts. */
+const alertDevices: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('alerts')
+      .addColumn('device_id', 'text', (c) => c.references('devices.id').onDelete('cascade'))
+      .execute();
+    await db.schema.createIndex('alerts_device').on('alerts').columns(['device_id', 'kind']).execute();
+  },
+};
+
+/** Each phone's upload schedule, by which the upload rate is kept across service processes (rules/upload-rate.ts). */
+const uploadDue: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('devices').addColumn('upload_due', 'double precision', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
+/**
+ * Pairing codes are kept only as the SHA-256 of the normalised code, as
+ * tokens are, so a copy of the database pairs no phone. The open codes of
+ * older releases are hashed here and go on working.
+ */
+const inviteCodeHashes: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    const invites = await db.selectFrom('invites').select('code').execute() as { code: string }[];
+    for (const { code } of invites) {
+      const hash = createHash('sha256').update(code.trim().toUpperCase()).digest('hex');
+      await db.updateTable('invites').set({ code: hash }).where('code', '=', code).execute();
+    }
+    await db.schema.alterTable('invites').renameColumn('code', 'code_hash').execute();
+  },
+};
+
+/**
+ * When each session was last used, for expiry. Sessions of older releases
+ * get none (null): the next sweep counts them as used at the upgrade.
+ */
+const sessionLastUsed: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('sessions').addColumn('last_used', 'bigint').execute();
+    await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used').execute();
+  },
+};
+
+/** Failed sign-in, registration and pairing attempts per budget and minute, shared by every service process. */
+const authFailures: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.createTable('auth_failures')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('auth_failures_key', ['key', 'window_start'])
+      .execute();
+    await db.schema.createIndex('auth_failures_window').on('auth_failures').column('window_start').execute();
+  },
+};
+
+/** Leases of the jobs that one process at a time runs for a shared database (the retention sweep). */
+const leases: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+  async up(db: Kysely<any>) {
+    await db.schema.createTable('leases')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('expires', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+/**
+ * On PostgreSQL, room in every page of the phones and families, which every
+ * upload updates: the new row version then fits in the same page, and as no
+ * updated column is indexed the update is HOT (no index entry written, the
+ * old version pruned in place). Existing pages get the room as they are
+ * rewritten (VACUUM FULL applies it at once).
+ */
+function hotUpdates(dialect: Dialect): Migration {
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
+    async up(db: Kysely<any>) {
+      if (dialect !== 'postgres') return;
+      await sql`ALTER TABLE devices SET (fillfactor = 50)`.execute(db);
+      await sql`ALTER TABLE families SET (fillfactor = 50)`.execute(db);
+    },
+  };
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_feed_version': feedVersion, '0003_device_fixes': deviceFixes };
+      return {
+        '0001_initial': initial(dialect),
+        '0002_feed_version': feedVersion,
+        '0003_device_fixes': deviceFixes,
+        '0004_signal_bytes': signalBytes,
+        '0005_live_calls': liveCalls,
+        '0006_alert_devices': alertDevices,
+        '0007_upload_due': uploadDue,
+        '0008_invite_code_hashes': inviteCodeHashes,
+        '0009_session_last_used': sessionLastUsed,
+        '0010_auth_failures': authFailures,
+        '0011_leases': leases,
+        '0012_hot_updates': hotUpdates(dialect),
+      };
     },
   };
 }

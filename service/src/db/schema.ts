@@ -32,6 +32,8 @@ export interface DevicesTable {
   battery_low: number;
   /** Raised by every stored position and every change of sharing, which are the writes that change the phone's place states. */
   fixes: Generated<number>;
+  /** When the phone's upload allowance is spent (seconds since the epoch); see rules/upload-rate.ts. */
+  upload_due: Generated<number>;
   created: number;
 }
 
@@ -42,10 +44,13 @@ export interface SessionsTable {
   /** The child phone of this session; null for the parent. */
   device_id: string | null;
   created: number;
+  /** The last request's time, kept to the day; null for a session of an older release not used since. */
+  last_used: number | null;
 }
 
 export interface InvitesTable {
-  code: string;
+  /** SHA-256 of the normalised pairing code, hex; the code itself is never stored. */
+  code_hash: string;
   family_id: string;
   expires: number;
 }
@@ -78,6 +83,8 @@ export interface PointsTable {
 export interface AlertsTable {
   id: Generated<number>;
   family_id: string;
+  /** The phone the alert is about; null for alerts raised before alerts named their phone. */
+  device_id: string | null;
   kind: string;
   message: string;
   created: number;
@@ -90,8 +97,13 @@ export interface CallsTable {
   kind: string;
   status: string;
   created: number;
-  /** The sequence number of the call's latest signal. */
+  /** The sequence number of the call's latest signal, which is also the number of its signals. */
   last_signal: number;
+  /** The bytes of JSON text of the call's signals. */
+  signal_bytes: number;
+  /** When the parent's and the child's phone last polled the call (or rang or accepted it). */
+  parent_seen: number;
+  child_seen: number;
 }
 
 export interface SignalsTable {
@@ -102,6 +114,23 @@ export interface SignalsTable {
   kind: string;
   data: string;
   created: number;
+}
+
+export interface AuthFailuresTable {
+  /** The budget: a hash of the endpoint and the address, account or code it counts (rules/attempts.ts). */
+  key: string;
+  /** The start of the minute counted. */
+  window_start: number;
+  failures: number;
+}
+
+export interface LeasesTable {
+  /** The job, e.g. "sweep". */
+  name: string;
+  /** The process holding the job, by an id it made at start. */
+  holder: string;
+  /** Until when (seconds) the holder has the job; after that another process may take it. */
+  expires: number;
 }
 
 export interface Database {
@@ -115,6 +144,8 @@ export interface Database {
   alerts: AlertsTable;
   calls: CallsTable;
   signals: SignalsTable;
+  auth_failures: AuthFailuresTable;
+  leases: LeasesTable;
 }
 
 /** What queries run on: the family database itself or a transaction in it, which has the same type. */

@@ -7,20 +7,28 @@ import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
 import { INPUT_TEXTS } from '../errors.ts';
 import { iceConfiguration } from '../ice.ts';
-import { Refusal } from '../rules/refusal.ts';
-import { actOnCall, pollCall, postSignal, startCall } from '../store/calls.ts';
-import { answer, EmptyAnswer, IdParams, type Api } from './schemas.ts';
-
-/** The largest signal payload relayed, as JSON text; a video offer is about 6 KB. */
-export const SIGNAL_DATA_MAX = 32 * 1024;
+import { actOnCall, pollCall, postSignal, requireCallInProgress, startCall } from '../store/calls.ts';
+import { answer, EmptyAnswer, ID_MAX, IdParams, type Api } from './schemas.ts';
 
 const StartCall = Type.Object({
-  device: Type.String(),
+  device: Type.String({ maxLength: ID_MAX }),
   kind: Type.Union([Type.Literal('audio'), Type.Literal('video')]),
 });
+// A signal's data is flat: the members of a session description or of an ICE
+// candidate, each a text, a whole number or null. Any other member, and any
+// nested value, is refused here, before anything walks the data; which
+// members each kind carries is checked by the call rules.
+const Text = Type.Union([Type.String(), Type.Null()]);
+const SignalData = Type.Object({
+  sdp: Type.Optional(Text),
+  type: Type.Optional(Text),
+  candidate: Type.Optional(Text),
+  sdpMid: Type.Optional(Text),
+  sdpMLineIndex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 65535 }), Type.Null()])),
+}, { additionalProperties: Type.Never() });
 const Signal = Type.Object({
   kind: Type.Union([Type.Literal('offer'), Type.Literal('answer'), Type.Literal('ice')]),
-  data: Type.Object({}),
+  data: SignalData,
 });
 const Poll = Type.Object({ after: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) });
 
@@ -28,7 +36,7 @@ const Poll = Type.Object({ after: Type.Optional(Type.String({ pattern: '^[0-9]{1
 const Status = Type.Unsafe<CallStatus>(Type.String());
 const CallRecordSchema = answer<CallRecord>()(Type.Object({
   id: Type.String(),
-  device: Type.String(),
+  device: Type.String({ maxLength: ID_MAX }),
   kind: Type.Unsafe<CallKind>(Type.String()),
   status: Status,
   created: Type.Integer(),
@@ -62,9 +70,7 @@ export async function callRoutes(app: Api, context: Context) {
     schema: { params: IdParams, body: Signal, response: EmptyAnswer },
     config: { access: 'any', messages: INPUT_TEXTS.signal },
   }, async (request): Promise<EmptyBody> => {
-    const data = JSON.stringify(request.body.data);
-    if (data.length > SIGNAL_DATA_MAX) throw new Refusal('signalTooLarge');
-    await postSignal(db, callerOf(request), request.params.id, request.body.kind, data, context.clock());
+    await postSignal(db, callerOf(request), request.params.id, request.body.kind, request.body.data, context.clock());
     return {};
   });
 
@@ -77,8 +83,12 @@ export async function callRoutes(app: Api, context: Context) {
   });
 
   // No answer schema: the configured ICE servers may carry members beyond the ones the app names.
+  // The TURN credentials in the answer are for the phones of a call in progress only, which is
+  // when the app asks: otherwise the relay would be open to anyone with an account.
   app.get('/ice', { config: { access: 'any' } }, async (request): Promise<IceConfiguration> => {
     const caller = callerOf(request);
-    return iceConfiguration(context.settings, caller.device?.id ?? caller.familyId, context.clock());
+    const now = context.clock();
+    await requireCallInProgress(db, caller, now);
+    return iceConfiguration(context.settings, caller.device?.id ?? caller.familyId, now);
   });
 }

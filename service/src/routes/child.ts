@@ -6,6 +6,7 @@ import { childOf } from '../access.ts';
 import type { Context } from '../context.ts';
 import { INPUT_TEXTS } from '../errors.ts';
 import { addEvent, setSharing } from '../store/child.ts';
+import { uploadRate } from '../rules/upload-rate.ts';
 import { recordLocation } from '../store/upload.ts';
 import { Coordinates, EmptyAnswer, type Api } from './schemas.ts';
 
@@ -18,6 +19,8 @@ const Location = Type.Object({
 const Event = Type.Object({ kind: Type.Union([Type.Literal('checkin'), Type.Literal('sos')]) });
 
 export async function childRoutes(app: Api, context: Context) {
+  const rate = uploadRate(context.settings.uploadsPerMinute);
+
   app.post('/sharing', {
     schema: { body: Sharing, response: EmptyAnswer },
     config: { access: 'child', messages: INPUT_TEXTS.sharing },
@@ -33,7 +36,7 @@ export async function childRoutes(app: Api, context: Context) {
   }, async (request): Promise<EmptyBody> => {
     const { caller, device } = childOf(request);
     const { lat, lon, accuracy, battery } = request.body;
-    await recordLocation(context.db.kysely, context.cache, caller.familyId, device, { lat, lon, accuracy, battery: battery ?? null }, context.clock());
+    await recordLocation(context.db.kysely, context.cache, caller.familyId, device, { lat, lon, accuracy, battery: battery ?? null }, context.clock(), rate);
     return {};
   });
 

@@ -14,6 +14,7 @@ export async function inviteRoutes(app: Api, context: Context) {
     schema: { response: InviteAnswerSchema },
     config: { access: 'parent' },
   }, async (request): Promise<InviteAnswer> => {
-    return createInvite(context.db.kysely, callerOf(request).familyId, context.clock());
+    const caller = callerOf(request);
+    return createInvite(context.db.kysely, caller.familyId, caller.tokenHash, context.clock());
   });
 }

@@ -4,10 +4,12 @@
 // coordinates, of an id in the path and of the empty answer. The texts that
 // answer input failing these schemas are in errors.ts (INPUT_TEXTS).
 
-import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { EmptyBody } from '@kinlet/protocol';
+import { containsNul } from '../rules/input.ts';
+import { Refusal } from '../rules/refusal.ts';
 
 export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
 
@@ -16,6 +18,9 @@ export const Coordinates = {
   lat: Type.Number({ minimum: -90, maximum: 90 }),
   lon: Type.Number({ minimum: -180, maximum: 180 }),
 };
+
+/** Ids that the service makes are 16 characters; a longer one in a body names nothing. */
+export const ID_MAX = 64;
 
 /** The record named by the path, as in "zones/:id". */
 export const IdParams = Type.Object({ id: Type.String() });
@@ -40,3 +45,12 @@ export const answer = <T>() => <S extends TSchema>(schema: S & (Same<Static<S>, 
 
 /** The answer of an endpoint whose answer the app ignores: {}. */
 export const EmptyAnswer = answer<EmptyBody>()(Type.Object({}));
+
+/**
+ * A preValidation hook: a NUL character in any string (or member name) of a
+ * request's body, path or query is refused before anything reads it, as no
+ * text the app sends holds one and PostgreSQL cannot store it.
+ */
+export async function refuseNul(request: FastifyRequest): Promise<void> {
+  if (containsNul(request.body) || containsNul(request.params) || containsNul(request.query)) throw new Refusal('nulCharacter');
+}

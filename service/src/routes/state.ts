@@ -2,6 +2,7 @@
 
 import type { Context } from '../context.ts';
 import { callerOf } from '../access.ts';
+import { health } from '../observe/health.ts';
 import { stateJson } from '../store/state.ts';
 import type { Api } from './schemas.ts';
 
@@ -13,6 +14,6 @@ export async function stateRoutes(app: Api, context: Context) {
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
-  // The cheapest JSON answer of the service: a liveness probe for deployments and the benchmark's ceiling.
-  app.get('/health', { config: { access: 'public' } }, async () => ({ status: 'ok' }));
+  // For load balancers: 200 while the database answers, else 503; also the benchmark's ceiling.
+  app.get('/health', { config: { access: 'public' } }, (_request, reply) => health(context.db, reply));
 }

@@ -1,7 +1,7 @@
 // zones: a parent adds and removes the family's safe places.
 
 import { Type } from '@sinclair/typebox';
-import { ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, type EmptyBody, type ZoneRecord } from '@kinlet/protocol';
+import { NAME_BYTES_MAX, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, type EmptyBody, type ZoneRecord } from '@kinlet/protocol';
 import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
 import { INPUT_TEXTS } from '../errors.ts';
@@ -10,7 +10,7 @@ import { addZone, deleteZone } from '../store/zones.ts';
 import { answer, Coordinates, EmptyAnswer, IdParams, type Api } from './schemas.ts';
 
 const Zone = Type.Object({
-  name: Type.String(),
+  name: Type.String({ maxLength: NAME_BYTES_MAX }),
   ...Coordinates,
   radius: Type.Number({ minimum: ZONE_RADIUS_MIN, maximum: ZONE_RADIUS_MAX }),
 });

@@ -1,7 +1,7 @@
 // The checks on what people type when they create an account, pair a phone
 // or name a place, each refusing with its own reason.
 
-import { NAME_MAX, PASSWORD_MIN } from '@kinlet/protocol';
+import { NAME_BYTES_MAX, NAME_MAX, PASSWORD_MIN } from '@kinlet/protocol';
 import { Refusal, type Reason } from './refusal.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -24,8 +24,9 @@ export function checkPassword(password: string): string {
   return password;
 }
 
-/** Names are kept trimmed; 1 to NAME_MAX characters, no control characters. */
+/** Names are kept trimmed; 1 to NAME_MAX characters, no control characters; as typed, at most NAME_BYTES_MAX bytes. */
 export function cleanName(typed: string, refusal: Extract<Reason, 'invalidName' | 'invalidPlaceName'> = 'invalidName'): string {
+  if (Buffer.byteLength(typed) > NAME_BYTES_MAX) throw new Refusal(refusal);
   const name = typed.trim();
   const length = [...name].length;
   if (length < 1 || length > NAME_MAX || CONTROL.test(name)) throw new Refusal(refusal);

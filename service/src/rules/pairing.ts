@@ -5,6 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { PAIRING_CODE_LENGTH, PAIRING_CODE_TTL_SECONDS } from '@kinlet/protocol';
 
+/** Codes of one family that may be open at once; each is good for 10 minutes. */
+export const OPEN_INVITES_MAX = 5;
+
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
 /** Bytes above the largest multiple of the alphabet's size are skipped, so every symbol is equally likely. */

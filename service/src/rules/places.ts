@@ -19,12 +19,21 @@ export interface PlaceChanges {
   messages: string[];
 }
 
+/**
+ * The most arrivals and departures one position raises: places may overlap,
+ * but a feed of a hundred entries is not flooded by one step. Every state
+ * still changes.
+ */
+export const PLACE_ALERTS_PER_FIX = 5;
+
 export function checkPlaces(child: string, fix: Fix, places: readonly Place[]): PlaceChanges {
   const changes: PlaceChanges = { states: [], messages: [] };
   for (const place of places) {
     const decision = decide(place.inside, fix, place);
     if (decision.inside !== null && decision.inside !== place.inside) changes.states.push({ id: place.id, inside: decision.inside });
-    if (decision.crossing) changes.messages.push(placeMessage(child, place.name, decision.crossing));
+    if (decision.crossing && changes.messages.length < PLACE_ALERTS_PER_FIX) {
+      changes.messages.push(placeMessage(child, place.name, decision.crossing));
+    }
   }
   return changes;
 }

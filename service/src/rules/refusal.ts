@@ -8,10 +8,15 @@ export type Reason =
   | 'invalidEmail' | 'shortPassword' | 'invalidName' | 'invalidPlaceName' | 'invalidCode' | 'wrongLogin' | 'emailTaken'
   | 'parentOnly' | 'childOnly' | 'ownPhoneOnly' | 'answerOnly'
   | 'unknownDevice' | 'unknownZone' | 'unknownCall'
-  | 'callNotWaiting' | 'callEnded' | 'signalTooLarge';
+  | 'callNotWaiting' | 'callEnded' | 'signalTooLarge'
+  | 'phoneInCall' | 'callNotAccepted' | 'offerFromCaller' | 'answerFromCalled'
+  | 'invalidSignal' | 'nulInSignal' | 'tooManySignals' | 'signalsTooLarge' | 'noCallInProgress'
+  | 'tooManyPlaces' | 'tooManyUploads' | 'tooManyAtOnce'
+  | 'tooManyInvites' | 'nulCharacter';
 
 export class Refusal extends Error {
-  constructor(readonly reason: Reason) {
+  /** `retryAfter`: whole seconds after which the same request may be taken, for a refusal that passes. */
+  constructor(readonly reason: Reason, readonly retryAfter?: number) {
     super(`The request was refused: ${reason}.`);
   }
 }

@@ -9,6 +9,8 @@ export const CALL_KEEP_SECONDS = 24 * 60 * 60;
 export interface Cutoffs {
   /** History points created before this are gone. */
   points: number;
+  /** A phone's last position taken at or before this is gone: no position is shown for longer than its history is kept. */
+  positions: number;
   /** Alerts created before this are gone. */
   alerts: number;
   /** Calls created before this are gone, whatever their state. */
@@ -22,9 +24,38 @@ export interface Cutoffs {
 export function cutoffs(now: number): Cutoffs {
   return {
     points: now - HISTORY_SECONDS,
+    positions: now - HISTORY_SECONDS,
     alerts: now - ACTIVITY_SECONDS,
     calls: now - CALL_KEEP_SECONDS,
     ringing: now - CALL_RING_SECONDS,
     invites: now,
   };
 }
+
+/** Whether a last position taken at `located` is still shown at `now`. */
+export function positionKept(located: number, now: number): boolean {
+  return located > cutoffs(now).positions;
+}
+
+/** The first second at which a last position taken at `located` is gone. */
+export function positionGoneAt(located: number): number {
+  return located + HISTORY_SECONDS;
+}
+
+/**
+ * Rows deleted per statement of the sweep. A batch of this size takes a few
+ * milliseconds even on a large SQLite file, so the sweep never holds the
+ * only writer (nor, better-sqlite3 being synchronous, the event loop) for
+ * long; requests run between batches.
+ */
+export const SWEEP_BATCH = 500;
+
+/** Seconds between the sweeps of the process that holds the lease. */
+export const SWEEP_INTERVAL_SECONDS = 60;
+
+/**
+ * How long the sweeper's lease lasts. The holder renews it at every sweep
+ * and every few batches, so another process takes the job over only when
+ * the holder stopped (or stalled) for this long.
+ */
+export const SWEEP_LEASE_SECONDS = 5 * 60;

@@ -4,6 +4,7 @@
 import { newId } from '../auth.ts';
 import { Refusal } from '../rules/refusal.ts';
 import { createSession, isUniqueViolation } from './sessions.ts';
+import { forgetDeleted } from '../db/connect.ts';
 import type { Queryable } from '../db/schema.ts';
 
 export interface NewAccount {
@@ -48,6 +49,12 @@ export async function findAccount(db: Queryable, emailKey: string) {
     .executeTakeFirst();
 }
 
+/** Replaces the account's password hash with one made anew, unless it was changed meanwhile. */
+export async function replacePasswordHash(db: Queryable, familyId: string, old: string, renewed: string): Promise<void> {
+  await db.updateTable('families').set({ password_hash: renewed }).where('id', '=', familyId).where('password_hash', '=', old).execute();
+}
+
 export async function deleteAccount(db: Queryable, familyId: string): Promise<void> {
   await db.deleteFrom('families').where('id', '=', familyId).execute();
+  await forgetDeleted(db);
 }

@@ -1,5 +1,6 @@
 // The family's child phones: whether one belongs to the family, and removing one.
 
+import { forgetDeleted } from '../db/connect.ts';
 import type { Queryable } from '../db/schema.ts';
 import { Refusal } from '../rules/refusal.ts';
 import { touchFamily } from './sessions.ts';
@@ -14,7 +15,7 @@ export async function requireDevice(db: Queryable, familyId: string, deviceId: s
   if (!row) throw new Refusal('unknownDevice');
 }
 
-/** Removes the phone with its history, place states, calls and sessions. */
+/** Removes the phone with its history, place states, alerts, calls and sessions. */
 export async function deleteDevice(db: Queryable, familyId: string, deviceId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const removed = await trx.deleteFrom('devices')
@@ -24,4 +25,5 @@ export async function deleteDevice(db: Queryable, familyId: string, deviceId: st
     if (Number(removed.numDeletedRows) === 0) throw new Refusal('unknownDevice');
     await touchFamily(trx, familyId, 'both');
   });
+  await forgetDeleted(db);
 }

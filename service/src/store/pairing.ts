@@ -1,23 +1,41 @@
-// Invites and pairing: a parent's one-time code becomes a child phone.
+// Invites and pairing: a parent's one-time code becomes a child phone. Codes
+// are kept as the SHA-256 of the normalised code, as tokens are, and looked
+// up by it: a copy of the database pairs no phone.
 
 import type { InviteAnswer } from '@kinlet/protocol';
-import { newId } from '../auth.ts';
-import { generateCode, inviteExpiry, isWellFormedCode } from '../rules/pairing.ts';
+import { hashToken, newId } from '../auth.ts';
+import { generateCode, inviteExpiry, isWellFormedCode, OPEN_INVITES_MAX } from '../rules/pairing.ts';
 import { Refusal } from '../rules/refusal.ts';
-import { createSession, isUniqueViolation, touchFamily } from './sessions.ts';
+import { createSession, isPostgres, requireSession, touchFamily } from './sessions.ts';
 import type { Queryable } from '../db/schema.ts';
 
-export async function createInvite(db: Queryable, familyId: string, now: number): Promise<InviteAnswer> {
+/**
+ * A new code for the family of the session `tokenHash`, which must still be
+ * open when the code is stored; refused while the family has
+ * OPEN_INVITES_MAX codes open. On PostgreSQL the family's row is locked
+ * first, so codes asked for at once are counted one after another.
+ */
+export async function createInvite(db: Queryable, familyId: string, tokenHash: string, now: number): Promise<InviteAnswer> {
   const expires = inviteExpiry(now);
-  for (;;) {
-    const code = generateCode();
-    try {
-      await db.insertInto('invites').values({ code, family_id: familyId, expires }).execute();
-      return { code, expires };
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
+  return db.transaction().execute(async (trx) => {
+    await requireSession(trx, tokenHash);
+    if (isPostgres(trx)) await trx.selectFrom('families').select('id').where('id', '=', familyId).forUpdate().execute();
+    const open = await trx.selectFrom('invites')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('family_id', '=', familyId)
+      .where('expires', '>', now)
+      .executeTakeFirstOrThrow();
+    if (Number(open.count) >= OPEN_INVITES_MAX) throw new Refusal('tooManyInvites');
+    for (;;) {
+      const code = generateCode();
+      const stored = await trx.insertInto('invites')
+        .values({ code_hash: hashToken(code), family_id: familyId, expires })
+        .onConflict((conflict) => conflict.column('code_hash').doNothing())
+        .returning('code_hash')
+        .executeTakeFirst();
+      if (stored) return { code, expires };
     }
-  }
+  });
 }
 
 /**
@@ -29,7 +47,7 @@ export async function pairDevice(db: Queryable, code: string, name: string, now:
   if (!isWellFormedCode(code)) throw new Refusal('invalidCode');
   return db.transaction().execute(async (trx) => {
     const invite = await trx.deleteFrom('invites')
-      .where('code', '=', code)
+      .where('code_hash', '=', hashToken(code))
       .where('expires', '>', now)
       .returning('family_id')
       .executeTakeFirst();

@@ -1,9 +1,14 @@
-// Sessions and the family version that every write raises.
+// Sessions and the family version that every write raises. A session ends
+// at sign-out, with its phone or account, or after 90 days unused (see
+// rules/sessions.ts).
 
+import { PostgresAdapter } from 'kysely';
 import type { MeRecord, Role } from '@kinlet/protocol';
 import { hashToken, newToken } from '../auth.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
+import { Refusal } from '../rules/refusal.ts';
+import { SESSION_IDLE_SECONDS, SESSION_TOUCH_SECONDS, SESSIONS_PER_ACCOUNT, sessionExpired, sessionNeedsTouch } from '../rules/sessions.ts';
 
 export interface CallerDevice {
   id: string;
@@ -33,7 +38,7 @@ const callerRows = LOOKUP_SIZES.map((size) => prepare(size, (db, ...tokenHashes:
   .innerJoin('families', 'families.id', 'sessions.family_id')
   .leftJoin('devices', 'devices.id', 'sessions.device_id')
   .select([
-    'sessions.token_hash', 'sessions.family_id', 'sessions.device_id', 'families.version', 'families.feed_version',
+    'sessions.token_hash', 'sessions.family_id', 'sessions.device_id', 'sessions.last_used', 'families.version', 'families.feed_version',
     'families.name as parent_name', 'families.email', 'devices.name as device_name', 'devices.sharing', 'devices.battery_low',
   ])
   .where('sessions.token_hash', 'in', tokenHashes)));
@@ -89,8 +94,22 @@ class CallerLookup {
 
 const lookups = new WeakMap<Queryable, CallerLookup>();
 
-export async function findCaller(db: Queryable, token: string): Promise<Caller | null> {
-  const tokenHash = hashToken(token);
+/** The caller of the session of `token`; null when there is none or it has expired. */
+export function findCaller(db: Queryable, token: string, now: number): Promise<Caller | null> {
+  return callerOfSession(db, hashToken(token), now);
+}
+
+/** The caller of a session found before, as it is now: null once the session has ended. */
+export function findCallerAgain(db: Queryable, caller: Caller, now: number): Promise<Caller | null> {
+  return callerOfSession(db, caller.tokenHash, now);
+}
+
+const touch = prepare(3, (db, tokenHash: string, now: number, touchedBefore: number) => db.updateTable('sessions')
+  .set({ last_used: now })
+  .where('token_hash', '=', tokenHash)
+  .where((eb) => eb.or([eb('last_used', 'is', null), eb('last_used', '<=', touchedBefore)])));
+
+async function callerOfSession(db: Queryable, tokenHash: string, now: number): Promise<Caller | null> {
   let lookup = lookups.get(db);
   if (!lookup) {
     lookup = new CallerLookup(db);
@@ -98,6 +117,12 @@ export async function findCaller(db: Queryable, token: string): Promise<Caller |
   }
   const row = await lookup.find(tokenHash);
   if (!row) return null;
+  const lastUsed = row.last_used === null ? null : Number(row.last_used);
+  if (sessionExpired(lastUsed, now)) return null;
+  if (sessionNeedsTouch(lastUsed, now)) {
+    // A touch that fails is tried again by the session's next request; the request itself goes on.
+    await touch.execute(db, tokenHash, now, now - SESSION_TOUCH_SECONDS).catch(() => undefined);
+  }
   const device = row.device_id === null ? null : {
     id: row.device_id,
     name: row.device_name ?? '',
@@ -115,12 +140,54 @@ export async function findCaller(db: Queryable, token: string): Promise<Caller |
   };
 }
 
+/** A new session; a parent's sessions beyond SESSIONS_PER_ACCOUNT end, the least recently used first. */
 export async function createSession(db: Queryable, familyId: string, deviceId: string | null, now: number): Promise<string> {
   const token = newToken();
   await db.insertInto('sessions')
-    .values({ token_hash: hashToken(token), family_id: familyId, device_id: deviceId, created: now })
+    .values({ token_hash: hashToken(token), family_id: familyId, device_id: deviceId, created: now, last_used: now })
     .execute();
+  if (deviceId === null) {
+    const kept = db.selectFrom('sessions')
+      .select('token_hash')
+      .where('family_id', '=', familyId)
+      .where('device_id', 'is', null)
+      .orderBy((eb) => eb.fn.coalesce('last_used', 'created'), 'desc')
+      .orderBy('created', 'desc')
+      .limit(SESSIONS_PER_ACCOUNT);
+    await db.deleteFrom('sessions')
+      .where('family_id', '=', familyId)
+      .where('device_id', 'is', null)
+      .where('token_hash', 'not in', kept)
+      .execute();
+  }
   return token;
+}
+
+/**
+ * Gives sessions of older releases their first recorded use and deletes the
+ * sessions unused for SESSION_IDLE_SECONDS. Both are plain conditional
+ * statements, so processes sweeping at once do no harm.
+ */
+export async function sweepSessions(db: Queryable, now: number): Promise<number> {
+  await db.updateTable('sessions').set({ last_used: now }).where('last_used', 'is', null).execute();
+  const ended = await db.deleteFrom('sessions').where('last_used', '<=', now - SESSION_IDLE_SECONDS).executeTakeFirst();
+  return Number(ended.numDeletedRows);
+}
+
+/**
+ * Inside a write on behalf of a session: refuses when the session has ended
+ * meanwhile, and on PostgreSQL keeps it from ending until the write commits,
+ * so a sign-out either comes before the write (which is then refused) or
+ * after it. SQLite runs one write at a time anyway.
+ */
+export async function requireSession(trx: Queryable, tokenHash: string): Promise<void> {
+  let query = trx.selectFrom('sessions').select('token_hash').where('token_hash', '=', tokenHash);
+  if (isPostgres(trx)) query = query.forShare();
+  if (await query.executeTakeFirst() === undefined) throw new Refusal('signIn');
+}
+
+export function isPostgres(db: Queryable): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 export async function endSession(db: Queryable, tokenHash: string): Promise<void> {

@@ -11,6 +11,7 @@
 
 import { ACTIVITY_SECONDS, ALERTS_MAX, CALL_RING_SECONDS, type AlertRecord, type CallKind, type CallRecord, type DeviceRecord } from '@kinlet/protocol';
 import { prepare } from '../db/prepared.ts';
+import { positionGoneAt, positionKept } from '../rules/retention.ts';
 import type { Caller } from './sessions.ts';
 import type { Queryable } from '../db/schema.ts';
 
@@ -34,6 +35,8 @@ interface Entry extends Feed {
   me: string;
   /** The device records, kept to patch a new position in. */
   records: DeviceRecord[];
+  /** The first second at which a last position of the records ages out. */
+  devicesStaleAt: number;
   /** The JSON text of the device records; made when first asked for. */
   devices: string | null;
   /** The JSON text of the members "zones", "alerts" and "calls", without braces; made when first asked for. */
@@ -69,16 +72,41 @@ function text(entry: Entry): string {
   return entry.json;
 }
 
+/** Told of each document served and each write applied, for the service's metrics. */
+export interface CacheObserver {
+  /** Whether the document's device records and its feed were served from the cache (true) or rebuilt. */
+  served(devices: boolean, feed: boolean): void;
+  written(change: Written): void;
+}
+
+/** The memory the state cache may hold, counted by `footprint`. */
+export const STATE_CACHE_BYTES = 128 * 1024 * 1024;
+
+/** What an object of a record or an entry costs beyond its texts, about. */
+const RECORD_BYTES = 160;
+const ENTRY_BYTES = 512;
+
+/** An entry's memory, about: two bytes a character of its texts, and the objects of its records and alerts. */
+function footprint(entry: Entry): number {
+  let characters = entry.me.length + entry.zones.length + entry.calls.length
+    + (entry.devices?.length ?? 0) + (entry.feed?.length ?? 0) + (entry.json?.length ?? 0);
+  for (const alert of entry.alerts) characters += alert.message.length;
+  return ENTRY_BYTES + 2 * characters + RECORD_BYTES * (entry.records.length + entry.alerts.length);
+}
+
 /**
  * The state documents of the families, each family's kept together (the
  * parent's under "" and each child's under its phone id) so that a write of
- * this process can bring them up to date in place.
+ * this process can bring them up to date in place. The cache holds at most
+ * `budget` bytes, as `footprint` counts them, whatever the families' sizes:
+ * past it, the families the least recently rebuilt are dropped.
  */
 export class StateCache {
   readonly #families = new Map<string, Map<string, Entry>>();
-  #size = 0;
+  readonly #bytes = new WeakMap<Entry, number>();
+  #total = 0;
 
-  constructor(readonly limit = 50_000) {}
+  constructor(readonly budget = STATE_CACHE_BYTES, readonly observer: CacheObserver | null = null) {}
 
   static viewer(caller: Caller): string {
     return caller.device === null ? '' : caller.device.id;
@@ -98,13 +126,36 @@ export class StateCache {
     }
     this.#families.set(caller.familyId, family);
     const viewer = StateCache.viewer(caller);
-    if (!family.has(viewer)) this.#size += 1;
+    const replaced = family.get(viewer);
+    if (replaced) {
+      this.#total -= this.#bytes.get(replaced) ?? 0;
+      this.#bytes.delete(replaced);
+    }
     family.set(viewer, entry);
-    while (this.#size > this.limit) {
+    this.#account(entry);
+  }
+
+  /** The entry's document as JSON text, counting the texts it makes while the entry is cached. */
+  text(caller: Caller, entry: Entry): string {
+    if (entry.json !== null) return entry.json;
+    const json = text(entry);
+    if (this.get(caller) === entry) this.#account(entry);
+    return json;
+  }
+
+  /** Counts the entry's bytes anew, then drops families until the cache is within its budget. */
+  #account(entry: Entry): void {
+    const bytes = footprint(entry);
+    this.#total += bytes - (this.#bytes.get(entry) ?? 0);
+    this.#bytes.set(entry, bytes);
+    while (this.#total > this.budget) {
       const oldest = this.#families.entries().next();
       if (oldest.done) break;
       this.#families.delete(oldest.value[0]);
-      this.#size -= oldest.value[1].size;
+      for (const dropped of oldest.value[1].values()) {
+        this.#total -= this.#bytes.get(dropped) ?? 0;
+        this.#bytes.delete(dropped);
+      }
     }
   }
 
@@ -116,6 +167,7 @@ export class StateCache {
    * when asked for, which keeps every process on one database right.
    */
   written(familyId: string, change: Written): void {
+    this.observer?.written(change);
     const family = this.#families.get(familyId);
     if (!family) return;
     for (const entry of family.values()) {
@@ -126,6 +178,7 @@ export class StateCache {
           const records = entry.records.slice();
           records[index] = { ...records[index]!, ...position };
           entry.records = records;
+          if (position.located !== null) entry.devicesStaleAt = Math.min(entry.devicesStaleAt, positionGoneAt(position.located));
           entry.devices = null;
           entry.json = null;
         }
@@ -139,10 +192,16 @@ export class StateCache {
         entry.feedVersion = change.feedVersion;
       }
     }
+    for (const entry of family.values()) {
+      // Counting one entry may drop the family, whose entries then count no more.
+      if (this.#families.get(familyId) !== family) break;
+      this.#account(entry);
+    }
   }
 
-  get size(): number {
-    return this.#size;
+  /** The bytes the cache holds, as `footprint` counts them. */
+  get bytes(): number {
+    return this.#total;
   }
 }
 
@@ -177,26 +236,37 @@ const ringingCalls = prepare(2, (db, deviceId: string, since: number) => db.sele
   .where('created', '>', since)
   .orderBy('created').orderBy('id'));
 
-async function loadDevices(db: Queryable, caller: Caller): Promise<DeviceRecord[]> {
+/** The device records, without the last positions that have aged out (which the sweep clears later). */
+async function loadDevices(db: Queryable, caller: Caller, now: number): Promise<DeviceRecord[]> {
   const rows = caller.device === null
     ? await familyDevices.rows(db, caller.familyId)
     : await ownDevice.rows(db, caller.familyId, caller.device.id);
-  const devices: DeviceRecord[] = rows.map((row) => ({
-    id: row.id,
-    name: row.name,
-    lat: row.lat,
-    lon: row.lon,
-    accuracy: row.accuracy,
-    battery: row.battery,
-    sharing: row.sharing === 1 ? 1 : 0,
-    located: row.located === null ? null : Number(row.located),
-  }));
-  return devices;
+  return rows.map((row) => {
+    const located = row.located === null ? null : Number(row.located);
+    const kept = located !== null && positionKept(located, now);
+    return {
+      id: row.id,
+      name: row.name,
+      lat: kept ? row.lat : null,
+      lon: kept ? row.lon : null,
+      accuracy: kept ? row.accuracy : null,
+      battery: row.battery,
+      sharing: row.sharing === 1 ? 1 : 0,
+      located: kept ? located : null,
+    };
+  });
+}
+
+function devicesStaleAt(records: readonly DeviceRecord[]): number {
+  let staleAt = Number.MAX_SAFE_INTEGER;
+  for (const record of records) if (record.located !== null) staleAt = Math.min(staleAt, positionGoneAt(record.located));
+  return staleAt;
 }
 
 async function loadFeed(db: Queryable, caller: Caller, now: number): Promise<Feed> {
+  // A child's phone shows no places, so it is not told where they are.
   const [zones, alerts, calls] = await Promise.all([
-    familyZones.rows(db, caller.familyId),
+    caller.device === null ? familyZones.rows(db, caller.familyId) : Promise.resolve([]),
     recentAlerts.rows(db, caller.familyId, now - ACTIVITY_SECONDS),
     caller.device === null ? Promise.resolve([]) : ringingCalls.rows(db, caller.device.id, now - CALL_RING_SECONDS),
   ]);
@@ -229,23 +299,26 @@ async function loadFeed(db: Queryable, caller: Caller, now: number): Promise<Fee
  */
 export async function stateJson(db: Queryable, cache: StateCache, caller: Caller, now: number): Promise<string> {
   const entry = cache.get(caller);
-  const devicesCurrent = entry !== undefined && entry.version === caller.version;
+  const devicesCurrent = entry !== undefined && entry.version === caller.version && now < entry.devicesStaleAt;
   const feedCurrent = entry !== undefined && entry.feedVersion === caller.feedVersion && now < entry.staleAt;
-  if (devicesCurrent && feedCurrent) return text(entry);
+  cache.observer?.served(devicesCurrent, feedCurrent);
+  if (devicesCurrent && feedCurrent) return cache.text(caller, entry);
 
   // Taken before the queries, since a write of this process may patch the entry meanwhile.
-  const keptDevices = devicesCurrent ? { records: entry.records, devices: entry.devices } : null;
+  const keptDevices = devicesCurrent ? { records: entry.records, devices: entry.devices, staleAt: entry.devicesStaleAt } : null;
   const keptFeed = feedCurrent ? { zones: entry.zones, alerts: entry.alerts, calls: entry.calls, callsStaleAt: entry.callsStaleAt, feed: entry.feed } : null;
   const [records, feed] = await Promise.all([
-    keptDevices ? keptDevices.records : loadDevices(db, caller),
+    keptDevices ? keptDevices.records : loadDevices(db, caller, now),
     keptFeed ?? loadFeed(db, caller, now),
   ]);
   const fresh: Entry = {
     version: caller.version,
     feedVersion: caller.feedVersion,
     staleAt: feedStaleAt(feed),
-    me: JSON.stringify(caller.parent),
+    // A child's phone shows the parent's name only.
+    me: JSON.stringify(caller.device === null ? caller.parent : { name: caller.parent.name }),
     records,
+    devicesStaleAt: keptDevices ? keptDevices.staleAt : devicesStaleAt(records),
     devices: keptDevices ? keptDevices.devices : null,
     zones: feed.zones,
     alerts: feed.alerts,
@@ -255,5 +328,5 @@ export async function stateJson(db: Queryable, cache: StateCache, caller: Caller
     json: null,
   };
   cache.set(caller, fresh);
-  return text(fresh);
+  return cache.text(caller, fresh);
 }

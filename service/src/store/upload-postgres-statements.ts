@@ -32,14 +32,16 @@ export interface PlaceRow {
 }
 
 /**
- * Stores the position only while sharing is on (the update locks the
- * phone's row before the family's, as every other write does), with the
- * history point and the family's phones version.
+ * Stores the position only while sharing is on and the phone is within its
+ * upload rate (the update locks the phone's row before the family's, as
+ * every other write does, and a concurrent upload's change to the row is
+ * seen before its conditions are judged), with the history point and the
+ * family's phones version.
  * Answers one row per place of the family (a single row without a place
  * when it has none), and no row when the position was dropped.
  */
-const storePosition = prepare(8, (db, lat: number, lon: number, accuracy: number, battery: number | null, located: number,
-  batteryLow: number, deviceId: string, familyId: string) => ({
+const storePosition = prepare(10, (db, lat: number, lon: number, accuracy: number, battery: number | null, located: number,
+  batteryLow: number, deviceId: string, familyId: string, horizon: number, spacing: number) => ({
   compile: () => sql<PlaceRow>`
     WITH seen_phone AS (
       SELECT fixes FROM devices WHERE id = ${deviceId}::text
@@ -53,8 +55,9 @@ const storePosition = prepare(8, (db, lat: number, lon: number, accuracy: number
     ), moved AS (
       UPDATE devices
       SET lat = ${lat}::float8, lon = ${lon}::float8, accuracy = ${accuracy}::float8, battery = ${battery}::int,
-          located = ${located}::bigint, battery_low = ${batteryLow}::int, fixes = devices.fixes + 1
-      WHERE id = ${deviceId}::text AND sharing = 1
+          located = ${located}::bigint, battery_low = ${batteryLow}::int, fixes = devices.fixes + 1,
+          upload_due = GREATEST(devices.upload_due, ${located}::float8) + ${spacing}::float8
+      WHERE id = ${deviceId}::text AND sharing = 1 AND upload_due <= ${horizon}::float8
       RETURNING id, lat, lon, accuracy, located, fixes
     ), point AS (
       INSERT INTO points (device_id, lat, lon, accuracy, created)
@@ -92,12 +95,15 @@ export interface PositionWrite {
   batteryLow: number;
   deviceId: string;
   familyId: string;
+  /** The upload is taken while the phone's upload_due is at most this (rules/upload-rate.ts). */
+  horizon: number;
+  spacing: number;
 }
 
-/** Stores a position; undefined when it was dropped because sharing is off. */
+/** Stores a position; undefined when it was dropped because sharing is off or the phone is past its upload rate. */
 export async function storePositionAtOnce(db: Queryable, write: PositionWrite): Promise<StoredPosition | undefined> {
   const rows = await storePosition.rows(db, write.lat, write.lon, write.accuracy, write.battery, write.located, write.batteryLow,
-    write.deviceId, write.familyId);
+    write.deviceId, write.familyId, write.horizon, write.spacing);
   const first = rows[0];
   if (!first) return undefined;
   const places: StoredPosition['places'] = [];
@@ -133,8 +139,8 @@ const storePlaces = prepare(9, (db, deviceId: string, familyId: string, fixes: n
       FROM raised, unnest(${zoneIds}::text[], ${insides}::int[]) AS changed (zone_id, inside)
       ON CONFLICT (device_id, zone_id) DO UPDATE SET inside = excluded.inside
     ), alert AS (
-      INSERT INTO alerts (family_id, kind, message, created)
-      SELECT ${familyId}::text, 'place', raising.message, ${created}::bigint
+      INSERT INTO alerts (family_id, device_id, kind, message, created)
+      SELECT ${familyId}::text, ${deviceId}::text, 'place', raising.message, ${created}::bigint
       FROM raised, unnest(${messages}::text[]) WITH ORDINALITY AS raising (message, n)
       ORDER BY raising.n
     )

@@ -13,7 +13,9 @@ import { prepare } from '../db/prepared.ts';
 import { touchFamily } from './sessions.ts';
 import type { Written } from './state.ts';
 import { storePlacesAtOnce, storePositionAtOnce } from './upload-postgres-statements.ts';
-import { positionOf, storeInTransaction, storePlaceChanges, type Upload } from './upload-transaction.ts';
+import { Refusal } from '../rules/refusal.ts';
+import { uploadHorizon } from '../rules/upload-rate.ts';
+import { positionOf, refusedUpload, storeInTransaction, storePlaceChanges, type Upload } from './upload-transaction.ts';
 
 const raiseFixes = prepare(1, (db, deviceId: string) => db.updateTable('devices')
   .set((eb) => ({ fixes: eb('fixes', '+', 1) }))
@@ -45,6 +47,7 @@ export async function storeOnPostgres(db: Queryable, upload: Upload): Promise<bo
   const battery = checkBattery(device.batteryLow, fix.battery);
   const inTransaction = async () => {
     const change = await db.transaction().execute((trx) => storeInTransaction(trx, upload));
+    if (change instanceof Refusal) throw change;
     if (change !== null) cache.written(familyId, change);
     return change !== null;
   };
@@ -53,7 +56,7 @@ export async function storeOnPostgres(db: Queryable, upload: Upload): Promise<bo
   try {
     stored = await storePositionAtOnce(db, {
       lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy, battery: fix.battery, located: now,
-      batteryLow: battery.low ? 1 : 0, deviceId: device.id, familyId,
+      batteryLow: battery.low ? 1 : 0, deviceId: device.id, familyId, horizon: uploadHorizon(upload.rate, now), spacing: upload.rate.spacing,
     });
   } catch (error) {
     // The statement locks the phone's row and then the family's, and can meet
@@ -62,7 +65,11 @@ export async function storeOnPostgres(db: Queryable, upload: Upload): Promise<bo
     if ((error as { code?: unknown } | null)?.code !== DEADLOCK) throw error;
     return inTransaction();
   }
-  if (stored === undefined) return false;
+  if (stored === undefined) {
+    const refusal = await refusedUpload(db, upload);
+    if (refusal) throw refusal;
+    return false;
+  }
   cache.written(familyId, { version: stored.version, feedVersion: stored.feedVersion, position: positionOf(upload) });
 
   let placed: Written | null | undefined;

@@ -4,6 +4,7 @@
 // commit per upload.
 
 import type { Queryable } from '../db/schema.ts';
+import { Refusal } from '../rules/refusal.ts';
 import type { Written } from './state.ts';
 import { storeInTransaction, type Upload } from './upload-transaction.ts';
 
@@ -50,10 +51,10 @@ class UploadQueue {
 
   async #store(batch: Waiting[]): Promise<void> {
     batch.sort((a, b) => (a.familyId < b.familyId ? -1 : a.familyId > b.familyId ? 1 : 0));
-    let written: (Written | null)[];
+    let written: (Written | Refusal | null)[];
     try {
       written = await this.db.transaction().execute(async (trx) => {
-        const results: (Written | null)[] = [];
+        const results: (Written | Refusal | null)[] = [];
         for (const upload of batch) results.push(await storeInTransaction(trx, upload));
         return results;
       });
@@ -64,6 +65,10 @@ class UploadQueue {
     }
     for (const [index, upload] of batch.entries()) {
       const change = written[index] ?? null;
+      if (change instanceof Refusal) {
+        upload.reject(change);
+        continue;
+      }
       if (change !== null) upload.cache.written(upload.familyId, change);
       upload.resolve(change !== null);
     }

@@ -10,6 +10,8 @@ import { batteryMessage } from '../rules/alerts.ts';
 import { checkBattery } from '../rules/battery.ts';
 import type { Fix } from '../rules/geofence.ts';
 import { checkPlaces } from '../rules/places.ts';
+import { Refusal } from '../rules/refusal.ts';
+import { retryAfter, uploadHorizon, type UploadRate } from '../rules/upload-rate.ts';
 import { addAlert } from './alerts.ts';
 import { touchFamily, type CallerDevice } from './sessions.ts';
 import type { StateCache, Written } from './state.ts';
@@ -25,13 +27,32 @@ export interface Upload {
   device: CallerDevice;
   fix: Location;
   now: number;
+  rate: UploadRate;
 }
 
-const storePosition = prepare(7, (db, lat: number, lon: number, accuracy: number, battery: number | null, located: number, batteryLow: number, deviceId: string) =>
+const storePosition = prepare(9, (db, lat: number, lon: number, accuracy: number, battery: number | null, located: number, batteryLow: number,
+  deviceId: string, horizon: number, spacing: number) =>
   db.updateTable('devices')
-    .set((eb) => ({ lat, lon, accuracy, battery, located, battery_low: batteryLow, fixes: eb('fixes', '+', 1) }))
+    .set((eb) => ({
+      lat, lon, accuracy, battery, located, battery_low: batteryLow, fixes: eb('fixes', '+', 1),
+      // nextDue of rules/upload-rate.ts.
+      upload_due: eb(eb.case().when('upload_due', '>', located).then(eb.ref('upload_due')).else(located).end(), '+', spacing),
+    }))
     .where('id', '=', deviceId)
-    .where('sharing', '=', 1));
+    .where('sharing', '=', 1)
+    .where('upload_due', '<=', horizon));
+
+const uploadState = prepare(1, (db, deviceId: string) => db.selectFrom('devices').select(['sharing', 'upload_due']).where('id', '=', deviceId));
+
+/**
+ * Why a position was not stored: a refusal when the phone is past its upload
+ * rate, else null (sharing is off, and the position is dropped).
+ */
+export async function refusedUpload(db: Queryable, { device, now, rate }: Upload): Promise<Refusal | null> {
+  const [row] = await uploadState.rows(db, device.id);
+  if (!row || row.sharing !== 1 || Number(row.upload_due) <= uploadHorizon(rate, now)) return null;
+  return new Refusal('tooManyUploads', retryAfter(rate, Number(row.upload_due), now));
+}
 
 const insertPoint = prepare(5, (db, deviceId: string, lat: number, lon: number, accuracy: number, created: number) =>
   db.insertInto('points').values({ device_id: deviceId, lat, lon, accuracy, created }));
@@ -58,7 +79,7 @@ export async function storePlaceChanges(trx: Queryable, { familyId, device, fix,
     .map((zone) => ({ ...zone, inside: zone.inside === null ? null : zone.inside === 1 }));
   const { states, messages } = checkPlaces(device.name, fix, places);
   for (const state of states) await storeZoneState.execute(trx, device.id, state.id, state.inside ? 1 : 0);
-  for (const message of messages) await addAlert(trx, familyId, 'place', message, now);
+  for (const message of messages) await addAlert(trx, familyId, device.id, 'place', message, now);
   return messages.map((message) => ({ kind: 'place', message, created: now }));
 }
 
@@ -78,20 +99,23 @@ export const positionOf = (upload: Upload): NonNullable<Written['position']> => 
  * it against the family's places and the battery threshold. A position that
  * arrives while sharing is off is dropped: the update that stores it is
  * conditional on sharing, and it locks the phone's row, so it cannot slip in
- * after a concurrent pause has cleared the locations. Answers what the
- * family's cached state documents take once the write is committed.
+ * after a concurrent pause has cleared the locations. The same update takes
+ * the upload from the phone's allowance, or stores nothing past it. Answers
+ * what the family's cached state documents take once the write is
+ * committed, the refusal of an upload past the rate, or null when dropped.
  */
-export async function storeInTransaction(trx: Queryable, upload: Upload): Promise<Written | null> {
-  const { familyId, device, fix, now } = upload;
+export async function storeInTransaction(trx: Queryable, upload: Upload): Promise<Written | Refusal | null> {
+  const { familyId, device, fix, now, rate } = upload;
   const battery = checkBattery(device.batteryLow, fix.battery);
-  const stored = await storePosition.changed(trx, fix.lat, fix.lon, fix.accuracy, fix.battery, now, battery.low ? 1 : 0, device.id);
-  if (stored === 0) return null;
+  const stored = await storePosition.changed(trx, fix.lat, fix.lon, fix.accuracy, fix.battery, now, battery.low ? 1 : 0, device.id,
+    uploadHorizon(rate, now), rate.spacing);
+  if (stored === 0) return refusedUpload(trx, upload);
   await insertPoint.execute(trx, device.id, fix.lat, fix.lon, fix.accuracy, now);
 
   const alerts = await storePlaceChanges(trx, upload);
   if (battery.alert && fix.battery !== null) {
     const message = batteryMessage(device.name, fix.battery);
-    await addAlert(trx, familyId, 'battery', message, now);
+    await addAlert(trx, familyId, device.id, 'battery', message, now);
     alerts.push({ kind: 'battery', message, created: now });
   }
 

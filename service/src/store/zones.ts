@@ -1,16 +1,23 @@
 // The family's safe places.
 
-import type { ZoneBody, ZoneRecord } from '@kinlet/protocol';
+import { ZONES_MAX, type ZoneBody, type ZoneRecord } from '@kinlet/protocol';
 import { newId } from '../auth.ts';
 import type { Queryable } from '../db/schema.ts';
 import { Refusal } from '../rules/refusal.ts';
 import { touchFamily } from './sessions.ts';
 
+/** Adds a place, up to ZONES_MAX a family. */
 export async function addZone(db: Queryable, familyId: string, zone: ZoneBody, now: number): Promise<ZoneRecord> {
   const id = newId();
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('zones').values({ id, family_id: familyId, ...zone, created: now }).execute();
+    // Raising the version first locks the family's row, so two processes adding at once count one after the other.
     await touchFamily(trx, familyId, 'feed');
+    const { count } = await trx.selectFrom('zones')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('family_id', '=', familyId)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= ZONES_MAX) throw new Refusal('tooManyPlaces');
+    await trx.insertInto('zones').values({ id, family_id: familyId, ...zone, created: now }).execute();
   });
   return { id, ...zone };
 }

@@ -10,9 +10,12 @@ describe('what people type', () => {
     }
   });
 
-  it('trims names and counts characters, not bytes', () => {
+  it('trims names and counts characters, and bounds the bytes as typed', () => {
     expect(cleanName('  Mia ')).toBe('Mia');
     expect(cleanName('é'.repeat(40))).toHaveLength(40);
-    for (const bad of ['', '   ', 'x'.repeat(41), 'Mi\na']) expect(() => cleanName(bad)).toThrow(new Refusal('invalidName'));
+    expect([...cleanName('😀'.repeat(40))]).toHaveLength(40);
+    for (const bad of ['', '   ', 'x'.repeat(41), 'Mi\na', `${'😀'.repeat(40)} `, `Mia${' '.repeat(158)}`]) {
+      expect(() => cleanName(bad)).toThrow(new Refusal('invalidName'));
+    }
   });
 });

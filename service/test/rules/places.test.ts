@@ -20,4 +20,11 @@ describe('a position against the family’s places', () => {
   it('leaves every place as it was for a fix too coarse to tell', () => {
     expect(checkPlaces('Mia', { lat: 0, lon: 0, accuracy: 500 }, PLACES)).toEqual({ states: [], messages: [] });
   });
+
+  it('raises at most five alerts for one position, and changes every state', () => {
+    const overlapping: Place[] = Array.from({ length: 8 }, (_, index) => ({ id: `p${index}`, name: `P${index}`, lat: 0, lon: 0, radius: 100, inside: null }));
+    const changes = checkPlaces('Mia', { lat: 0, lon: 0, accuracy: 10 }, overlapping);
+    expect(changes.states).toHaveLength(8);
+    expect(changes.messages).toEqual(['Mia arrived at P0', 'Mia arrived at P1', 'Mia arrived at P2', 'Mia arrived at P3', 'Mia arrived at P4']);
+  });
 });

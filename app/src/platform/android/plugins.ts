@@ -9,6 +9,7 @@ import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import { BackgroundGeolocation, type BackgroundGeolocationPlugin } from '@capgo/background-geolocation';
+import { pageKeyboard, type VirtualKeyboardLike } from '../keyboard.ts';
 import type { ServiceHttp } from './http.ts';
 
 /** The Keystore-backed store, through its plain-string calls. */
@@ -61,6 +62,8 @@ export interface AndroidPlugins {
   /** The page's screen wake lock, when the WebView has one. */
   wakeLock: WakeLock | undefined;
   screen: ScreenAwake;
+  /** The page's VirtualKeyboard API, when the WebView has one. */
+  virtualKeyboard: VirtualKeyboardLike | undefined;
   /** The origin the WebView serves the app's own files from. */
   pageOrigin: string;
 }
@@ -78,6 +81,7 @@ export function capacitorPlugins(): AndroidPlugins {
     document,
     wakeLock: navigator.wakeLock as WakeLock | undefined,
     screen: registerPlugin<ScreenAwake>('ScreenAwake'),
+    virtualKeyboard: pageKeyboard(),
     pageOrigin: window.location.origin,
   };
 }

@@ -1,0 +1,30 @@
+// A bound on the requests of one session under way at once in this process.
+// The app has a few under way (the state poll, an upload, a user's action, a
+// call's poll, and a burst of ICE candidates as a call starts); a token that
+// sends many more at once is told to wait, so it cannot take the service's
+// connections and database for itself. Each process counts its own requests: what is under way lives
+// and ends with the process.
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from './rules/refusal.ts';
+
+export const REQUESTS_AT_ONCE = 32;
+
+/** An onRequest hook, after the caller is known. */
+export function limitRequestsAtOnce(max = REQUESTS_AT_ONCE) {
+  const underWay = new Map<string, number>();
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const caller = request.caller;
+    if (caller === null) return;
+    const key = caller.tokenHash;
+    const count = underWay.get(key) ?? 0;
+    if (count >= max) throw new Refusal('tooManyAtOnce', 1);
+    underWay.set(key, count + 1);
+    // "close" follows the answer, or the connection's end when no answer was sent.
+    reply.raw.once('close', () => {
+      const left = (underWay.get(key) ?? 1) - 1;
+      if (left <= 0) underWay.delete(key);
+      else underWay.set(key, left);
+    });
+  };
+}

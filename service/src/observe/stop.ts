@@ -1,0 +1,57 @@
+// A graceful stop on SIGTERM (systemd, containers) and SIGINT (Ctrl-C): the
+// service stops accepting connections, lets the requests in flight finish,
+// and then closes the database. Every request is answered only once its
+// writes are committed, so whatever a phone was told is stored stays stored.
+
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/connect.ts';
+
+/** How long the requests in flight may take before their connections are cut. */
+export const STOP_GRACE_MS = 10_000;
+
+/** After the grace period, how long closing the database may take before the process gives up waiting. */
+const CLOSE_LIMIT_MS = 5_000;
+
+export function stopOnSignals(app: FastifyInstance, db: Db): void {
+  let stopping = false;
+
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) {
+      app.log.warn({ signal }, 'kinlet stops at once on a second signal');
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info({ signal }, 'kinlet is stopping');
+
+    const cut = setTimeout(() => {
+      app.log.warn('requests still running after the grace period lose their connections');
+      app.server.closeAllConnections();
+      setTimeout(() => {
+        app.log.error('kinlet did not stop in time');
+        process.exit(1);
+      }, CLOSE_LIMIT_MS).unref();
+    }, STOP_GRACE_MS);
+    cut.unref();
+    // A keep-alive connection whose request was in flight turns idle once
+    // answered; closing it then lets the server finish without waiting for
+    // the client to hang up.
+    const reap = setInterval(() => app.server.closeIdleConnections(), 100);
+    reap.unref();
+
+    let code = 0;
+    try {
+      await app.close();
+      await db.close();
+    } catch (error) {
+      app.log.error({ err: error }, 'kinlet could not stop cleanly');
+      code = 1;
+    }
+    clearTimeout(cut);
+    clearInterval(reap);
+    app.log.info('kinlet stopped');
+    process.exit(code);
+  };
+
+  process.on('SIGINT', (signal) => void stop(signal));
+  process.on('SIGTERM', (signal) => void stop(signal));
+}

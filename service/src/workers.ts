@@ -1,0 +1,73 @@
+// KINLET_WORKERS: several service processes on one port, started and watched
+// by a small primary process with node's cluster module. The primary brings
+// the database up to date once, then forks the workers, which share the
+// listening socket; each worker is a whole service with its own pool of
+// database connections. Everything a worker keeps between requests stays
+// correct across processes (the state cache checks the database's versions,
+// the sweep runs under a lease), so any request may land on any worker.
+// SQLite has one writer per file: more than one worker does not measure
+// better there, so it is refused.
+
+import cluster from 'node:cluster';
+import { SettingsError } from './settings.ts';
+
+export const MAX_WORKERS = 64;
+
+/** The number of service processes asked for; 1 when unset. */
+export function workerCount(env: NodeJS.ProcessEnv, databaseUrl: string | null): number {
+  const raw = env.KINLET_WORKERS?.trim();
+  if (raw === undefined || raw === '') return 1;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_WORKERS) {
+    throw new SettingsError(`KINLET_WORKERS must be a whole number from 1 to ${MAX_WORKERS}.`);
+  }
+  const count = Number(raw);
+  if (count > 1 && databaseUrl === null) {
+    throw new SettingsError(
+      'KINLET_WORKERS above 1 needs PostgreSQL (KINLET_DATABASE_URL): SQLite has a single writer, and more processes on its file are slower than one.',
+    );
+  }
+  return count;
+}
+
+/** Whether this process is the primary that should fork `count` workers rather than serve. */
+export function isPrimary(count: number): boolean {
+  return count > 1 && cluster.isPrimary;
+}
+
+/** How long a worker that stopped unasked waits before it is started again. */
+const RESTART_DELAY_MS = 1000;
+
+/**
+ * Forks the workers and keeps them running: one that dies is started again.
+ * SIGTERM or SIGINT stops every worker gracefully (each finishes its requests
+ * in flight) and the primary exits once all have.
+ */
+export function superviseWorkers(count: number, log: (message: string) => void): void {
+  let stopping = false;
+  let failed = false;
+  // Connections are handed out by the kernel to whichever worker accepts
+  // first, not passed through the primary, which would be a bottleneck.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  for (let n = 0; n < count; n += 1) cluster.fork();
+
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (code !== 0) failed = true;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+      return;
+    }
+    log(`kinlet worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`);
+    setTimeout(() => { if (!stopping) cluster.fork(); }, RESTART_DELAY_MS).unref();
+  });
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    log(`kinlet is stopping its ${count} workers (${signal})`);
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', (signal) => stop(signal));
+  process.on('SIGTERM', (signal) => stop(signal));
+}

@@ -1,0 +1,93 @@
+// What deleting leaves behind: nothing of a deleted family in any table, and,
+// on SQLite, none of its bytes in the database's files.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { sql, type Kysely } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from '../src/db/connect.ts';
+import { dialectUnderTest, freshTarget, startService, type Service } from './harness.ts';
+
+async function rowCounts(kysely: Kysely<unknown>): Promise<Record<string, number>> {
+  const tables = dialectUnderTest === 'sqlite'
+    ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(kysely)
+    : await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(kysely);
+  const counts: Record<string, number> = {};
+  for (const { name } of tables.rows) {
+    // The service's own bookkeeping: its migrations and the sweep's lease.
+    if (name.startsWith('kysely_migration') || name === 'leases') continue;
+    const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(name)}`.execute(kysely);
+    counts[name] = Number(rows[0]?.n);
+  }
+  return counts;
+}
+
+/** A family that has left a row in every table: two phones, a place, positions, alerts, a call with a signal, an open code. */
+async function busyFamily(service: Service) {
+  const { parent, child } = await service.family('Zephyrine');
+  const sibling = await service.child(parent.token, 'Quillon');
+  await service.post('zones', { name: 'Marblehall', lat: 12.3456789, lon: 98.7654321, radius: 200 }, parent.token);
+  await service.post('location', { lat: 12.3456789, lon: 98.7654321, accuracy: 7.25, battery: 9 }, child.token);
+  await service.post('event', { kind: 'sos' }, child.token);
+  const call = await service.post('calls', { device: child.id, kind: 'audio' }, parent.token);
+  await service.post(`calls/${String(call.body.id)}/accept`, {}, child.token);
+  await service.post(`calls/${String(call.body.id)}/signal`, { kind: 'offer', data: { sdp: 'v=0 Zephyrine', type: 'offer' } }, parent.token);
+  await service.post('invite', {}, parent.token);
+  return { parent, child, sibling };
+}
+
+describe('deleting', () => {
+  let service: Service | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  it('leaves no row in any table once the account is deleted', async () => {
+    service = await startService();
+    const { parent } = await busyFamily(service);
+    const kysely = service.database.db.kysely as Kysely<unknown>;
+    const before = await rowCounts(kysely);
+    // The failure counters of sign-in hold no family's data (hashed keys of
+    // failed attempts only, gone within two minutes), and a family that never
+    // failed leaves none.
+    expect(Object.entries(before).filter(([, count]) => count === 0).map(([name]) => name)).toEqual(['auth_failures']);
+
+    expect((await service.delete('account', parent.token)).status).toBe(200);
+    const after = await rowCounts(kysely);
+    expect(after).toEqual(Object.fromEntries(Object.keys(before).map((name) => [name, 0])));
+  });
+
+  it('removes a disconnected phone’s alerts with it, and only that phone’s', async () => {
+    service = await startService();
+    const { parent, child, sibling } = await busyFamily(service);
+    await service.post('event', { kind: 'checkin' }, sibling.token);
+    expect((await service.delete(`devices/${child.id}`, parent.token)).status).toBe(200);
+    const alerts = (await service.get('state', parent.token)).body.alerts as { message: string }[];
+    expect(alerts.map((alert) => alert.message)).toEqual(['Quillon checked in: I’m safe.']);
+    const rows = await service.database.db.kysely.selectFrom('alerts').select('device_id').execute();
+    expect(rows).toEqual([{ device_id: sibling.id }]);
+  });
+
+  it.skipIf(dialectUnderTest !== 'sqlite')('leaves none of the deleted data in the SQLite files', async () => {
+    const { target, remove } = await freshTarget();
+    const file = (target as { file: string }).file;
+    const db = openDatabase(target);
+    await migrate(db);
+    service = await startService({}, { db, reopen: () => openDatabase(target), drop: async () => { await db.close(); await remove(); } });
+    const { parent, child } = await busyFamily(service);
+    const email = (await service.get('state', parent.token)).body.me as { email: string };
+    const coordinate = Buffer.alloc(8);
+    coordinate.writeDoubleBE(12.3456789);
+    const traces = { email: Buffer.from(email.email), child: Buffer.from('Zephyrine'), place: Buffer.from('Marblehall'), coordinate };
+    const found = () => {
+      const files = [file, `${file}-wal`].filter((each) => existsSync(each)).map((each) => readFileSync(each));
+      return Object.entries(traces).filter(([, bytes]) => files.some((content) => content.includes(bytes))).map(([name]) => name);
+    };
+    expect(found()).toEqual(Object.keys(traces));
+
+    await service.delete(`devices/${child.id}`, parent.token);
+    expect(found()).toEqual(['email', 'place', 'coordinate']);
+    await service.delete('account', parent.token);
+    expect(found()).toEqual([]);
+  });
+});
