@@ -4,6 +4,7 @@
 // web bundle was built with (`npm run android:sync` builds and syncs with one
 // environment), and it must be HTTPS: the app speaks no cleartext.
 import type { CapacitorConfig } from '@capacitor/cli';
+
 import { requireHttpsOrigin } from './scripts/service-origin.ts';
 
 const env = process.env;

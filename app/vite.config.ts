@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
+
+import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
+
 import { contentSecurityPolicy } from './scripts/content-security-policy.ts';
 
 // Ionic's per-component modules only define elements when asked to, but the

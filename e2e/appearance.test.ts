@@ -3,18 +3,19 @@
 // pairing code on a narrow screen, and the place editor's fields and slider.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+
 import {
+  type Account,
   exact,
   gone,
+  type Kinlet,
   newPhone,
   screenshot,
   signInParent,
+  type Started,
   suite,
   tab,
   visible,
-  type Account,
-  type Kinlet,
-  type Started,
 } from './harness.ts';
 
 let kinlet: Kinlet;
@@ -64,8 +65,12 @@ describe('the parent’s screens', () => {
     const avatar = page.locator('.profile-card ion-icon');
     await visible(avatar);
     // Ionicons draws an outline with unfilled, stroked paths; the filled person has none.
-    await page.waitForFunction(() => document.querySelector('.profile-card ion-icon')?.shadowRoot?.querySelector('svg') != null);
-    expect(await avatar.evaluate((icon) => icon.shadowRoot!.querySelectorAll('.ionicon-fill-none').length)).toBeGreaterThan(0);
+    await page.waitForFunction(
+      () => document.querySelector('.profile-card ion-icon')?.shadowRoot?.querySelector('svg') != null,
+    );
+    expect(
+      await avatar.evaluate((icon) => icon.shadowRoot!.querySelectorAll('.ionicon-fill-none').length),
+    ).toBeGreaterThan(0);
 
     await page.locator('.phone-row', { hasText: 'Mia' }).getByRole('button', { name: 'Disconnect' }).click();
     await visible(exact(page, 'Disconnect Mia?'));
@@ -117,7 +122,11 @@ describe('the place editor', () => {
   it('counts the name in characters, steps the radius by 50 m with a one-line label, and makes room for the keyboard', async () => {
     const page = await parentPhone(await sharingFamily());
     const overlays = (): Promise<boolean | undefined> =>
-      page.evaluate(() => (navigator as Navigator & { virtualKeyboard?: { overlaysContent: boolean } }).virtualKeyboard?.overlaysContent);
+      page.evaluate(
+        () =>
+          (navigator as Navigator & { virtualKeyboard?: { overlaysContent: boolean } }).virtualKeyboard
+            ?.overlaysContent,
+      );
     expect(await overlays()).toBe(false);
     await page.getByRole('button', { name: 'Add place' }).click();
     const sheet = page.locator('.place-editor');

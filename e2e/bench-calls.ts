@@ -7,9 +7,11 @@
 // With the fixed 2-second call poll, the goal is a median of at most 6 s.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import type { Page } from 'playwright-core';
+
 import { buildApp } from './build.ts';
-import { callingFamily, launchBrowser, startKinlet, type Kinlet } from './harness.ts';
+import { callingFamily, type Kinlet, launchBrowser, startKinlet } from './harness.ts';
 import { startTileServer } from './tiles.ts';
 
 const CALLS = 10;
@@ -66,7 +68,9 @@ async function main(): Promise<void> {
     }
     const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
     console.log(`Accept → Live over ${CALLS} video calls (2-second call poll)`);
-    console.log(`  median ${seconds(median(times))}   min ${seconds(Math.min(...times))}   max ${seconds(Math.max(...times))}`);
+    console.log(
+      `  median ${seconds(median(times))}   min ${seconds(Math.min(...times))}   max ${seconds(Math.max(...times))}`,
+    );
     console.log(`  goal ≤ 6.00 s: ${median(times) <= 6000 ? 'met' : 'missed'}`);
   } finally {
     await parentBrowser.close();

@@ -10,6 +10,7 @@
 // Goal: open in ≤ 1 s.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import { buildApp } from './build.ts';
 import { api, launchBrowser, newPhone, signInParent, startKinlet } from './harness.ts';
 import { startTileServer } from './tiles.ts';
@@ -39,13 +40,18 @@ async function main(): Promise<void> {
     await client.call(child, 'location', { lat: 48.8584, lon: 2.2945, accuracy: 12.5, battery: 85 });
     const now = Math.floor(Date.now() / 1000);
     const points = Array.from({ length: POINTS }, (_, n) => ({
-      lat: 48.8584 + (n % 97) * 0.00002, lon: 2.2945 + (n % 89) * 0.00002, accuracy: 5 + (n % 20), created: now - n * 15,
+      lat: 48.8584 + (n % 97) * 0.00002,
+      lon: 2.2945 + (n % 89) * 0.00002,
+      accuracy: 5 + (n % 20),
+      created: now - n * 15,
     }));
     const body = JSON.stringify({ points });
 
     const page = await newPhone(browser, kinlet);
     page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
-    await page.route('**/v1/history/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+    await page.route('**/v1/history/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    );
     await signInParent(page, parent.email, parent.password);
     const open = page.getByRole('button', { name: 'View recent location history' });
     await open.waitFor();
@@ -57,11 +63,20 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run += 1) {
       const started = performance.now();
       await open.click();
-      await page.locator('.history-list ion-item h3').first().waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
-        await page.screenshot({ path: join(tmp, 'history-failed.png') });
-        console.log(await page.locator('.history-scroll').evaluate((box) => `${box.clientHeight} ${box.innerHTML.length}`).catch(() => 'no list'));
-        throw error;
-      });
+      await page
+        .locator('.history-list ion-item h3')
+        .first()
+        .waitFor({ timeout: 30_000 })
+        .catch(async (error: unknown) => {
+          await page.screenshot({ path: join(tmp, 'history-failed.png') });
+          console.log(
+            await page
+              .locator('.history-scroll')
+              .evaluate((box) => `${box.clientHeight} ${box.innerHTML.length}`)
+              .catch(() => 'no list'),
+          );
+          throw error;
+        });
       opens.push(performance.now() - started);
       const rendered = await page.locator('.history-list ion-item').count();
       // To the end of the list and the last point drawn.
@@ -72,11 +87,15 @@ async function main(): Promise<void> {
       });
       await page.locator('.history-list ion-item').last().waitFor();
       scrolls.push(performance.now() - scrolled);
-      console.log(`run ${run + 1}: opened in ${Math.round(opens[run]!)} ms with ${rendered} rows rendered; end of the list in ${Math.round(scrolls[run]!)} ms`);
+      console.log(
+        `run ${run + 1}: opened in ${Math.round(opens[run]!)} ms with ${rendered} rows rendered; end of the list in ${Math.round(scrolls[run]!)} ms`,
+      );
       await page.getByRole('button', { name: 'Back' }).click();
       await page.locator('.history-list').waitFor({ state: 'detached' });
     }
-    console.log(`History of ${POINTS} points, CPU throttled 4×: open median ${Math.round(median(opens))} ms (goal ≤ 1,000 ms: ${median(opens) <= 1000 ? 'met' : 'missed'}), end of the list median ${Math.round(median(scrolls))} ms`);
+    console.log(
+      `History of ${POINTS} points, CPU throttled 4×: open median ${Math.round(median(opens))} ms (goal ≤ 1,000 ms: ${median(opens) <= 1000 ? 'met' : 'missed'}), end of the list median ${Math.round(median(scrolls))} ms`,
+    );
   } finally {
     await browser.close();
     await kinlet.stop();

@@ -3,9 +3,21 @@
 // solid blue for the child), so a pixel of the remote video tells who is seen.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, callingFamily, launchBrowser, newPhone, screenshot, signInParent, startKinlet, type CallingFamily, type Kinlet } from './harness.ts';
+
+import {
+  api,
+  type CallingFamily,
+  callingFamily,
+  type Kinlet,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  signInParent,
+  startKinlet,
+} from './harness.ts';
 import { startTurn, turnAvailable, type TurnServer } from './turn.ts';
 
 const LIVE = 'Live • Both phones are aware of this call';
@@ -165,7 +177,9 @@ describe('family calls', () => {
         .poll(() =>
           page.evaluate(() => {
             const audio = document.querySelector<HTMLAudioElement>('.call-screen audio');
-            return audio?.srcObject instanceof MediaStream && audio.srcObject.getAudioTracks().length > 0 && !audio.paused;
+            return (
+              audio?.srcObject instanceof MediaStream && audio.srcObject.getAudioTracks().length > 0 && !audio.paused
+            );
           }),
         )
         .toBe(true);
@@ -296,7 +310,14 @@ describe.skipIf(turnMissing)('a call relayed through TURN', () => {
       const types = await page.evaluate(async () => {
         const [connection] = (window as unknown as { kinletConnections: RTCPeerConnection[] }).kinletConnections;
         if (!connection) return [];
-        type Report = { id: string; type: string; state?: string; nominated?: boolean; localCandidateId?: string; candidateType?: string };
+        type Report = {
+          id: string;
+          type: string;
+          state?: string;
+          nominated?: boolean;
+          localCandidateId?: string;
+          candidateType?: string;
+        };
         const reports = new Map<string, Report>();
         (await connection.getStats()).forEach((report: Report) => reports.set(report.id, report));
         return [...reports.values()]

@@ -5,19 +5,20 @@
 import type { AlertRecord } from '@kinlet/protocol';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+
 import {
+  type Account,
   exact,
   gone,
+  type Kinlet,
   newPhone,
   pairChild,
   screenshot,
   signInParent,
+  type Started,
   suite,
   tab,
   visible,
-  type Account,
-  type Kinlet,
-  type Started,
 } from './harness.ts';
 
 let kinlet: Kinlet;
@@ -58,51 +59,60 @@ async function pausedWithPosition(card: Locator): Promise<void> {
 const MAP_CODE = /\/assets\/(map-[^/]*\.js|maplibre-gl-worker[^/]*)$/;
 
 describe('location sharing', () => {
-  it('turns the parent’s card fresh, keeps a still phone fresh, and pausing greys it and clears the history', { timeout: 240_000 }, async () => {
-    const { parent, parentPage, childPage, childRequests } = await phones();
+  it(
+    'turns the parent’s card fresh, keeps a still phone fresh, and pausing greys it and clears the history',
+    { timeout: 240_000 },
+    async () => {
+      const { parent, parentPage, childPage, childRequests } = await phones();
 
-    await visible(exact(childPage, 'Hey, Mia 👋'));
-    await visible(exact(childPage, 'YOU’RE IN CONTROL'));
-    await visible(exact(childPage, 'Share your journey.'));
-    await visible(exact(childPage, 'Turn on location sharing so Dana can see where you are. Android will show a persistent notification.'));
-    expect(await childPage.locator('.last-upload').count()).toBe(0);
-    await screenshot(childPage, 'child-off');
+      await visible(exact(childPage, 'Hey, Mia 👋'));
+      await visible(exact(childPage, 'YOU’RE IN CONTROL'));
+      await visible(exact(childPage, 'Share your journey.'));
+      await visible(
+        exact(
+          childPage,
+          'Turn on location sharing so Dana can see where you are. Android will show a persistent notification.',
+        ),
+      );
+      expect(await childPage.locator('.last-upload').count()).toBe(0);
+      await screenshot(childPage, 'child-off');
 
-    await childPage.getByRole('button', { name: 'Start sharing' }).click();
-    await visible(exact(childPage, 'LOCATION SHARING ON'));
-    await visible(exact(childPage, 'Dana can see your location and battery level. You can pause anytime.'));
-    await visible(childPage.locator('.last-upload', { hasText: /^Last upload: \d\d:\d\d:\d\d$/ }));
-    await visible(childPage.getByRole('button', { name: 'Pause sharing' }));
-    await screenshot(childPage, 'child-on');
+      await childPage.getByRole('button', { name: 'Start sharing' }).click();
+      await visible(exact(childPage, 'LOCATION SHARING ON'));
+      await visible(exact(childPage, 'Dana can see your location and battery level. You can pause anytime.'));
+      await visible(childPage.locator('.last-upload', { hasText: /^Last upload: \d\d:\d\d:\d\d$/ }));
+      await visible(childPage.getByRole('button', { name: 'Pause sharing' }));
+      await screenshot(childPage, 'child-on');
 
-    // One poll of the parent's phone brings the position.
-    const card = parentPage.locator('.location-card');
-    await visible(card.locator('.device-status', { hasText: 'Location up to date' }), 6_000);
-    await visible(card.locator('.child-marker[data-fresh="true"]', { hasText: 'M' }));
-    // The map is the parent's alone: the child's phone never loads its code.
-    expect(childRequests.filter((path) => MAP_CODE.test(path))).toEqual([]);
-    expect(childRequests.some((path) => path.startsWith('/v1/location'))).toBe(true);
+      // One poll of the parent's phone brings the position.
+      const card = parentPage.locator('.location-card');
+      await visible(card.locator('.device-status', { hasText: 'Location up to date' }), 6_000);
+      await visible(card.locator('.child-marker[data-fresh="true"]', { hasText: 'M' }));
+      // The map is the parent's alone: the child's phone never loads its code.
+      expect(childRequests.filter((path) => MAP_CODE.test(path))).toEqual([]);
+      expect(childRequests.some((path) => path.startsWith('/v1/location'))).toBe(true);
 
-    // Standing still longer than the freshness window: the phone keeps reporting.
-    const firstLocated = (await client.call(parent.token, 'state')).devices[0]!.located!;
-    await parentPage.waitForTimeout(100_000);
-    expect(await card.locator('.device-status').innerText()).toBe('Location up to date');
-    const located = (await client.call(parent.token, 'state')).devices[0]!.located!;
-    expect(located - firstLocated).toBeGreaterThanOrEqual(80);
+      // Standing still longer than the freshness window: the phone keeps reporting.
+      const firstLocated = (await client.call(parent.token, 'state')).devices[0]!.located!;
+      await parentPage.waitForTimeout(100_000);
+      expect(await card.locator('.device-status').innerText()).toBe('Location up to date');
+      const located = (await client.call(parent.token, 'state')).devices[0]!.located!;
+      expect(located - firstLocated).toBeGreaterThanOrEqual(80);
 
-    await childPage.getByRole('button', { name: 'Pause sharing' }).click();
-    await visible(exact(childPage, 'Share your journey.'));
-    await visible(card.locator('.device-status', { hasText: 'Sharing paused' }), 6_000);
-    await pausedWithPosition(card);
-    await screenshot(parentPage, 'parent-paused');
+      await childPage.getByRole('button', { name: 'Pause sharing' }).click();
+      await visible(exact(childPage, 'Share your journey.'));
+      await visible(card.locator('.device-status', { hasText: 'Sharing paused' }), 6_000);
+      await pausedWithPosition(card);
+      await screenshot(parentPage, 'parent-paused');
 
-    await parentPage.getByRole('button', { name: 'View recent location history' }).click();
-    await visible(exact(parentPage, 'No shared locations in the last 24 hours.'));
-    await parentPage.getByRole('button', { name: 'Back' }).click();
+      await parentPage.getByRole('button', { name: 'View recent location history' }).click();
+      await visible(exact(parentPage, 'No shared locations in the last 24 hours.'));
+      await parentPage.getByRole('button', { name: 'Back' }).click();
 
-    await parentPage.context().close();
-    await childPage.context().close();
-  });
+      await parentPage.context().close();
+      await childPage.context().close();
+    },
+  );
 
   it('uploads nothing once the phone has lost its fix, and stops sharing when it stays lost', async () => {
     const { parentPage, childPage } = await phones();

@@ -5,20 +5,21 @@
 import type { EndpointName, RouteArgs } from '@kinlet/protocol';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+
 import {
+  type Account,
   exact,
   gone,
+  type Kinlet,
   newPhone,
   pairChild,
   registerParent,
   screenshot,
   signInParent,
+  type Started,
   suite,
   tab,
   visible,
-  type Account,
-  type Kinlet,
-  type Started,
 } from './harness.ts';
 
 let kinlet: Kinlet;
@@ -96,7 +97,9 @@ async function changedPixels(page: Page, before: Buffer, after: Buffer): Promise
       let changed = 0;
       for (let i = 0; i < first.length; i += 4) {
         const delta =
-          Math.abs(first[i]! - second[i]!) + Math.abs(first[i + 1]! - second[i + 1]!) + Math.abs(first[i + 2]! - second[i + 2]!);
+          Math.abs(first[i]! - second[i]!) +
+          Math.abs(first[i + 1]! - second[i + 1]!) +
+          Math.abs(first[i + 2]! - second[i + 2]!);
         if (delta > 12) changed += 1;
       }
       return changed;
@@ -333,7 +336,10 @@ describe('the map', () => {
       const seen: string[] = [];
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
       for (let step = 1; step <= 12; step += 1) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + step * 25 }] });
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: from.x, y: from.y + step * 25 }],
+        });
         seen.push((await page.locator('ion-refresher').getAttribute('class')) ?? '');
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -406,7 +412,9 @@ describe('settings', () => {
     await visible(exact(page, 'Delete your family account?'));
     await page.getByRole('button', { name: 'Continue' }).click();
     await visible(exact(page, 'I’m a parent'));
-    expect((await client.send(undefined, 'login', { email: parent.email, password: parent.password, name: '' })).status).toBeGreaterThanOrEqual(400);
+    expect(
+      (await client.send(undefined, 'login', { email: parent.email, password: parent.password, name: '' })).status,
+    ).toBeGreaterThanOrEqual(400);
     await page.context().close();
   });
 

@@ -3,7 +3,9 @@
 // serve that build.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import type { TestProject } from 'vitest/node';
+
 import { buildApp } from './build.ts';
 import { findChromium } from './chromium.ts';
 import { startTileServer } from './tiles.ts';

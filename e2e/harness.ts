@@ -2,19 +2,15 @@
 // its own data folder, Debian's Chromium driven by playwright-core, phones as
 // browser contexts, a client of the protocol's endpoint table to set up
 // families, and helpers that drive the welcome screen by its texts.
-import {
-  route,
-  type EndpointAnswer,
-  type EndpointName,
-  type ErrorBody,
-  type RouteArgs,
-} from '@kinlet/protocol';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+import { type EndpointAnswer, type EndpointName, type ErrorBody, route, type RouteArgs } from '@kinlet/protocol';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+
 import { findChromium } from './chromium.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -64,7 +60,11 @@ async function waitForService(url: string, child: ChildProcess, output: () => st
  * `appDir`), from its sources, or `compiled` as production runs it (from
  * service/dist/, which must be built).
  */
-export async function startKinlet(env: Record<string, string> = {}, appDir?: string, options: { compiled?: boolean } = {}): Promise<Kinlet> {
+export async function startKinlet(
+  env: Record<string, string> = {},
+  appDir?: string,
+  options: { compiled?: boolean } = {},
+): Promise<Kinlet> {
   mkdirSync(tmp, { recursive: true });
   const dataDir = mkdtempSync(join(tmp, 'data-'));
   const port = await freePort();
@@ -74,7 +74,9 @@ export async function startKinlet(env: Record<string, string> = {}, appDir?: str
 
   const start = async (): Promise<void> => {
     log = '';
-    const program = options.compiled ? [join(root, 'service/dist/main.js')] : ['--import', 'tsx', join(root, 'service/src/main.ts')];
+    const program = options.compiled
+      ? [join(root, 'service/dist/main.js')]
+      : ['--import', 'tsx', join(root, 'service/src/main.ts')];
     child = spawn(process.execPath, program, {
       cwd: root,
       env: {
@@ -269,7 +271,10 @@ export function api(kinlet: Pick<Kinlet, 'url'>) {
 }
 
 /** Creates a parent account through the welcome screen and waits for the home frame. */
-export async function registerParent(page: Page, input: Partial<Omit<Account, 'token'>> = {}): Promise<Omit<Account, 'token'>> {
+export async function registerParent(
+  page: Page,
+  input: Partial<Omit<Account, 'token'>> = {},
+): Promise<Omit<Account, 'token'>> {
   const account = { email: uniqueEmail(), password: 'correct horse battery', name: 'Dana', ...input };
   await page.getByText('I’m a parent', { exact: true }).click();
   await page.getByLabel('Your first name', { exact: true }).fill(account.name);
@@ -357,7 +362,11 @@ export interface CallingFamily {
 }
 
 /** For calls: a parent (Dana) on one phone and a paired child (Sam) on the other, each signed in through the app. */
-export async function callingFamily(kinlet: Kinlet, parentBrowser: Browser, childBrowser: Browser): Promise<CallingFamily> {
+export async function callingFamily(
+  kinlet: Kinlet,
+  parentBrowser: Browser,
+  childBrowser: Browser,
+): Promise<CallingFamily> {
   const client = api(kinlet);
   // With camera and microphone granted, Chromium gathers plain host addresses
   // instead of mDNS names, which a second browser could not resolve.

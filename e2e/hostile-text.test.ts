@@ -5,7 +5,19 @@
 // of the names, and each name must be shown exactly as it was typed.
 import type { Browser, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { exact, gone, newPhone, pairChild, signInParent, suite, tab, visible, type Kinlet, type Started } from './harness.ts';
+
+import {
+  exact,
+  gone,
+  type Kinlet,
+  newPhone,
+  pairChild,
+  signInParent,
+  type Started,
+  suite,
+  tab,
+  visible,
+} from './harness.ts';
 
 let kinlet: Kinlet;
 let browser: Browser;
@@ -55,7 +67,12 @@ it('shows hostile names, email and place as typed on every page of both phones',
 
   // The child shares from inside the place and checks in: both alerts carry the names.
   await visible(exact(childPage, `Hey, ${CHILD} 👋`));
-  await visible(exact(childPage, `Turn on location sharing so ${PARENT} can see where you are. Android will show a persistent notification.`));
+  await visible(
+    exact(
+      childPage,
+      `Turn on location sharing so ${PARENT} can see where you are. Android will show a persistent notification.`,
+    ),
+  );
   await childPage.getByRole('button', { name: 'Start sharing' }).click();
   await visible(exact(childPage, `${PARENT} can see your location and battery level. You can pause anytime.`));
   await childPage.getByText('I’m safe', { exact: true }).click();

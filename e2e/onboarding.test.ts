@@ -4,19 +4,20 @@
 // screen, and the banner while the service cannot be reached.
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+
 import {
   exact,
   gone,
+  type Kinlet,
   newPhone,
   pairChild,
   registerParent,
   screenshot,
   signInParent,
+  type Started,
   suite,
   uniqueEmail,
   visible,
-  type Kinlet,
-  type Started,
 } from './harness.ts';
 
 let kinlet: Kinlet;

@@ -5,14 +5,16 @@
 // a client claims in its own X-Forwarded-For. Clients speak from different
 // loopback addresses (all of 127.0.0.0/8 is the loopback interface).
 
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startKinlet, uniqueEmail, type Kinlet } from './harness.ts';
+
+import { freePort, type Kinlet, startKinlet, uniqueEmail } from './harness.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const tmp = join(root, '.e2e-tmp');
@@ -29,7 +31,12 @@ function replaceOnce(text: string, pattern: RegExp, replacement: string): string
 }
 
 /** The guide's site configuration with this run's ports and certificate, inside a server configuration of its own. */
-function nginxConfig(dir: string, ports: { http: number; https: number; service: number }, cert: string, key: string): string {
+function nginxConfig(
+  dir: string,
+  ports: { http: number; https: number; service: number },
+  cert: string,
+  key: string,
+): string {
   const guide = readFileSync(join(root, 'docs/deploy.md'), 'utf8');
   let site = /```nginx\n([\s\S]*?)```/.exec(guide)?.[1];
   if (site === undefined) throw new Error('docs/deploy.md has no nginx configuration');
@@ -39,10 +46,22 @@ function nginxConfig(dir: string, ports: { http: number; https: number; service:
   site = replaceOnce(site, /ssl_certificate \S+;/, `ssl_certificate ${cert};`);
   site = replaceOnce(site, /ssl_certificate_key \S+;/, `ssl_certificate_key ${key};`);
   site = replaceOnce(site, /server 127\.0\.0\.1:8080;/, `server 127.0.0.1:${ports.service};`);
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `${kind}_temp_path ${join(dir, kind)};`);
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+    (kind) => `${kind}_temp_path ${join(dir, kind)};`,
+  );
   // One process as the user running the tests, in the foreground, with everything in the run's folder.
-  return ['daemon off;', 'master_process off;', `pid ${join(dir, 'nginx.pid')};`, 'error_log stderr warn;',
-    'events { worker_connections 128; }', 'http {', ...temp, site, '}', ''].join('\n');
+  return [
+    'daemon off;',
+    'master_process off;',
+    `pid ${join(dir, 'nginx.pid')};`,
+    'error_log stderr warn;',
+    'events { worker_connections 128; }',
+    'http {',
+    ...temp,
+    site,
+    '}',
+    '',
+  ].join('\n');
 }
 
 async function listening(port: number): Promise<boolean> {
@@ -80,12 +99,38 @@ describe('kinlet behind nginx with TLS, as the deployment guide sets it up', () 
     const dir = mkdtempSync(join(tmp, 'nginx-'));
     const cert = join(dir, 'cert.pem');
     const key = join(dir, 'key.pem');
-    execFileSync(openssl, ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost', '-days', '1',
-      '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    execFileSync(
+      openssl,
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-subj',
+        '/CN=localhost',
+        '-days',
+        '1',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
     ca = readFileSync(cert, 'utf8');
 
-    execFileSync(process.execPath, ['--import', 'tsx', join(root, 'service/scripts/build.ts')], { cwd: root, stdio: 'inherit' });
-    kinlet = await startKinlet({ KINLET_TRUST_PROXY: '127.0.0.1', KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '3', KINLET_LOG_LEVEL: 'info' }, undefined, { compiled: true });
+    execFileSync(process.execPath, ['--import', 'tsx', join(root, 'service/scripts/build.ts')], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    kinlet = await startKinlet(
+      { KINLET_TRUST_PROXY: '127.0.0.1', KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '3', KINLET_LOG_LEVEL: 'info' },
+      undefined,
+      { compiled: true },
+    );
 
     ports = { http: await freePort(), https: await freePort() };
     const config = join(dir, 'nginx.conf');
@@ -112,43 +157,54 @@ describe('kinlet behind nginx with TLS, as the deployment guide sets it up', () 
   });
 
   /** A request over HTTPS to nginx, trusting only the run's certificate, sent from the loopback address `from`. */
-  function send(from: string, method: string, path: string, options: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> {
+  function send(
+    from: string,
+    method: string,
+    path: string,
+    options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
     const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
     return new Promise((resolveAnswer, reject) => {
-      const outgoing = httpsRequest({
-        host: '127.0.0.1',
-        port: ports.https,
-        method,
-        path,
-        ca,
-        localAddress: from,
-        agent: false,
-        headers: {
-          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
-          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-          ...options.headers,
+      const outgoing = httpsRequest(
+        {
+          host: '127.0.0.1',
+          port: ports.https,
+          method,
+          path,
+          ca,
+          localAddress: from,
+          agent: false,
+          headers: {
+            ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+            ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+            ...options.headers,
+          },
         },
-      }, (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => {
-          let body: Record<string, unknown> = {};
-          try {
-            body = JSON.parse(text) as Record<string, unknown>;
-          } catch {
-            // Not JSON: the app's page.
-          }
-          resolveAnswer({ status: response.statusCode ?? 0, headers: response.headers, body, text });
-        });
-      });
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => {
+            let body: Record<string, unknown> = {};
+            try {
+              body = JSON.parse(text) as Record<string, unknown>;
+            } catch {
+              // Not JSON: the app's page.
+            }
+            resolveAnswer({ status: response.statusCode ?? 0, headers: response.headers, body, text });
+          });
+        },
+      );
       outgoing.on('error', reject);
       outgoing.end(payload);
     });
   }
 
   const signIn = (from: string, email: string, headers?: Record<string, string>) =>
-    send(from, 'POST', '/v1/auth/login', { body: { email, password: 'not the right password', name: '' }, headers }).then((answer) => answer.status);
+    send(from, 'POST', '/v1/auth/login', {
+      body: { email, password: 'not the right password', name: '' },
+      headers,
+    }).then((answer) => answer.status);
 
   it('serves the app and the API over HTTPS: sign-up, pairing and a check-in', async () => {
     const page = await send('127.0.0.2', 'GET', '/');
@@ -157,25 +213,36 @@ describe('kinlet behind nginx with TLS, as the deployment guide sets it up', () 
     expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
     expect((await send('127.0.0.2', 'GET', '/v1/health')).body).toMatchObject({ status: 'ok' });
 
-    const signUp = await send('127.0.0.2', 'POST', '/v1/auth/register', { body: { email: uniqueEmail(), password: 'correct horse battery', name: 'Dana' } });
+    const signUp = await send('127.0.0.2', 'POST', '/v1/auth/register', {
+      body: { email: uniqueEmail(), password: 'correct horse battery', name: 'Dana' },
+    });
     expect(signUp.status).toBe(200);
     const parent = String(signUp.body.token);
     const invite = await send('127.0.0.2', 'POST', '/v1/invite', { token: parent, body: {} });
     const paired = await send('127.0.0.3', 'POST', '/v1/auth/pair', { body: { code: invite.body.code, name: 'Sam' } });
     expect(paired.status).toBe(200);
     const child = String(paired.body.token);
-    expect((await send('127.0.0.3', 'POST', '/v1/event', { token: child, body: { kind: 'checkin' } })).status).toBe(200);
+    expect((await send('127.0.0.3', 'POST', '/v1/event', { token: child, body: { kind: 'checkin' } })).status).toBe(
+      200,
+    );
 
     const state = await send('127.0.0.2', 'GET', '/v1/state', { token: parent });
-    expect(state.body.alerts).toEqual([expect.objectContaining({ kind: 'checkin', message: 'Sam checked in: I’m safe.' })]);
+    expect(state.body.alerts).toEqual([
+      expect.objectContaining({ kind: 'checkin', message: 'Sam checked in: I’m safe.' }),
+    ]);
   });
 
   it('redirects plain HTTP to HTTPS', async () => {
     const answer = await new Promise<{ status: number; location?: string }>((resolveAnswer, reject) => {
-      httpRequest({ host: '127.0.0.1', port: ports.http, path: '/v1/health', headers: { host: 'family.example.org' } }, (response) => {
-        response.resume();
-        resolveAnswer({ status: response.statusCode ?? 0, location: response.headers.location });
-      }).on('error', reject).end();
+      httpRequest(
+        { host: '127.0.0.1', port: ports.http, path: '/v1/health', headers: { host: 'family.example.org' } },
+        (response) => {
+          response.resume();
+          resolveAnswer({ status: response.statusCode ?? 0, location: response.headers.location });
+        },
+      )
+        .on('error', reject)
+        .end();
     });
     expect(answer).toEqual({ status: 301, location: 'https://family.example.org/v1/health' });
   });
@@ -198,10 +265,15 @@ describe('kinlet behind nginx with TLS, as the deployment guide sets it up', () 
     expect(claimed).toEqual([400, 400, 400, 429]);
 
     const expected = [...clients, ...Array(4).fill('127.0.0.20'), ...Array(4).fill('127.0.0.30')];
-    const logged = () => kinlet.log().split('\n').filter((line) => line.includes('"route":"/v1/auth/login"'))
-      .map((line) => (JSON.parse(line) as { ip: string }).ip);
+    const logged = () =>
+      kinlet
+        .log()
+        .split('\n')
+        .filter((line) => line.includes('"route":"/v1/auth/login"'))
+        .map((line) => (JSON.parse(line) as { ip: string }).ip);
     // A request's line is written once its answer has gone out.
-    for (let wait = 0; wait < 50 && logged().length < expected.length; wait += 1) await new Promise((r) => setTimeout(r, 20));
+    for (let wait = 0; wait < 50 && logged().length < expected.length; wait += 1)
+      await new Promise((r) => setTimeout(r, 20));
     expect(logged()).toEqual(expected);
   });
 });

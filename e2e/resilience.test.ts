@@ -4,17 +4,18 @@
 // child's SOS still reaches the activity page.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+
 import {
+  type Account,
   exact,
+  type Kinlet,
   launchBrowser,
   newPhone,
   signInParent,
+  type Started,
   suite,
   tab,
   visible,
-  type Account,
-  type Kinlet,
-  type Started,
 } from './harness.ts';
 
 let kinlet: Kinlet;

@@ -1,10 +1,11 @@
 // A real TURN relay for call tests: Debian's coturn on a free loopback port,
 // with the shared-secret scheme the family service hands out credentials for.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
+
 import { freePort } from './harness.ts';
 
 const tmp = join(resolve(import.meta.dirname, '..'), '.e2e-tmp');

@@ -18,7 +18,14 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const parts = {
   app: {
     outputs: ['app/dist/index.html'],
-    sources: ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'protocol/src', 'package-lock.json'],
+    sources: [
+      'app/src',
+      'app/index.html',
+      'app/vite.config.ts',
+      'app/package.json',
+      'protocol/src',
+      'package-lock.json',
+    ],
   },
   service: {
     outputs: ['service/dist/main.js', 'service/dist/admin.js'],
@@ -38,7 +45,9 @@ const named = process.argv.slice(2);
 for (const [name, part] of Object.entries(parts)) {
   if (named.length > 0 && !named.includes(name)) continue;
   const outputs = part.outputs.map((file) => path.join(root, file));
-  const built = outputs.every((file) => existsSync(file)) ? Math.min(...outputs.map((file) => statSync(file).mtimeMs)) : 0;
+  const built = outputs.every((file) => existsSync(file))
+    ? Math.min(...outputs.map((file) => statSync(file).mtimeMs))
+    : 0;
   if (built > Math.max(...part.sources.map((file) => newest(path.join(root, file))))) continue;
   console.error(`Building the ${name}…`);
   const result = spawnSync('npm', ['run', 'build', '--silent', '-w', name], { cwd: root, stdio: ['ignore', 2, 2] });

@@ -12,6 +12,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
 import { shieldCheckmark } from 'ionicons/icons';
 import { chromium } from 'playwright-core';
 
@@ -111,8 +112,18 @@ async function main(): Promise<void> {
       const mark = size * 0.56;
       const square = `<rect width="${size}" height="${size}" rx="${size * 0.18}" fill="${BRAND_GREEN}"/>`;
       const round = `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="${BRAND_GREEN}"/>`;
-      await render(join(res, `mipmap-${density}/ic_launcher.png`), size, size, markSvg(size, size, mark, '#FFFFFF', square));
-      await render(join(res, `mipmap-${density}/ic_launcher_round.png`), size, size, markSvg(size, size, mark * 0.92, '#FFFFFF', round));
+      await render(
+        join(res, `mipmap-${density}/ic_launcher.png`),
+        size,
+        size,
+        markSvg(size, size, mark, '#FFFFFF', square),
+      );
+      await render(
+        join(res, `mipmap-${density}/ic_launcher_round.png`),
+        size,
+        size,
+        markSvg(size, size, mark * 0.92, '#FFFFFF', round),
+      );
 
       const [width, height] = SPLASH[density]!;
       for (const [orientation, w, h] of [

@@ -7,7 +7,9 @@ import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
 import { loadEnv } from 'vite';
+
 import { requireHttpsOrigin } from './service-origin.ts';
 
 /** The Capacitor CLI's own engine requirement. */
@@ -51,7 +53,8 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(p
       appDir,
       nodeVersion: process.versions.node,
       env: process.env,
-      runNode: (script, args, env) => execFileSync(process.execPath, [script, ...args], { cwd: appDir, env, stdio: 'inherit' }),
+      runNode: (script, args, env) =>
+        execFileSync(process.execPath, [script, ...args], { cwd: appDir, env, stdio: 'inherit' }),
     });
     console.log(`The Android project now holds a web build for ${origin}.`);
   } catch (error) {

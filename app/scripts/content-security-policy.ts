@@ -6,6 +6,7 @@
 // as content-security-policy.json beside it, which the family service sends
 // as a header with the pages it serves (where frame-ancestors also counts).
 import type { Plugin } from 'vite';
+
 import { DEFAULT_TILE_URL } from '../src/family/tile-url.ts';
 
 export const POLICY_FILE = 'content-security-policy.json';
@@ -77,7 +78,8 @@ export function contentSecurityPolicy(settings: PolicySettings): Plugin {
     // policy covers only what follows it.
     transformIndexHtml(html) {
       const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
-      if (charset === null) throw new Error('index.html needs a <meta charset> for the content security policy to follow.');
+      if (charset === null)
+        throw new Error('index.html needs a <meta charset> for the content security policy to follow.');
       const end = charset.index + charset[0].length;
       const meta = `<meta http-equiv="Content-Security-Policy" content="${serialise(directives, { meta: true })}" />`;
       return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;

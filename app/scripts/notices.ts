@@ -61,7 +61,12 @@ function collect(): Found[] {
       const manifest = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as Manifest;
       const key = `${manifest.name}@${manifest.version}`;
       if (found.has(key)) continue;
-      found.set(key, { name: manifest.name, version: manifest.version, license: licenceOf(manifest), text: licenceText(dir) });
+      found.set(key, {
+        name: manifest.name,
+        version: manifest.version,
+        license: licenceOf(manifest),
+        text: licenceText(dir),
+      });
       visit([...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.optionalDependencies ?? {})], dir);
     }
   };
@@ -85,7 +90,11 @@ function render(packages: Found[]): string {
   ];
   for (const p of packages) {
     lines.push(`## ${p.name} ${p.version} (${p.license})`, '');
-    lines.push(p.text === null ? 'The package carries no licence file; its licence is named above.' : ['```text', p.text, '```'].join('\n'));
+    lines.push(
+      p.text === null
+        ? 'The package carries no licence file; its licence is named above.'
+        : ['```text', p.text, '```'].join('\n'),
+    );
     lines.push('');
   }
   return lines.join('\n');

@@ -22,7 +22,12 @@ export interface PacedResult {
   max: number;
 }
 
-export async function paced(url: string, rate: number, seconds: number, next: () => PacedRequest): Promise<PacedResult> {
+export async function paced(
+  url: string,
+  rate: number,
+  seconds: number,
+  next: () => PacedRequest,
+): Promise<PacedResult> {
   const target = new URL(url);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   const latencies: number[] = [];
@@ -34,16 +39,24 @@ export async function paced(url: string, rate: number, seconds: number, next: ()
     const request = next();
     const started = performance.now();
     const done = new Promise<void>((resolve) => {
-      const outgoing = http.request({
-        host: target.hostname, port: target.port, agent, method: request.method, path: request.path, headers: request.headers,
-      }, (response) => {
-        response.resume();
-        response.once('end', () => {
-          latencies.push(performance.now() - started);
-          if ((response.statusCode ?? 500) >= 300) failed += 1;
-          resolve();
-        });
-      });
+      const outgoing = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          agent,
+          method: request.method,
+          path: request.path,
+          headers: request.headers,
+        },
+        (response) => {
+          response.resume();
+          response.once('end', () => {
+            latencies.push(performance.now() - started);
+            if ((response.statusCode ?? 500) >= 300) failed += 1;
+            resolve();
+          });
+        },
+      );
       outgoing.once('error', () => {
         failed += 1;
         resolve();
@@ -71,6 +84,16 @@ export async function paced(url: string, rate: number, seconds: number, next: ()
   agent.destroy();
 
   latencies.sort((a, b) => a - b);
-  const at = (share: number) => latencies.length === 0 ? 0 : Number(latencies[Math.min(latencies.length - 1, Math.floor(share * latencies.length))]!.toFixed(1));
-  return { sent, failed, rps: sent / seconds, p50: at(0.5), p99: at(0.99), max: latencies.length === 0 ? 0 : Number(latencies[latencies.length - 1]!.toFixed(1)) };
+  const at = (share: number) =>
+    latencies.length === 0
+      ? 0
+      : Number(latencies[Math.min(latencies.length - 1, Math.floor(share * latencies.length))]!.toFixed(1));
+  return {
+    sent,
+    failed,
+    rps: sent / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    max: latencies.length === 0 ? 0 : Number(latencies[latencies.length - 1]!.toFixed(1)),
+  };
 }

@@ -16,17 +16,19 @@
 //   KINLET_BENCH_STEADY_SIZES    family counts at steady state (default "1000,10000"; "" for none)
 //   KINLET_BENCH_STEADY_SECONDS  seconds of the steady mixed load (default 75, past the sweep at 60 s)
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
-import { sql } from 'kysely';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
 import autocannon, { type RawRequest, type Result } from 'autocannon';
+import { sql } from 'kysely';
 import pg from 'pg';
-import { migrate, openDatabase, sqliteFile, type Db } from '../src/db/connect.ts';
+
 import { findPostgres, startCluster, stopOnExit } from '../scripts/postgres.ts';
+import { type Db, migrate, openDatabase, sqliteFile } from '../src/db/connect.ts';
 import { paced, type PacedRequest } from './paced.ts';
 import { seed, type Seeded } from './seed.ts';
 
@@ -60,8 +62,13 @@ function startService(env: Record<string, string>): Promise<{ url: string; child
       cwd: serviceDir,
       // Each seeded phone uploads far more often than a phone may, to measure the upload path itself.
       env: {
-        ...process.env, PORT: '0', HOST: '127.0.0.1', KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-bench-no-app'),
-        KINLET_UPLOADS_PER_MINUTE: '1000000', KINLET_BENCH_STALL_FILE: stallFile, ...env,
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-bench-no-app'),
+        KINLET_UPLOADS_PER_MINUTE: '1000000',
+        KINLET_BENCH_STALL_FILE: stallFile,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -85,7 +92,8 @@ function startService(env: Record<string, string>): Promise<{ url: string; child
 async function stall(child: ChildProcess): Promise<number> {
   if (existsSync(stallFile)) unlinkSync(stallFile);
   child.kill('SIGUSR2');
-  for (let waited = 0; waited < 5000 && !existsSync(stallFile); waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+  for (let waited = 0; waited < 5000 && !existsSync(stallFile); waited += 20)
+    await new Promise((resolve) => setTimeout(resolve, 20));
   return Number((JSON.parse(readFileSync(stallFile, 'utf8')) as { maxMs: number }).maxMs.toFixed(1));
 }
 
@@ -97,7 +105,10 @@ function stopService(child: ChildProcess): Promise<void> {
   });
 }
 
-function rotating(tokens: string[], build: (index: number) => RawRequest): RawRequest & { setupRequest: (request: RawRequest) => RawRequest } {
+function rotating(
+  tokens: string[],
+  build: (index: number) => RawRequest,
+): RawRequest & { setupRequest: (request: RawRequest) => RawRequest } {
   let next = 0;
   return {
     ...build(0),
@@ -114,13 +125,22 @@ function rotating(tokens: string[], build: (index: number) => RawRequest): RawRe
 function pacedFrom(source: ReturnType<typeof rotating>): () => PacedRequest {
   return () => {
     const request = source.setupRequest({});
-    return { method: request.method ?? 'GET', path: request.path ?? '/', headers: request.headers ?? {}, body: request.body };
+    return {
+      method: request.method ?? 'GET',
+      path: request.path ?? '/',
+      headers: request.headers ?? {},
+      body: request.body,
+    };
   };
 }
 
 function stateRequests(seeded: Seeded) {
   const tokens = [...seeded.parents, ...seeded.children];
-  return rotating(tokens, () => ({ method: 'GET', path: '/v1/state', headers: { 'content-type': 'application/json' } }));
+  return rotating(tokens, () => ({
+    method: 'GET',
+    path: '/v1/state',
+    headers: { 'content-type': 'application/json' },
+  }));
 }
 
 function locationRequests(seeded: Seeded) {
@@ -132,7 +152,12 @@ function locationRequests(seeded: Seeded) {
       accuracy: 8 + Math.random() * 20,
       battery: 20 + Math.floor(Math.random() * 80),
     };
-    return { method: 'POST', path: '/v1/location', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
+    return {
+      method: 'POST',
+      path: '/v1/location',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    };
   });
 }
 
@@ -147,13 +172,19 @@ interface SizeFigures {
   mixedLocation: Pick<Figure, 'p99'>;
 }
 
-async function benchSize(label: string, families: number, open: () => Promise<{ db: Db; env: Record<string, string>; drop: () => Promise<void> }>): Promise<SizeFigures> {
+async function benchSize(
+  label: string,
+  families: number,
+  open: () => Promise<{ db: Db; env: Record<string, string>; drop: () => Promise<void> }>,
+): Promise<SizeFigures> {
   const { db, env, drop } = await open();
   const started = Date.now();
   await migrate(db);
   const seeded = await seed(db, families, Math.floor(Date.now() / 1000));
   await db.close();
-  console.log(`\n${label}, ${families.toLocaleString('en-US')} families (seeded in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  console.log(
+    `\n${label}, ${families.toLocaleString('en-US')} families (seeded in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
+  );
 
   const { url, child } = await startService(env);
   try {
@@ -165,7 +196,9 @@ async function benchSize(label: string, families: number, open: () => Promise<{ 
     const ceiling = figure(await run([{ method: 'GET', path: '/v1/health' }]));
     console.log(`  bare JSON route   ${format(ceiling)}`);
     const state = figure(await run([stateRequests(seeded)]));
-    console.log(`  GET state         ${format(state)}   ${Math.round((100 * state.rps) / ceiling.rps)} % of the ceiling`);
+    console.log(
+      `  GET state         ${format(state)}   ${Math.round((100 * state.rps) / ceiling.rps)} % of the ceiling`,
+    );
     const location = figure(await run([locationRequests(seeded)]));
     console.log(`  POST location     ${format(location)}`);
 
@@ -194,7 +227,9 @@ interface SteadyFigures {
 
 async function databaseMiB(db: Db, env: Record<string, string>): Promise<number> {
   if (db.dialect === 'postgres') {
-    const { rows } = await sql<{ size: number }>`SELECT pg_database_size(current_database())::bigint AS size`.execute(db.kysely);
+    const { rows } = await sql<{ size: number }>`SELECT pg_database_size(current_database())::bigint AS size`.execute(
+      db.kysely,
+    );
     return Number(rows[0]!.size) / 2 ** 20;
   }
   const file = sqliteFile(env.KINLET_DATA_DIR!);
@@ -202,24 +237,35 @@ async function databaseMiB(db: Db, env: Record<string, string>): Promise<number>
   return (statSync(file).size + (existsSync(wal) ? statSync(wal).size : 0)) / 2 ** 20;
 }
 
-async function timedHistory(url: string, seeded: Seeded): Promise<{ ms: number; bytes: number; gzipBytes: number; points: number }> {
+async function timedHistory(
+  url: string,
+  seeded: Seeded,
+): Promise<{ ms: number; bytes: number; gzipBytes: number; points: number }> {
   const times: number[] = [];
   let body = '';
   for (let n = 0; n < 21; n += 1) {
     const device = seeded.devices[(n * 7919) % seeded.devices.length]!;
     const started = performance.now();
-    const answer = await fetch(`${url}/v1/history/${device.id}`, { headers: { authorization: `Bearer ${device.parent}` } });
+    const answer = await fetch(`${url}/v1/history/${device.id}`, {
+      headers: { authorization: `Bearer ${device.parent}` },
+    });
     body = await answer.text();
     times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
   return {
-    ms: Number(times[10]!.toFixed(1)), bytes: Buffer.byteLength(body), gzipBytes: gzipSync(body).length,
+    ms: Number(times[10]!.toFixed(1)),
+    bytes: Buffer.byteLength(body),
+    gzipBytes: gzipSync(body).length,
     points: (JSON.parse(body) as { points: unknown[] }).points.length,
   };
 }
 
-async function benchSteady(label: string, families: number, open: () => Promise<{ db: Db; env: Record<string, string>; drop: () => Promise<void> }>): Promise<SteadyFigures> {
+async function benchSteady(
+  label: string,
+  families: number,
+  open: () => Promise<{ db: Db; env: Record<string, string>; drop: () => Promise<void> }>,
+): Promise<SteadyFigures> {
   const { db, env, drop } = await open();
   const started = Date.now();
   await migrate(db);
@@ -229,15 +275,21 @@ async function benchSteady(label: string, families: number, open: () => Promise<
   let mib = db.dialect === 'postgres' ? await databaseMiB(db, env) : 0;
   await db.close();
   if (db.dialect === 'sqlite') mib = await databaseMiB(db, env);
-  console.log(`\n${label}, ${families.toLocaleString('en-US')} families at steady state (${seeded.children.length.toLocaleString('en-US')} sharing phones, seeded in ${seededIn.toFixed(1)} s, ${Math.round(mib)} MiB = ${Math.round((mib * 1000) / families)} MiB per 1,000 families)`);
+  console.log(
+    `\n${label}, ${families.toLocaleString('en-US')} families at steady state (${seeded.children.length.toLocaleString('en-US')} sharing phones, seeded in ${seededIn.toFixed(1)} s, ${Math.round(mib)} MiB = ${Math.round((mib * 1000) / families)} MiB per 1,000 families)`,
+  );
 
   const { url, child } = await startService(env);
   try {
     const viewers = seeded.parents.length + seeded.children.length;
     await autocannon({ url, connections: CONNECTIONS, amount: viewers, requests: [stateRequests(seeded)] });
     const history = await timedHistory(url, seeded);
-    console.log(`  GET history        ${history.points} points, ${Math.round(history.bytes / 1024)} KiB (${Math.round(history.gzipBytes / 1024)} KiB gzipped), median ${history.ms} ms`);
-    const uploads = figure(await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests: [locationRequests(seeded)] }));
+    console.log(
+      `  GET history        ${history.points} points, ${Math.round(history.bytes / 1024)} KiB (${Math.round(history.gzipBytes / 1024)} KiB gzipped), median ${history.ms} ms`,
+    );
+    const uploads = figure(
+      await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests: [locationRequests(seeded)] }),
+    );
     console.log(`  POST location     ${format(uploads)}`);
 
     const stateRate = Math.round(0.4 * families);
@@ -248,8 +300,12 @@ async function benchSteady(label: string, families: number, open: () => Promise<
       paced(url, uploadRate, steadySeconds, pacedFrom(locationRequests(seeded))),
     ]);
     const stallMs = await stall(child);
-    console.log(`  mixed ${steadySeconds} s: state     ${format(state)}   max ${state.max} ms   (target ${stateRate}/s)`);
-    console.log(`  mixed ${steadySeconds} s: location  ${format(location)}   max ${location.max} ms   (target ${uploadRate}/s)`);
+    console.log(
+      `  mixed ${steadySeconds} s: state     ${format(state)}   max ${state.max} ms   (target ${stateRate}/s)`,
+    );
+    console.log(
+      `  mixed ${steadySeconds} s: location  ${format(location)}   max ${location.max} ms   (target ${uploadRate}/s)`,
+    );
     console.log(`  longest event-loop stall during the mixed load: ${stallMs} ms`);
     return { uploads, state, location, stallMs, mibPer1000: (mib * 1000) / families };
   } finally {
@@ -262,7 +318,9 @@ function steadyGoals(label: string, figures: Map<number, SteadyFigures>) {
   const lines: string[] = [];
   for (const [families, f] of figures) {
     const p99 = Math.max(f.state.p99, f.location.p99);
-    lines.push(`steady ${families}: mixed p99 < 25 ms: ${p99} ms ${p99 < 25 ? 'met' : 'MISSED'}; no stall over 50 ms: ${f.stallMs} ms ${f.stallMs <= 50 ? 'met' : 'MISSED'}; uploads ≥ 5,000/s: ${Math.round(f.uploads.rps)} ${f.uploads.rps >= 5000 ? 'met' : 'MISSED'}`);
+    lines.push(
+      `steady ${families}: mixed p99 < 25 ms: ${p99} ms ${p99 < 25 ? 'met' : 'MISSED'}; no stall over 50 ms: ${f.stallMs} ms ${f.stallMs <= 50 ? 'met' : 'MISSED'}; uploads ≥ 5,000/s: ${Math.round(f.uploads.rps)} ${f.uploads.rps >= 5000 ? 'met' : 'MISSED'}`,
+    );
   }
   if (lines.length > 0) console.log(`\nSteady-state goals on ${label}:\n  ${lines.join('\n  ')}`);
 }
@@ -273,8 +331,13 @@ function goals(label: string, figures: Map<number, SizeFigures>, sqlite: boolean
   const lines: string[] = [];
   for (const [families, f] of figures) {
     const share = f.state.rps / f.ceiling.rps;
-    lines.push(`GET state at ≥ 30 % of the ceiling (${families}): ${(share * 100).toFixed(0)} % ${share >= 0.3 ? 'met' : 'MISSED'}`);
-    if (sqlite) lines.push(`POST location ≥ 5,000/s (${families}): ${Math.round(f.location.rps)} ${f.location.rps >= 5000 ? 'met' : 'MISSED'}`);
+    lines.push(
+      `GET state at ≥ 30 % of the ceiling (${families}): ${(share * 100).toFixed(0)} % ${share >= 0.3 ? 'met' : 'MISSED'}`,
+    );
+    if (sqlite)
+      lines.push(
+        `POST location ≥ 5,000/s (${families}): ${Math.round(f.location.rps)} ${f.location.rps >= 5000 ? 'met' : 'MISSED'}`,
+      );
   }
   if (large) {
     const p99 = Math.max(large.mixedState.p99, large.mixedLocation.p99);
@@ -283,7 +346,9 @@ function goals(label: string, figures: Map<number, SizeFigures>, sqlite: boolean
   if (small && large) {
     for (const key of ['state', 'location'] as const) {
       const ratio = large[key].rps / small[key].rps;
-      lines.push(`${key} at 10,000 families within 20 % of 1,000: ${(ratio * 100).toFixed(0)} % ${ratio >= 0.8 ? 'met' : 'MISSED'}`);
+      lines.push(
+        `${key} at 10,000 families within 20 % of 1,000: ${(ratio * 100).toFixed(0)} % ${ratio >= 0.8 ? 'met' : 'MISSED'}`,
+      );
     }
   }
   console.log(`\nGoals on ${label}:\n  ${lines.join('\n  ')}`);
@@ -317,33 +382,37 @@ async function main() {
     serverUrl = cluster.url;
   }
   const openPostgres = async () => {
-      const name = `kinlet_bench_${Date.now()}`;
-      const admin = new pg.Client({ connectionString: serverUrl });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const url = new URL(serverUrl);
-      url.pathname = `/${name}`;
-      return {
-        db: openDatabase({ url: url.toString() }),
-        env: { KINLET_DATABASE_URL: url.toString() },
-        drop: async () => {
-          const cleanup = new pg.Client({ connectionString: serverUrl });
-          await cleanup.connect();
-          await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-          await cleanup.end();
-        },
-      };
+    const name = `kinlet_bench_${Date.now()}`;
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    return {
+      db: openDatabase({ url: url.toString() }),
+      env: { KINLET_DATABASE_URL: url.toString() },
+      drop: async () => {
+        const cleanup = new pg.Client({ connectionString: serverUrl });
+        await cleanup.connect();
+        await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await cleanup.end();
+      },
+    };
   };
   const postgresFigures = new Map<number, SizeFigures>();
   for (const families of sizes) postgresFigures.set(families, await benchSize('PostgreSQL', families, openPostgres));
   goals('PostgreSQL', postgresFigures, false);
   const postgresSteady = new Map<number, SteadyFigures>();
-  for (const families of steadySizes) postgresSteady.set(families, await benchSteady('PostgreSQL', families, openPostgres));
+  for (const families of steadySizes)
+    postgresSteady.set(families, await benchSteady('PostgreSQL', families, openPostgres));
   steadyGoals('PostgreSQL', postgresSteady);
 }
 
-main().then(() => process.exit(0), (error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

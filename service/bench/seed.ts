@@ -9,8 +9,9 @@
 // database itself in a few statements, with the history's indexes built
 // once afterwards, which is many times faster than inserting them.
 
+import { type Insertable, sql } from 'kysely';
+
 import { hashToken, newId, newToken } from '../src/auth.ts';
-import { sql, type Insertable } from 'kysely';
 import type { Db } from '../src/db/connect.ts';
 import type { Database } from '../src/db/schema.ts';
 
@@ -28,7 +29,10 @@ const BATCH = 400;
 
 async function insertAll<T>(db: Db, table: 'families' | 'devices' | 'sessions' | 'zones' | 'alerts', rows: T[]) {
   for (let i = 0; i < rows.length; i += BATCH) {
-    await db.kysely.insertInto(table).values(rows.slice(i, i + BATCH) as never).execute();
+    await db.kysely
+      .insertInto(table)
+      .values(rows.slice(i, i + BATCH) as never)
+      .execute();
   }
 }
 
@@ -51,8 +55,14 @@ export async function seed(db: Db, count: number, now: number, steady = false): 
     const lat = 40 + (f % 1000) / 100;
     const lon = -3 + Math.floor(f / 1000) / 100;
     families.push({
-      id: familyId, email: `parent${f}@bench.example`, email_key: `parent${f}@bench.example`,
-      name: `Parent ${f}`, password_hash: 'scrypt$15$8$1$x$x', version: 0, feed_version: 0, created: now,
+      id: familyId,
+      email: `parent${f}@bench.example`,
+      email_key: `parent${f}@bench.example`,
+      name: `Parent ${f}`,
+      password_hash: 'scrypt$15$8$1$x$x',
+      version: 0,
+      feed_version: 0,
+      created: now,
     });
     const parentToken = newToken();
     sessions.push({ token_hash: hashToken(parentToken), family_id: familyId, device_id: null, created: now });
@@ -61,8 +71,17 @@ export async function seed(db: Db, count: number, now: number, steady = false): 
       const deviceId = newId();
       const sharing = !steady || c === 0 || f % 2 === 0;
       devices.push({
-        id: deviceId, family_id: familyId, name: `Child ${f}.${c}`, sharing: sharing ? 1 : 0,
-        lat, lon, accuracy: 12, battery: 80, located: now, battery_low: 0, created: now + c,
+        id: deviceId,
+        family_id: familyId,
+        name: `Child ${f}.${c}`,
+        sharing: sharing ? 1 : 0,
+        lat,
+        lon,
+        accuracy: 12,
+        battery: 80,
+        located: now,
+        battery_low: 0,
+        created: now + c,
       });
       const childToken = newToken();
       sessions.push({ token_hash: hashToken(childToken), family_id: familyId, device_id: deviceId, created: now });
@@ -76,7 +95,12 @@ export async function seed(db: Db, count: number, now: number, steady = false): 
       { id: newId(), family_id: familyId, name: 'School', lat: lat + 0.01, lon, radius: 300, created: now + 1 },
     );
     for (let a = 0; a < (steady ? 0 : 5); a += 1) {
-      alerts.push({ family_id: familyId, kind: 'checkin', message: `Child ${f}.0 checked in: I’m safe.`, created: now - a * 600 });
+      alerts.push({
+        family_id: familyId,
+        kind: 'checkin',
+        message: `Child ${f}.0 checked in: I’m safe.`,
+        created: now - a * 600,
+      });
     }
   }
 
@@ -97,9 +121,10 @@ async function seedHistory(db: Db, now: number): Promise<void> {
   const points = Math.floor(DAY / UPLOAD_SECONDS);
   const alerts = 7 * ALERTS_PER_DAY;
   const k = db.kysely;
-  const series = (n: number) => db.dialect === 'postgres'
-    ? sql`generate_series(0, ${sql.lit(n - 1)}) AS g (n)`
-    : sql`(WITH RECURSIVE s (n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n < ${sql.lit(n - 1)}) SELECT n FROM s) AS g`;
+  const series = (n: number) =>
+    db.dialect === 'postgres'
+      ? sql`generate_series(0, ${sql.lit(n - 1)}) AS g (n)`
+      : sql`(WITH RECURSIVE s (n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n < ${sql.lit(n - 1)}) SELECT n FROM s) AS g`;
   await sql`DROP INDEX points_device`.execute(k);
   await sql`DROP INDEX points_created`.execute(k);
   // Oldest first, as the phones uploaded them; the newest is a step before now.

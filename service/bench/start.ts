@@ -32,7 +32,11 @@ function residentMiB(pid: number): number {
   const own = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
   let children: number[] = [];
   try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
   } catch {
     // No children listed.
   }
@@ -44,7 +48,14 @@ async function once(args: readonly string[]): Promise<Figure> {
   const started = performance.now();
   const child = spawn(process.execPath, args, {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KINLET_DATA_DIR: dir, KINLET_LOG_LEVEL: 'info', KINLET_APP_DIR: path.join(dir, 'no-app') },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KINLET_DATA_DIR: dir,
+      KINLET_LOG_LEVEL: 'info',
+      KINLET_APP_DIR: path.join(dir, 'no-app'),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
@@ -84,7 +95,9 @@ async function main() {
   for (const [way, each] of figures) {
     const start = median(each.map((figure) => figure.startMs));
     const memory = median(each.map((figure) => figure.rssMiB));
-    console.log(`  ${way.padEnd(18)} ${Math.round(start).toString().padStart(5)} ms   ${memory.toFixed(0).padStart(4)} MiB`);
+    console.log(
+      `  ${way.padEnd(18)} ${Math.round(start).toString().padStart(5)} ms   ${memory.toFixed(0).padStart(4)} MiB`,
+    );
   }
 }
 

@@ -8,10 +8,13 @@
 import { chmodSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+  dependencies: Record<string, string>;
+};
 
 /**
  * Plain ES-module libraries of hundreds of small files each, which Node
@@ -35,7 +38,9 @@ export async function buildService(): Promise<void> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: Object.keys(manifest.dependencies).filter((name) => !BUNDLED.has(name)).flatMap((name) => [name, `${name}/*`]),
+    external: Object.keys(manifest.dependencies)
+      .filter((name) => !BUNDLED.has(name))
+      .flatMap((name) => [name, `${name}/*`]),
     // Class names appear in logged errors.
     keepNames: true,
     // With NODE_OPTIONS=--enable-source-maps, stack traces name the TypeScript
@@ -46,4 +51,5 @@ export async function buildService(): Promise<void> {
   chmodSync(path.join(DIST, 'admin.js'), 0o755);
 }
 
-if (process.argv[1] !== undefined && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) await buildService();
+if (process.argv[1] !== undefined && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url)
+  await buildService();

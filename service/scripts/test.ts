@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+
 import { findPostgres, startCluster, stopOnExit } from './postgres.ts';
 
 const vitest = path.join(path.dirname(createRequire(import.meta.url).resolve('vitest/package.json')), 'vitest.mjs');
@@ -31,7 +32,12 @@ async function main(): Promise<number> {
     return 0;
   }
   // Durability does not matter for a cluster that is deleted afterwards.
-  const cluster = await startCluster(bin, ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=400']);
+  const cluster = await startCluster(bin, [
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=400',
+  ]);
   stopOnExit(cluster);
   try {
     return suite(`PostgreSQL (${path.basename(path.dirname(bin))})`, cluster.url) ? 0 : 1;
@@ -40,7 +46,10 @@ async function main(): Promise<number> {
   }
 }
 
-main().then((code) => process.exit(code), (error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

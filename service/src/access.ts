@@ -6,10 +6,11 @@
 // request was still arriving is refused too.
 
 import type { FastifyRequest, RouteOptions } from 'fastify';
+
 import { bearerToken } from './auth.ts';
 import type { Context } from './context.ts';
 import { Refusal } from './rules/refusal.ts';
-import { findCaller, findCallerAgain, type Caller, type CallerDevice } from './store/sessions.ts';
+import { type Caller, type CallerDevice, findCaller, findCallerAgain } from './store/sessions.ts';
 
 export type Access = 'public' | 'any' | 'parent' | 'child';
 
@@ -40,7 +41,10 @@ export function authenticate(context: Context) {
     const access = request.routeOptions.config.access ?? 'any';
     if (access === 'public') return;
     const token = bearerToken(request.headers.authorization);
-    request.caller = checkRole(token === null ? null : await findCaller(context.db.kysely, token, context.clock()), access);
+    request.caller = checkRole(
+      token === null ? null : await findCaller(context.db.kysely, token, context.clock()),
+      access,
+    );
   };
 }
 

@@ -3,12 +3,18 @@
 // spent, counted when it fails with one of its endpoint's failures.
 
 import type { FastifyRequest } from 'fastify';
+
 import type { Context } from './context.ts';
-import { attemptKey, attemptWindow, FAILURES, retryAfter, senderOf, type Endpoint } from './rules/attempts.ts';
+import { attemptKey, attemptWindow, type Endpoint, FAILURES, retryAfter, senderOf } from './rules/attempts.ts';
 import { Refusal } from './rules/refusal.ts';
 import { giveBackFailure, sweepFailures, takeFailure } from './store/attempts.ts';
 
-export type Attempts = <T>(request: FastifyRequest, endpoint: Endpoint, subject: string, attempt: () => Promise<T>) => Promise<T>;
+export type Attempts = <T>(
+  request: FastifyRequest,
+  endpoint: Endpoint,
+  subject: string,
+  attempt: () => Promise<T>,
+) => Promise<T>;
 
 export function attempts(context: Context): Attempts {
   const db = context.db.kysely;
@@ -31,7 +37,7 @@ export function attempts(context: Context): Attempts {
     const taken: string[] = [];
     const giveBack = () => Promise.all(taken.map((key) => giveBackFailure(db, key, start)));
     for (const { key, max } of budgets) {
-      if (!await takeFailure(db, key, start, max)) {
+      if (!(await takeFailure(db, key, start, max))) {
         await giveBack();
         throw new Refusal('tooMany', retryAfter(start, now));
       }

@@ -7,7 +7,8 @@
 // another cost, or with the scrypt of older releases) still verifies and is
 // made anew at the next sign-in.
 
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
+
 import { argon2id, hash as argon2Hash, needsRehash as argon2NeedsRehash, verify as argon2Verify } from 'argon2';
 
 export function newToken(): string {
@@ -28,7 +29,11 @@ export function newId(): string {
   return randomBytes(12).toString('base64url');
 }
 
-function deriveScrypt(password: string, salt: Buffer, options: ScryptOptions & { N: number; r: number }): Promise<Buffer> {
+function deriveScrypt(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions & { N: number; r: number },
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password, salt, 32, { ...options, maxmem: 256 * options.N * options.r }, (error, key) => {
       if (error) reject(error);
@@ -42,7 +47,11 @@ async function verifyScrypt(password: string, stored: string): Promise<boolean> 
   const [, logN, rs, ps, salt, key] = stored.split('$');
   if (!logN || !rs || !ps || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await deriveScrypt(password, Buffer.from(salt, 'base64'), { N: 2 ** Number(logN), r: Number(rs), p: Number(ps) });
+  const actual = await deriveScrypt(password, Buffer.from(salt, 'base64'), {
+    N: 2 ** Number(logN),
+    r: Number(rs),
+    p: Number(ps),
+  });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

@@ -4,10 +4,11 @@
 // schema, and those of the framing. Internals (stack traces, SQL, framework
 // codes) never reach the answer.
 
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { NAME_MAX, PASSWORD_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, ZONES_MAX } from '@kinlet/protocol';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
 import { OPEN_INVITES_MAX } from './rules/pairing.ts';
-import { Refusal, type Reason } from './rules/refusal.ts';
+import { type Reason, Refusal } from './rules/refusal.ts';
 
 export const MESSAGES = {
   invalidJson: 'The request body is not valid JSON.',
@@ -60,7 +61,10 @@ const REFUSALS = {
   callNotAccepted: [409, 'This call has not been accepted yet.'],
   offerFromCaller: [403, 'Only the calling phone can send an offer.'],
   answerFromCalled: [403, 'Only the called phone can send an answer.'],
-  invalidSignal: [400, 'An offer or an answer carries sdp and type; an ICE candidate carries candidate, sdpMid and sdpMLineIndex.'],
+  invalidSignal: [
+    400,
+    'An offer or an answer carries sdp and type; an ICE candidate carries candidate, sdpMid and sdpMLineIndex.',
+  ],
   nulInSignal: [400, 'A signal cannot contain the NUL character.'],
   tooManySignals: [409, 'This call has sent as many connection messages as a call may. Please start a new call.'],
   signalsTooLarge: [413, 'This call has sent as much connection data as a call may. Please start a new call.'],
@@ -69,7 +73,10 @@ const REFUSALS = {
   tooManyUploads: [429, 'This phone is sending its location too often. Please wait a moment.'],
   tooManyAtOnce: [429, 'Too many requests at once from this phone. Please wait a moment.'],
   nulCharacter: [400, 'Text in the request must not contain NUL characters.'],
-  tooManyInvites: [409, `There are already ${OPEN_INVITES_MAX} pairing codes waiting to be used. Use one of them, or wait until one expires.`],
+  tooManyInvites: [
+    409,
+    `There are already ${OPEN_INVITES_MAX} pairing codes waiting to be used. Use one of them, or wait until one expires.`,
+  ],
 } as const satisfies Record<Reason, readonly [number, string]>;
 
 const COORDINATE_TEXTS = {
@@ -79,7 +86,12 @@ const COORDINATE_TEXTS = {
 
 /** Per route, the sentence that answers each member that fails the route's schema. */
 export const INPUT_TEXTS = {
-  register: { email: ACCOUNT_TEXTS.email, password: ACCOUNT_TEXTS.password, 'password.maxLength': ACCOUNT_TEXTS.longPassword, name: ACCOUNT_TEXTS.name },
+  register: {
+    email: ACCOUNT_TEXTS.email,
+    password: ACCOUNT_TEXTS.password,
+    'password.maxLength': ACCOUNT_TEXTS.longPassword,
+    name: ACCOUNT_TEXTS.name,
+  },
   login: { email: ACCOUNT_TEXTS.email, password: ACCOUNT_TEXTS.login, name: ACCOUNT_TEXTS.name },
   pair: { code: ACCOUNT_TEXTS.code, name: ACCOUNT_TEXTS.name },
   sharing: { enabled: 'Send enabled as true or false.' },
@@ -119,22 +131,28 @@ function validationMessage(request: FastifyRequest, issues: ValidationIssue[]): 
   const messages = request.routeOptions.config.messages ?? {};
   const issue = issues[0];
   if (!issue) return MESSAGES.badRequest;
-  const member = issue.keyword === 'required'
-    ? String(issue.params.missingProperty)
-    : issue.instancePath.split('/')[1];
+  const member = issue.keyword === 'required' ? String(issue.params.missingProperty) : issue.instancePath.split('/')[1];
   if (member === undefined || member === '') return messages.body ?? MESSAGES.notObject;
-  return messages[`${member}.${issue.keyword}`] ?? messages[member] ?? `The member "${member}" is missing or not valid.`;
+  return (
+    messages[`${member}.${issue.keyword}`] ?? messages[member] ?? `The member "${member}" is missing or not valid.`
+  );
 }
 
 function frameworkMessage(error: FastifyError): string {
   switch (error.statusCode) {
-    case 413: return MESSAGES.tooLarge;
-    case 415: return MESSAGES.notJson;
-    default: break;
+    case 413:
+      return MESSAGES.tooLarge;
+    case 415:
+      return MESSAGES.notJson;
+    default:
+      break;
   }
   if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return MESSAGES.notObject;
-  if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
-    || /prototype property/i.test(error.message)) {
+  if (
+    error instanceof SyntaxError ||
+    error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+    /prototype property/i.test(error.message)
+  ) {
     return MESSAGES.invalidJson;
   }
   return MESSAGES.badRequest;

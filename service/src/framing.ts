@@ -6,7 +6,9 @@
 
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { MESSAGES } from './errors.ts';
 
 /** The longest path segment (decoded) that the router takes as an id; the router's own limit. */
@@ -43,7 +45,11 @@ export const TIMEOUTS: Timeouts = {
 
 /** Fastify's options for the timeouts; `https` is the TLS options when the service serves HTTPS. */
 export function timeoutOptions(timeouts: Timeouts, https?: Record<string, unknown>) {
-  const server = { headersTimeout: timeouts.headers, requestTimeout: timeouts.request, connectionsCheckingInterval: timeouts.check };
+  const server = {
+    headersTimeout: timeouts.headers,
+    requestTimeout: timeouts.request,
+    connectionsCheckingInterval: timeouts.check,
+  };
   return {
     connectionTimeout: timeouts.idle,
     keepAliveTimeout: timeouts.keepAlive,
@@ -64,8 +70,10 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
   const [status, text] = CLIENT_ERRORS[error.code ?? ''] ?? [400, MESSAGES.badRequest];
   const body = JSON.stringify({ error: text });
   if (socket.writable) {
-    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n`
-      + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
   }
   socket.destroy();
 }
@@ -136,11 +144,13 @@ export function addMissingRouteAnswers(app: FastifyInstance): void {
         return null;
       }
     });
-    const matches = (route: (string | null)[]) => route.length === segments.length && route.every((part, index) => {
-      const segment = segments[index];
-      if (segment === null || segment === undefined) return false;
-      return part === null ? segment.length >= 1 && segment.length <= ID_SEGMENT_MAX : part === segment;
-    });
+    const matches = (route: (string | null)[]) =>
+      route.length === segments.length &&
+      route.every((part, index) => {
+        const segment = segments[index];
+        if (segment === null || segment === undefined) return false;
+        return part === null ? segment.length >= 1 && segment.length <= ID_SEGMENT_MAX : part === segment;
+      });
     const allowed = [...new Set(routes.filter((route) => matches(route.segments)).map((route) => route.method))];
     if (allowed.length > 0) {
       return reply.code(405).header('allow', allowed.join(', ')).send({ error: MESSAGES.wrongMethod });

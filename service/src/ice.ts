@@ -6,7 +6,9 @@
 // them without asking the service.
 
 import { createHmac } from 'node:crypto';
+
 import type { IceConfiguration, IceServer } from '@kinlet/protocol';
+
 import type { Settings } from './settings.ts';
 
 export function turnCredential(secret: string, username: string): string {
@@ -17,7 +19,11 @@ export function iceConfiguration(settings: Settings, user: string, now: number):
   const iceServers: IceServer[] = settings.iceServers.map((server) => ({ ...server }));
   if (settings.turnSecret !== null && settings.turnUrls.length > 0) {
     const username = `${now + settings.turnTtl}:${user}`;
-    iceServers.push({ urls: [...settings.turnUrls], username, credential: turnCredential(settings.turnSecret, username) });
+    iceServers.push({
+      urls: [...settings.turnUrls],
+      username,
+      credential: turnCredential(settings.turnSecret, username),
+    });
   }
   return { iceServers };
 }

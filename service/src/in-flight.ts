@@ -6,6 +6,7 @@
 // and ends with the process.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import { Refusal } from './rules/refusal.ts';
 
 export const REQUESTS_AT_ONCE = 32;

@@ -12,7 +12,9 @@ import { isPrimary, superviseWorkers, workerCount } from './workers.ts';
 async function main() {
   const settings = loadSettings();
   const workers = workerCount(process.env, settings.databaseUrl);
-  const db = openDatabase(settings.databaseUrl ? { url: settings.databaseUrl } : { file: sqliteFile(settings.dataDir) });
+  const db = openDatabase(
+    settings.databaseUrl ? { url: settings.databaseUrl } : { file: sqliteFile(settings.dataDir) },
+  );
   await migrate(db);
   if (isPrimary(workers)) {
     await db.close();

@@ -10,9 +10,11 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import { SettingsError, type Settings } from './settings.ts';
+
+import { type Settings, SettingsError } from './settings.ts';
 
 /** Written by the app's build beside index.html. */
 export const POLICY_FILE = 'content-security-policy.json';
@@ -64,7 +66,8 @@ export function appPolicy(appDir: string): Directives {
         Array.isArray(sources) &&
         sources.every((source) => typeof source === 'string' && /^[^\s;,]+$/.test(source)),
     );
-  if (!valid) throw new SettingsError(`${file} must hold {"directives": {"name": ["source", …]}}: build the app again.`);
+  if (!valid)
+    throw new SettingsError(`${file} must hold {"directives": {"name": ["source", …]}}: build the app again.`);
   const checked = directives as Directives;
   for (const name of ['default-src', 'script-src']) {
     if (checked[name] === undefined) throw new SettingsError(`${file} has no ${name}: build the app again.`);
@@ -72,7 +75,9 @@ export function appPolicy(appDir: string): Directives {
   for (const name of SCRIPT_DIRECTIVES) {
     const unsafe = checked[name]?.find((source) => !SAFE_SCRIPT_SOURCE.test(source));
     if (unsafe !== undefined) {
-      throw new SettingsError(`${file} lets scripts come from ${unsafe} (${name}); the service allows only the app’s own.`);
+      throw new SettingsError(
+        `${file} lets scripts come from ${unsafe} (${name}); the service allows only the app’s own.`,
+      );
     }
   }
   return { ...checked, ...FIXED };

@@ -3,18 +3,27 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+
 import { authenticate, authenticateAgain, requireAccess } from './access.ts';
-import { newId, passwordHasher, type PasswordCost } from './auth.ts';
-import { limitRequestsAtOnce } from './in-flight.ts';
-import { systemClock, type Clock, type Context } from './context.ts';
+import { newId, type PasswordCost, passwordHasher } from './auth.ts';
+import { type Clock, type Context, systemClock } from './context.ts';
 import type { Db } from './db/connect.ts';
 import { handleError } from './errors.ts';
-import { addMissingRouteAnswers, answerClientError, timeoutOptions, TIMEOUTS, unreadablePathHandler, type Timeouts } from './framing.ts';
-import { loggerOptions, RequestLog, type LogStream } from './observe/logging.ts';
+import {
+  addMissingRouteAnswers,
+  answerClientError,
+  timeoutOptions,
+  TIMEOUTS,
+  type Timeouts,
+  unreadablePathHandler,
+} from './framing.ts';
+import { limitRequestsAtOnce } from './in-flight.ts';
+import { loggerOptions, type LogStream, RequestLog } from './observe/logging.ts';
 import { Metrics, serveMetrics } from './observe/metrics.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -23,15 +32,15 @@ import { childRoutes } from './routes/child.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { historyRoutes } from './routes/history.ts';
 import { inviteRoutes } from './routes/invites.ts';
+import { refuseNul } from './routes/schemas.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { stateRoutes } from './routes/state.ts';
-import { refuseNul } from './routes/schemas.ts';
 import { zoneRoutes } from './routes/zones.ts';
+import { SWEEP_INTERVAL_SECONDS } from './rules/retention.ts';
 import { securityHeaders } from './security.ts';
 import type { Settings, TrustProxy } from './settings.ts';
 import { StateCache } from './store/state.ts';
 import { releaseSweepLease, sweepAsHolder } from './store/sweep.ts';
-import { SWEEP_INTERVAL_SECONDS } from './rules/retention.ts';
 
 /** Larger than any request the app sends (a video offer is about 6 KB). */
 export const BODY_LIMIT = 64 * 1024;
@@ -109,24 +118,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxAge: 600,
   });
 
-  await app.register(async (plugin) => {
-    const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
-    api.addHook('onRoute', requireAccess);
-    api.addHook('onRequest', authenticate(context));
-    api.addHook('onRequest', limitRequestsAtOnce());
-    api.addHook('preValidation', refuseNul);
-    api.addHook('preHandler', authenticateAgain(context));
-    await authRoutes(api, context);
-    await stateRoutes(api, context);
-    await childRoutes(api, context);
-    await sessionRoutes(api, context);
-    await accountRoutes(api, context);
-    await deviceRoutes(api, context);
-    await inviteRoutes(api, context);
-    await zoneRoutes(api, context);
-    await historyRoutes(api, context);
-    await callRoutes(api, context);
-  }, { prefix: '/v1' });
+  await app.register(
+    async (plugin) => {
+      const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
+      api.addHook('onRoute', requireAccess);
+      api.addHook('onRequest', authenticate(context));
+      api.addHook('onRequest', limitRequestsAtOnce());
+      api.addHook('preValidation', refuseNul);
+      api.addHook('preHandler', authenticateAgain(context));
+      await authRoutes(api, context);
+      await stateRoutes(api, context);
+      await childRoutes(api, context);
+      await sessionRoutes(api, context);
+      await accountRoutes(api, context);
+      await deviceRoutes(api, context);
+      await inviteRoutes(api, context);
+      await zoneRoutes(api, context);
+      await historyRoutes(api, context);
+      await callRoutes(api, context);
+    },
+    { prefix: '/v1' },
+  );
 
   if (appServed) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
@@ -145,7 +157,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       running = true;
       sweeping = sweepNow()
         .catch((error: unknown) => app.log.error({ err: error }, 'The retention sweep failed.'))
-        .finally(() => { running = false; });
+        .finally(() => {
+          running = false;
+        });
     }, interval * 1000);
     timer.unref();
     app.addHook('onClose', async () => {

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import proxyAddr from '@fastify/proxy-addr';
 import type { IceServer } from '@kinlet/protocol';
 
@@ -56,7 +57,10 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 function list(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
   const raw = env[name];
   if (raw === undefined) return fallback;
-  return raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 function iceServers(env: NodeJS.ProcessEnv): IceServer[] {
@@ -68,17 +72,24 @@ function iceServers(env: NodeJS.ProcessEnv): IceServer[] {
   } catch {
     throw new SettingsError('KINLET_ICE_SERVERS must be a JSON array of ICE servers.');
   }
-  const valid = Array.isArray(value) && value.every((server: unknown) => {
-    if (typeof server !== 'object' || server === null) return false;
-    const { urls, username, credential } = server as Record<string, unknown>;
-    const urlsValid = typeof urls === 'string'
-      || (Array.isArray(urls) && urls.length > 0 && urls.every((url) => typeof url === 'string'));
-    return urlsValid
-      && (username === undefined || typeof username === 'string')
-      && (credential === undefined || typeof credential === 'string');
-  });
+  const valid =
+    Array.isArray(value) &&
+    value.every((server: unknown) => {
+      if (typeof server !== 'object' || server === null) return false;
+      const { urls, username, credential } = server as Record<string, unknown>;
+      const urlsValid =
+        typeof urls === 'string' ||
+        (Array.isArray(urls) && urls.length > 0 && urls.every((url) => typeof url === 'string'));
+      return (
+        urlsValid &&
+        (username === undefined || typeof username === 'string') &&
+        (credential === undefined || typeof credential === 'string')
+      );
+    });
   if (!valid) {
-    throw new SettingsError('KINLET_ICE_SERVERS must be a JSON array of objects with "urls" (and optional "username" and "credential").');
+    throw new SettingsError(
+      'KINLET_ICE_SERVERS must be a JSON array of objects with "urls" (and optional "username" and "credential").',
+    );
   }
   return value as IceServer[];
 }
@@ -91,12 +102,17 @@ function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
     if (Number(raw) > 100) throw new SettingsError('KINLET_TRUST_PROXY must be at most 100 hops.');
     return { hops: Number(raw) };
   }
-  const addresses = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const addresses = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
   try {
     // The same check Fastify makes when it builds its trust function, so a typo stops the start here.
     proxyAddr.compile(addresses);
   } catch {
-    throw new SettingsError('KINLET_TRUST_PROXY must be true, a number of proxies, or a comma-separated list of addresses and CIDR ranges (such as 127.0.0.1 or 10.0.0.0/8).');
+    throw new SettingsError(
+      'KINLET_TRUST_PROXY must be true, a number of proxies, or a comma-separated list of addresses and CIDR ranges (such as 127.0.0.1 or 10.0.0.0/8).',
+    );
   }
   return { addresses };
 }
@@ -132,14 +148,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   }
   const turnSecret = env.KINLET_TURN_SECRET || null;
   if (turnUrls.length > 0 && turnSecret === null) {
-    throw new SettingsError('KINLET_TURN_URLS needs KINLET_TURN_SECRET, the TURN server\'s shared secret.');
+    throw new SettingsError("KINLET_TURN_URLS needs KINLET_TURN_SECRET, the TURN server's shared secret.");
   }
 
   const host = env.HOST?.trim() || '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const metricsPort = env.KINLET_METRICS_PORT?.trim() ? integer(env, 'KINLET_METRICS_PORT', 0, 0, 65535) : null;
   if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
-    throw new SettingsError('KINLET_METRICS_PORT must differ from PORT: the metrics are never served on the public port.');
+    throw new SettingsError(
+      'KINLET_METRICS_PORT must differ from PORT: the metrics are never served on the public port.',
+    );
   }
 
   return {

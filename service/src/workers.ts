@@ -9,6 +9,7 @@
 // better there, so it is refused.
 
 import cluster from 'node:cluster';
+
 import { SettingsError } from './settings.ts';
 
 export const MAX_WORKERS = 64;
@@ -57,7 +58,9 @@ export function superviseWorkers(count: number, log: (message: string) => void):
       return;
     }
     log(`kinlet worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`);
-    setTimeout(() => { if (!stopping) cluster.fork(); }, RESTART_DELAY_MS).unref();
+    setTimeout(() => {
+      if (!stopping) cluster.fork();
+    }, RESTART_DELAY_MS).unref();
   });
 
   const stop = (signal: NodeJS.Signals) => {

@@ -7,10 +7,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { runAdmin } from '../src/admin/cli.ts';
-import { migrate, openDatabase, type DatabaseTarget } from '../src/db/connect.ts';
+import { type DatabaseTarget, migrate, openDatabase } from '../src/db/connect.ts';
 import { buildServer } from '../src/server.ts';
 import { fixtureDatabase, recorded } from './first-release.ts';
 import { Clock, dialectUnderTest, freshTarget, Service, START, TEST_PASSWORD_COST, testSettings } from './harness.ts';
@@ -45,9 +47,22 @@ async function admin(env: Record<string, string>, args: string[], input = '', cl
 async function serviceAt(target: DatabaseTarget, remove: () => Promise<void>, clock = new Clock()) {
   const db = openDatabase(target);
   await migrate(db);
-  const app = await buildServer({ settings: testSettings({ KINLET_UPLOADS_PER_MINUTE: '1000000' }), db, clock: clock.read, passwordCost: TEST_PASSWORD_COST, sweepInterval: 0 });
+  const app = await buildServer({
+    settings: testSettings({ KINLET_UPLOADS_PER_MINUTE: '1000000' }),
+    db,
+    clock: clock.read,
+    passwordCost: TEST_PASSWORD_COST,
+    sweepInterval: 0,
+  });
   await app.ready();
-  const service = new Service(app, clock, { db, reopen: () => openDatabase(target), drop: async () => { await db.close(); await remove(); } });
+  const service = new Service(app, clock, {
+    db,
+    reopen: () => openDatabase(target),
+    drop: async () => {
+      await db.close();
+      await remove();
+    },
+  });
   return { service, env: databaseEnv(target) };
 }
 
@@ -62,9 +77,17 @@ describe('the admin command', () => {
 
   it('resets a password from standard input and ends the parent’s sessions, not the phones’', async () => {
     const { parent, child } = await service.family();
-    const second = await service.post('auth/login', { email: parent.email, password: 'correct horse battery', name: '' });
+    const second = await service.post('auth/login', {
+      email: parent.email,
+      password: 'correct horse battery',
+      name: '',
+    });
 
-    const run = await admin(env, ['reset-password', parent.email.toUpperCase()], 'a brand new password\nignored second line\n');
+    const run = await admin(
+      env,
+      ['reset-password', parent.email.toUpperCase()],
+      'a brand new password\nignored second line\n',
+    );
     expect(run).toMatchObject({ code: 0, err: '' });
     expect(run.out).toMatch(/password is reset and 2 parent sessions ended/);
     expect(run.out).not.toContain(parent.email);
@@ -72,8 +95,12 @@ describe('the admin command', () => {
     expect((await service.get('state', parent.token)).status).toBe(401);
     expect((await service.get('state', String(second.body.token))).status).toBe(401);
     expect((await service.get('state', child.token)).status).toBe(200);
-    expect((await service.post('auth/login', { email: parent.email, password: 'correct horse battery', name: '' })).status).toBe(400);
-    expect((await service.post('auth/login', { email: parent.email, password: 'a brand new password', name: '' })).status).toBe(200);
+    expect(
+      (await service.post('auth/login', { email: parent.email, password: 'correct horse battery', name: '' })).status,
+    ).toBe(400);
+    expect(
+      (await service.post('auth/login', { email: parent.email, password: 'a brand new password', name: '' })).status,
+    ).toBe(200);
   });
 
   it('signs a parent out everywhere', async () => {
@@ -85,16 +112,35 @@ describe('the admin command', () => {
   });
 
   it.each([
-    ['an unknown email', ['reset-password', 'nobody@example.com'], 'a long enough password\n', 'No family account has that email address.'],
-    ['a short password', ['reset-password', '{email}'], 'too short\n', 'The new password must have at least 12 characters.'],
+    [
+      'an unknown email',
+      ['reset-password', 'nobody@example.com'],
+      'a long enough password\n',
+      'No family account has that email address.',
+    ],
+    [
+      'a short password',
+      ['reset-password', '{email}'],
+      'too short\n',
+      'The new password must have at least 12 characters.',
+    ],
     ['no password at all', ['reset-password', '{email}'], '', 'No new password was given on standard input.'],
-    ['revoking for an unknown email', ['revoke-sessions', 'nobody@example.com'], '', 'No family account has that email address.'],
+    [
+      'revoking for an unknown email',
+      ['revoke-sessions', 'nobody@example.com'],
+      '',
+      'No family account has that email address.',
+    ],
     ['exporting an unknown email', ['export', 'nobody@example.com'], '', 'No family account has that email address.'],
     ['a missing argument', ['reset-password'], '', "error: missing required argument 'email'"],
     ['an unknown command', ['frobnicate'], '', "error: unknown command 'frobnicate'"],
   ])('refuses %s with a clear message', async (_, args, input, message) => {
     const { email, token } = await service.parent();
-    const run = await admin(env, args.map((arg) => arg.replace('{email}', email)), input);
+    const run = await admin(
+      env,
+      args.map((arg) => arg.replace('{email}', email)),
+      input,
+    );
     expect(run.code).not.toBe(0);
     expect(run.err).toContain(message);
     expect(run.out).toBe('');
@@ -114,8 +160,16 @@ describe('the admin command', () => {
 
       const run = await admin(countedEnv, ['stats']);
       expect(run.code).toBe(0);
-      expect(run.out.split('\n').filter(Boolean).map((line) => line.split(/:\s+/))).toEqual([
-        ['families', '2'], ['phones', '2'], ['phones sharing', '1'], ['calls today', '2'],
+      expect(
+        run.out
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => line.split(/:\s+/)),
+      ).toEqual([
+        ['families', '2'],
+        ['phones', '2'],
+        ['phones sharing', '1'],
+        ['calls today', '2'],
       ]);
       expect((await admin(countedEnv, ['stats'], '', () => START + 2 * 86_400)).out).toMatch(/calls today:\s+0/);
     } finally {
@@ -124,18 +178,32 @@ describe('the admin command', () => {
   });
 
   it('checks that the database answers and its migrations are current', async () => {
-    expect(await admin(env, ['check'])).toMatchObject({ code: 0, out: expect.stringMatching(/The database answers .*\nMigrations are current \(\d+ applied\)/) });
+    expect(await admin(env, ['check'])).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/The database answers .*\nMigrations are current \(\d+ applied\)/),
+    });
 
     const unreachable = await admin({ KINLET_DATABASE_URL: 'postgres://kinlet@127.0.0.1:1/kinlet' }, ['check']);
-    expect(unreachable).toMatchObject({ code: 1, err: expect.stringMatching(/^The database does not answer \(PostgreSQL at 127\.0\.0\.1:1\/kinlet\)/) });
+    expect(unreachable).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/^The database does not answer \(PostgreSQL at 127\.0\.0\.1:1\/kinlet\)/),
+    });
 
     const { target, remove } = await freshTarget();
     await openDatabase(target).close();
     try {
       const fresh = await admin(databaseEnv(target), ['check']);
-      expect(fresh).toMatchObject({ code: 1, err: expect.stringMatching(/Migrations pending: 0001_initial, 0002_feed_version, 0003_device_fixes(, \w+)*\. The service applies them/) });
+      expect(fresh).toMatchObject({
+        code: 1,
+        err: expect.stringMatching(
+          /Migrations pending: 0001_initial, 0002_feed_version, 0003_device_fixes(, \w+)*\. The service applies them/,
+        ),
+      });
       // Other commands refuse tables that are not this release's.
-      expect(await admin(databaseEnv(target), ['stats'])).toMatchObject({ code: 1, err: expect.stringMatching(/not up to date with this release/) });
+      expect(await admin(databaseEnv(target), ['stats'])).toMatchObject({
+        code: 1,
+        err: expect.stringMatching(/not up to date with this release/),
+      });
     } finally {
       await remove();
     }
@@ -144,14 +212,21 @@ describe('the admin command', () => {
   it.runIf(dialectUnderTest === 'sqlite')('says so when there is no database where the settings point', async () => {
     const empty = mkdtempSync(path.join(scratch, 'empty-'));
     const run = await admin({ KINLET_DATA_DIR: empty }, ['stats']);
-    expect(run).toMatchObject({ code: 1, err: expect.stringMatching(/^There is no kinlet database at .*kinlet\.sqlite/) });
+    expect(run).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/^There is no kinlet database at .*kinlet\.sqlite/),
+    });
     expect(existsSync(path.join(empty, 'kinlet.sqlite'))).toBe(false);
   });
 
   it('runs as its own compiled program with the same exits', () => {
-    const run = (args: string[]) => spawnSync(compiled('admin.js'), args, { env: { ...process.env, ...env }, encoding: 'utf8' });
+    const run = (args: string[]) =>
+      spawnSync(compiled('admin.js'), args, { env: { ...process.env, ...env }, encoding: 'utf8' });
     expect(run(['check'])).toMatchObject({ status: 0, stdout: expect.stringContaining('Migrations are current') });
-    expect(run(['revoke-sessions', 'nobody@example.com'])).toMatchObject({ status: 1, stderr: 'No family account has that email address.\n' });
+    expect(run(['revoke-sessions', 'nobody@example.com'])).toMatchObject({
+      status: 1,
+      stderr: 'No family account has that email address.\n',
+    });
   });
 });
 
@@ -179,7 +254,10 @@ describe('a backup', () => {
     const run = await admin(env, ['backup', 'copy.sqlite']);
     uploading = false;
     await stream;
-    expect(run).toMatchObject({ code: 0, out: expect.stringMatching(/^Backed up SQLite at .* to .*copy\.sqlite \(\d+\.\d MB\)\.\n$/) });
+    expect(run).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^Backed up SQLite at .* to .*copy\.sqlite \(\d+\.\d MB\)\.\n$/),
+    });
 
     const file = path.join(scratch, 'copy.sqlite');
     expect(existsSync(`${file}-wal`)).toBe(false);
@@ -193,16 +271,28 @@ describe('a backup', () => {
 
     // The copy is a database the service opens and serves.
     const restored = openDatabase({ file });
-    const app = await buildServer({ settings: testSettings(), db: restored, clock: service.clock.read, passwordCost: TEST_PASSWORD_COST, sweepInterval: 0 });
+    const app = await buildServer({
+      settings: testSettings(),
+      db: restored,
+      clock: service.clock.read,
+      passwordCost: TEST_PASSWORD_COST,
+      sweepInterval: 0,
+    });
     const answer = await app.inject({ url: '/v1/state', headers: { authorization: `Bearer ${parent.token}` } });
     expect(answer.statusCode).toBe(200);
     await app.close();
     await restored.close();
 
     const again = await admin(env, ['backup', 'copy.sqlite']);
-    expect(again).toMatchObject({ code: 1, err: expect.stringMatching(/copy\.sqlite already exists: choose a new file name\./) });
+    expect(again).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/copy\.sqlite already exists: choose a new file name\./),
+    });
     const missing = await admin(env, ['backup', 'no/such/folder/copy.sqlite']);
-    expect(missing).toMatchObject({ code: 1, err: expect.stringMatching(/The folder .*no\/such\/folder does not exist\./) });
+    expect(missing).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/The folder .*no\/such\/folder does not exist\./),
+    });
   });
 
   it.runIf(dialectUnderTest === 'postgres')('on PostgreSQL says to use pg_dump and fails', async () => {
@@ -242,14 +332,29 @@ describe('a family’s export', () => {
 
     const served = recorded.answers.parentState as {
       me: { name: string; email: string };
-      devices: { id: string; name: string; lat: number | null; lon: number | null; battery: number | null; sharing: number }[];
+      devices: {
+        id: string;
+        name: string;
+        lat: number | null;
+        lon: number | null;
+        battery: number | null;
+        sharing: number;
+      }[];
       zones: { name: string; lat: number; lon: number; radius: number }[];
       alerts: { kind: string; message: string; created: number }[];
     };
     const history = (recorded.answers.miaHistory as { points: { lat: number; lon: number; created: number }[] }).points;
 
     expect(exported.account).toEqual({ ...served.me, created: expect.any(String) });
-    const phones = exported.phones as { id: string; name: string; sharing: boolean; battery: number | null; lastPosition: { lat: number; lon: number } | null; history: { lat: number; lon: number; at: string }[]; places: unknown[] }[];
+    const phones = exported.phones as {
+      id: string;
+      name: string;
+      sharing: boolean;
+      battery: number | null;
+      lastPosition: { lat: number; lon: number } | null;
+      history: { lat: number; lon: number; at: string }[];
+      places: unknown[];
+    }[];
     expect(phones.map((phone) => [phone.id, phone.name, phone.sharing, phone.battery])).toEqual(
       served.devices.map((device) => [device.id, device.name, device.sharing === 1, device.battery]),
     );
@@ -260,12 +365,31 @@ describe('a family’s export', () => {
     );
     // Mia arrived at Home, left it, and arrived at School.
     expect(mia.places).toEqual(served.zones.map((zone) => ({ place: zone.name, inside: zone.name === 'School' })));
-    expect(exported.places).toEqual(served.zones.map((zone) => ({ name: zone.name, lat: zone.lat, lon: zone.lon, radius: zone.radius, created: expect.any(String) })));
-    expect((exported.activity as { message: string }[]).map((alert) => alert.message)).toEqual(served.alerts.map((alert) => alert.message).reverse());
-    expect(exported.calls).toEqual([expect.objectContaining({ id: recorded.callId, phone: expect.any(String), status: expect.any(String) })]);
+    expect(exported.places).toEqual(
+      served.zones.map((zone) => ({
+        name: zone.name,
+        lat: zone.lat,
+        lon: zone.lon,
+        radius: zone.radius,
+        created: expect.any(String),
+      })),
+    );
+    expect((exported.activity as { message: string }[]).map((alert) => alert.message)).toEqual(
+      served.alerts.map((alert) => alert.message).reverse(),
+    );
+    expect(exported.calls).toEqual([
+      expect.objectContaining({ id: recorded.callId, phone: expect.any(String), status: expect.any(String) }),
+    ]);
 
-    for (const foreign of [others.email, others.childName, 'Xanadu', '40.41', '-3.71']) expect(run.out).not.toContain(foreign);
-    for (const secret of [recorded.parent.password, recorded.parent.token, recorded.mia.token, recorded.openCode, 'scrypt$']) {
+    for (const foreign of [others.email, others.childName, 'Xanadu', '40.41', '-3.71'])
+      expect(run.out).not.toContain(foreign);
+    for (const secret of [
+      recorded.parent.password,
+      recorded.parent.token,
+      recorded.mia.token,
+      recorded.openCode,
+      'scrypt$',
+    ]) {
       expect(run.out).not.toContain(secret);
     }
   });

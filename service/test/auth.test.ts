@@ -1,17 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type Service } from './harness.ts';
+
+import { type Service, startService } from './harness.ts';
 
 describe('accounts and sessions', () => {
   let service: Service;
-  beforeAll(async () => { service = await startService(); });
+  beforeAll(async () => {
+    service = await startService();
+  });
   afterAll(() => service.close());
 
   it('registers a parent, signs in case-insensitively and ignores the name at login', async () => {
-    const registered = await service.post('auth/register', { email: ' Ann@Example.org ', password: 'twelve chars', name: '  Ann ' });
+    const registered = await service.post('auth/register', {
+      email: ' Ann@Example.org ',
+      password: 'twelve chars',
+      name: '  Ann ',
+    });
     expect(registered.status).toBe(200);
     expect(registered.body).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), role: 'parent' });
 
-    const login = await service.post('auth/login', { email: 'ann@EXAMPLE.org', password: 'twelve chars', name: 'anything' });
+    const login = await service.post('auth/login', {
+      email: 'ann@EXAMPLE.org',
+      password: 'twelve chars',
+      name: 'anything',
+    });
     expect(login.body.role).toBe('parent');
     expect(login.body.token).not.toBe(registered.body.token);
 
@@ -21,9 +32,17 @@ describe('accounts and sessions', () => {
 
   it.each([
     [{ email: 'nobody', password: 'twelve chars', name: 'A' }, 400, 'Enter a valid email address.'],
-    [{ email: 'b@example.org', password: 'eleven char', name: 'A' }, 400, 'Use at least 12 characters for your password.'],
+    [
+      { email: 'b@example.org', password: 'eleven char', name: 'A' },
+      400,
+      'Use at least 12 characters for your password.',
+    ],
     [{ email: 'b@example.org', password: 'twelve chars', name: '   ' }, 400, 'Enter a name of 1 to 40 characters.'],
-    [{ email: 'ANN@example.org', password: 'twelve chars', name: 'A' }, 409, 'An account with this email address already exists. Sign in instead.'],
+    [
+      { email: 'ANN@example.org', password: 'twelve chars', name: 'A' },
+      409,
+      'An account with this email address already exists. Sign in instead.',
+    ],
   ])('refuses a registration %#', async (body, status, error) => {
     expect(await service.post('auth/register', body)).toMatchObject({ status, body: { error } });
   });
@@ -31,7 +50,11 @@ describe('accounts and sessions', () => {
   it('gives one answer for a wrong password and an unknown email', async () => {
     const { email } = await service.parent();
     const wrong = await service.post('auth/login', { email, password: 'not the password', name: '' });
-    const unknown = await service.post('auth/login', { email: 'ghost@example.org', password: 'not the password', name: '' });
+    const unknown = await service.post('auth/login', {
+      email: 'ghost@example.org',
+      password: 'not the password',
+      name: '',
+    });
     expect(wrong).toMatchObject({ status: 400, body: { error: 'Email or password is incorrect.' } });
     expect(unknown.status).toBe(wrong.status);
     expect(unknown.body).toEqual(wrong.body);
@@ -58,10 +81,12 @@ describe('accounts and sessions', () => {
   });
 
   it('finds the caller of each of many requests that arrive at once', async () => {
-    const families = await Promise.all([1, 2, 3].map(async () => {
-      const { parent, child } = await service.family();
-      return { parent, phones: [child, await service.child(parent.token, 'Leo')] };
-    }));
+    const families = await Promise.all(
+      [1, 2, 3].map(async () => {
+        const { parent, child } = await service.family();
+        return { parent, phones: [child, await service.child(parent.token, 'Leo')] };
+      }),
+    );
     const viewers = families.flatMap(({ parent, phones }) => [
       { token: parent.token, me: { name: 'Dana', email: parent.email }, sees: phones.map((phone) => phone.id).sort() },
       // A child's phone is told the parent's name only.
@@ -69,7 +94,9 @@ describe('accounts and sessions', () => {
     ]);
     const tokens = viewers.map((viewer) => viewer.token);
     // More requests than one lookup query takes, with repeated and unknown tokens among them.
-    const sent = Array.from({ length: 70 }, (_, index) => (index % 9 === 8 ? 'not-a-token' : tokens[index % tokens.length]!));
+    const sent = Array.from({ length: 70 }, (_, index) =>
+      index % 9 === 8 ? 'not-a-token' : tokens[index % tokens.length]!,
+    );
     const answers = await Promise.all(sent.map((token) => service.get('state', token)));
     for (const [index, answer] of answers.entries()) {
       const token = sent[index]!;
@@ -87,7 +114,10 @@ describe('accounts and sessions', () => {
   it('pairs a child phone with a code typed loosely, once', async () => {
     const { token } = await service.parent('Dana');
     const invite = await service.post('invite', {}, token);
-    expect(invite.body).toEqual({ code: expect.stringMatching(/^[A-HJKMNP-Z2-9]{10}$/), expires: service.clock.now + 600 });
+    expect(invite.body).toEqual({
+      code: expect.stringMatching(/^[A-HJKMNP-Z2-9]{10}$/),
+      expires: service.clock.now + 600,
+    });
 
     const typed = `  ${(invite.body.code as string).toLowerCase()} `;
     const paired = await service.post('auth/pair', { code: typed, name: ' Mia ' });
@@ -106,14 +136,19 @@ describe('accounts and sessions', () => {
     expect(answers.filter((answer) => answer.status === 200)).toHaveLength(5);
     expect(answers.find((answer) => answer.status !== 200)).toMatchObject({
       status: 409,
-      body: { error: 'There are already 5 pairing codes waiting to be used. Use one of them, or wait until one expires.' },
+      body: {
+        error: 'There are already 5 pairing codes waiting to be used. Use one of them, or wait until one expires.',
+      },
     });
     const [first] = answers;
     expect((await service.post('auth/pair', { code: first!.body.code, name: 'Mia' })).status).toBe(200);
     expect((await service.post('invite', {}, token)).status).toBe(200);
     service.clock.advance(600);
-    expect((await Promise.all(Array.from({ length: 5 }, () => service.post('invite', {}, token)))).map((answer) => answer.status))
-      .toEqual([200, 200, 200, 200, 200]);
+    expect(
+      (await Promise.all(Array.from({ length: 5 }, () => service.post('invite', {}, token)))).map(
+        (answer) => answer.status,
+      ),
+    ).toEqual([200, 200, 200, 200, 200]);
   });
 
   it('lets a pairing code expire after 10 minutes', async () => {
@@ -123,14 +158,18 @@ describe('accounts and sessions', () => {
     service.clock.advance(599);
     expect((await service.post('auth/pair', { code: early.body.code, name: 'A' })).status).toBe(200);
     service.clock.advance(1);
-    expect(await service.post('auth/pair', { code: late.body.code, name: 'B' }))
-      .toMatchObject({ status: 400, body: { error: 'That pairing code is not valid or has expired.' } });
+    expect(await service.post('auth/pair', { code: late.body.code, name: 'B' })).toMatchObject({
+      status: 400,
+      body: { error: 'That pairing code is not valid or has expired.' },
+    });
   });
 
   it('lets only one of 30 phones racing for a code win', async () => {
     const { token } = await service.parent();
     const { code } = (await service.post('invite', {}, token)).body;
-    const answers = await Promise.all(Array.from({ length: 30 }, (_, index) => service.post('auth/pair', { code, name: `Phone ${index}` })));
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, index) => service.post('auth/pair', { code, name: `Phone ${index}` })),
+    );
     const statuses = answers.map((answer) => answer.status);
     expect(statuses.filter((status) => status === 200)).toHaveLength(1);
     expect(statuses.filter((status) => status === 400)).toHaveLength(29);
@@ -142,7 +181,9 @@ describe('attempt limits', () => {
   const LIMITS = { KINLET_AUTH_ATTEMPTS_PER_MINUTE: '3', KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '5' };
   const TOO_MANY = { status: 429, body: { error: 'Too many attempts. Please wait a minute and try again.' } };
   let service: Service;
-  beforeAll(async () => { service = await startService(LIMITS); });
+  beforeAll(async () => {
+    service = await startService(LIMITS);
+  });
   afterAll(() => service.close());
 
   /** Moves the clock to `second` seconds into the next minute, where every budget is new. */
@@ -161,7 +202,8 @@ describe('attempt limits', () => {
   it('refuses guesses at an account once its budget is spent, until the next minute says so', async () => {
     nextMinute(15);
     const { email } = await service.parent();
-    for (let i = 0; i < 3; i += 1) expect((await login(email, `guess ${i} guess guess`, `10.0.0.${i}`)).status).toBe(400);
+    for (let i = 0; i < 3; i += 1)
+      expect((await login(email, `guess ${i} guess guess`, `10.0.0.${i}`)).status).toBe(400);
     const refused = await login(email, 'correct horse battery', '10.0.0.9');
     expect(refused).toMatchObject(TOO_MANY);
     expect(refused.headers['retry-after']).toBe('45');
@@ -178,14 +220,18 @@ describe('attempt limits', () => {
     const { email } = await service.parent();
     for (let i = 0; i < 3; i += 1) await login(email, 'not the password');
     expect(await login(email, 'not the password')).toMatchObject(TOO_MANY);
-    expect((await service.post('auth/register', { email, password: 'correct horse battery', name: 'A' })).status).toBe(409);
+    expect((await service.post('auth/register', { email, password: 'correct horse battery', name: 'A' })).status).toBe(
+      409,
+    );
     expect((await service.post('auth/pair', { code: 'AAAAAAAAAA', name: 'A' })).status).toBe(400);
   });
 
   it('limits the failures of one address across codes, and no other address', async () => {
     nextMinute();
-    const pair = (code: string, address: string) => service.request('POST', 'auth/pair', { body: { code: code.repeat(10), name: 'X' }, address });
-    const burst = async (address: string) => (await Promise.all([...'ABCDEFG'].map((code) => pair(code, address)))).map((answer) => answer.status).sort();
+    const pair = (code: string, address: string) =>
+      service.request('POST', 'auth/pair', { body: { code: code.repeat(10), name: 'X' }, address });
+    const burst = async (address: string) =>
+      (await Promise.all([...'ABCDEFG'].map((code) => pair(code, address)))).map((answer) => answer.status).sort();
     expect(await burst('192.0.2.7')).toEqual([400, 400, 400, 400, 400, 429, 429]);
     expect((await pair('H', '::ffff:192.0.2.7')).status).toBe(429);
     expect((await pair('H', '192.0.2.8')).status).toBe(400);
@@ -197,12 +243,22 @@ describe('attempt limits', () => {
 
   it('holds across service processes on one database, also for guesses sent at once', async () => {
     nextMinute();
-    const other = await startService(LIMITS, { ...service.database, db: service.database.reopen(), drop: async () => {} });
+    const other = await startService(LIMITS, {
+      ...service.database,
+      db: service.database.reopen(),
+      drop: async () => {},
+    });
     other.clock.now = service.clock.now;
     try {
       const { email } = await service.parent();
-      const guesses = await Promise.all(Array.from({ length: 20 }, (_, i) =>
-        (i % 2 === 0 ? service : other).request('POST', 'auth/login', { body: { email, password: `guess ${i} guess guess`, name: '' }, address: `10.1.0.${i}` })));
+      const guesses = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          (i % 2 === 0 ? service : other).request('POST', 'auth/login', {
+            body: { email, password: `guess ${i} guess guess`, name: '' },
+            address: `10.1.0.${i}`,
+          }),
+        ),
+      );
       const statuses = guesses.map((answer) => answer.status);
       expect(statuses.filter((status) => status === 400)).toHaveLength(3);
       expect(statuses.filter((status) => status === 429)).toHaveLength(17);
@@ -216,7 +272,11 @@ describe('attempt limits', () => {
     await login('someone@example.org', 'not the password');
     nextMinute();
     await login('someone@example.org', 'not the password');
-    const windows = await service.database.db.kysely.selectFrom('auth_failures').select('window_start').distinct().execute();
+    const windows = await service.database.db.kysely
+      .selectFrom('auth_failures')
+      .select('window_start')
+      .distinct()
+      .execute();
     expect(windows.map((row) => Number(row.window_start))).toEqual([service.clock.now]);
   });
 });

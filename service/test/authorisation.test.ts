@@ -2,7 +2,8 @@
 // request concerns the caller's own family and role.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type Service } from './harness.ts';
+
+import { type Service, startService } from './harness.ts';
 
 type Actor = 'none' | 'ended' | 'parent' | 'child' | 'sibling' | 'otherParent' | 'otherChild';
 const ACTORS: Actor[] = ['none', 'ended', 'parent', 'child', 'sibling', 'otherParent', 'otherChild'];
@@ -27,8 +28,13 @@ async function world(service: Service): Promise<World> {
   const call = await service.post('calls', { device: child.id, kind: 'audio' }, parent.token);
   return {
     tokens: {
-      none: null, ended: ended.token, parent: parent.token, child: child.token,
-      sibling: sibling.token, otherParent: other.token, otherChild: otherChild.token,
+      none: null,
+      ended: ended.token,
+      parent: parent.token,
+      child: child.token,
+      sibling: sibling.token,
+      otherParent: other.token,
+      otherChild: otherChild.token,
     },
     device: child.id,
     zone: zone.body.id as string,
@@ -37,7 +43,13 @@ async function world(service: Service): Promise<World> {
 }
 
 /** `accepted`: the child accepts the call before the request, as signals and ICE need a call in progress. */
-type Row = [method: string, path: (w: World) => string, body: ((w: World) => unknown) | null, expected: Record<Exclude<Actor, 'none' | 'ended'>, number>, accepted?: 'accepted'];
+type Row = [
+  method: string,
+  path: (w: World) => string,
+  body: ((w: World) => unknown) | null,
+  expected: Record<Exclude<Actor, 'none' | 'ended'>, number>,
+  accepted?: 'accepted',
+];
 
 const ANYONE = { parent: 200, child: 200, sibling: 200, otherParent: 200, otherChild: 200 };
 const CHILDREN = { parent: 403, child: 200, sibling: 200, otherParent: 403, otherChild: 200 };
@@ -50,29 +62,68 @@ const TABLE: Row[] = [
   ['POST', () => 'event', () => ({ kind: 'checkin' }), CHILDREN],
   ['POST', () => 'logout', () => ({}), ANYONE],
   ['DELETE', () => 'account', null, { parent: 200, child: 403, sibling: 403, otherParent: 200, otherChild: 403 }],
-  ['DELETE', (w) => `devices/${w.device}`, null, { parent: 200, child: 200, sibling: 403, otherParent: 404, otherChild: 404 }],
+  [
+    'DELETE',
+    (w) => `devices/${w.device}`,
+    null,
+    { parent: 200, child: 200, sibling: 403, otherParent: 404, otherChild: 404 },
+  ],
   ['POST', () => 'invite', () => ({}), { parent: 200, child: 403, sibling: 403, otherParent: 200, otherChild: 403 }],
-  ['POST', () => 'zones', () => ({ name: 'Park', lat: 2, lon: 2, radius: 60 }), { parent: 200, child: 403, sibling: 403, otherParent: 200, otherChild: 403 }],
-  ['DELETE', (w) => `zones/${w.zone}`, null, { parent: 200, child: 403, sibling: 403, otherParent: 404, otherChild: 403 }],
-  ['GET', (w) => `history/${w.device}`, null, { parent: 200, child: 403, sibling: 403, otherParent: 404, otherChild: 403 }],
-  ['POST', () => 'calls', (w) => ({ device: w.device, kind: 'video' }), { parent: 200, child: 403, sibling: 403, otherParent: 404, otherChild: 403 }],
+  [
+    'POST',
+    () => 'zones',
+    () => ({ name: 'Park', lat: 2, lon: 2, radius: 60 }),
+    { parent: 200, child: 403, sibling: 403, otherParent: 200, otherChild: 403 },
+  ],
+  [
+    'DELETE',
+    (w) => `zones/${w.zone}`,
+    null,
+    { parent: 200, child: 403, sibling: 403, otherParent: 404, otherChild: 403 },
+  ],
+  [
+    'GET',
+    (w) => `history/${w.device}`,
+    null,
+    { parent: 200, child: 403, sibling: 403, otherParent: 404, otherChild: 403 },
+  ],
+  [
+    'POST',
+    () => 'calls',
+    (w) => ({ device: w.device, kind: 'video' }),
+    { parent: 200, child: 403, sibling: 403, otherParent: 404, otherChild: 403 },
+  ],
   ['POST', (w) => `calls/${w.call}/accept`, () => ({}), { ...CALL_PHONES, parent: 403 }],
   ['POST', (w) => `calls/${w.call}/decline`, () => ({}), { ...CALL_PHONES, parent: 403 }],
   ['POST', (w) => `calls/${w.call}/end`, () => ({}), CALL_PHONES],
-  ['POST', (w) => `calls/${w.call}/signal`, () => ({ kind: 'ice', data: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } }), CALL_PHONES, 'accepted'],
+  [
+    'POST',
+    (w) => `calls/${w.call}/signal`,
+    () => ({ kind: 'ice', data: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } }),
+    CALL_PHONES,
+    'accepted',
+  ],
   ['GET', (w) => `calls/${w.call}?after=0`, null, CALL_PHONES],
   ['GET', () => 'ice', null, { parent: 200, child: 200, sibling: 403, otherParent: 403, otherChild: 403 }, 'accepted'],
 ];
 
-const CASES = TABLE.flatMap(([method, path, body, expected, accepted]) => ACTORS.map((actor) => ({
-  name: `${method} ${path({ device: '{device}', zone: '{zone}', call: '{call}', tokens: {} as World['tokens'] })} as ${actor}`,
-  method, path, body, actor, accepted,
-  status: actor === 'none' || actor === 'ended' ? 401 : expected[actor],
-})));
+const CASES = TABLE.flatMap(([method, path, body, expected, accepted]) =>
+  ACTORS.map((actor) => ({
+    name: `${method} ${path({ device: '{device}', zone: '{zone}', call: '{call}', tokens: {} as World['tokens'] })} as ${actor}`,
+    method,
+    path,
+    body,
+    actor,
+    accepted,
+    status: actor === 'none' || actor === 'ended' ? 401 : expected[actor],
+  })),
+);
 
 describe('authorisation', () => {
   let service: Service;
-  beforeAll(async () => { service = await startService(); });
+  beforeAll(async () => {
+    service = await startService();
+  });
   afterAll(() => service.close());
 
   it.each(CASES)('$name → $status', async ({ method, path, body, actor, accepted, status }) => {

@@ -1,31 +1,44 @@
+import { type KyselyPlugin, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EDGE, HOME, WALK } from './fixtures/tracks.ts';
-import { sql, type KyselyPlugin } from 'kysely';
-import { dialectUnderTest, startService, type Service } from './harness.ts';
-import { StateCache } from '../src/store/state.ts';
+
 import { uploadRate } from '../src/rules/upload-rate.ts';
+import { StateCache } from '../src/store/state.ts';
 import { recordLocation } from '../src/store/upload.ts';
+import { EDGE, HOME, WALK } from './fixtures/tracks.ts';
+import { dialectUnderTest, type Service, startService } from './harness.ts';
 
 const alertsOf = async (service: Service, token: string) =>
   (await service.get('state', token)).body.alerts as { kind: string; message: string; created: number }[];
 
 describe('a child phone reporting', () => {
   let service: Service;
-  beforeAll(async () => { service = await startService(); });
+  beforeAll(async () => {
+    service = await startService();
+  });
   afterAll(() => service.close());
 
   it('stores the last position and a history point, received at the service’s time', async () => {
     const { parent, child } = await service.family();
-    expect(await service.post('location', { lat: 51.5, lon: -0.12, accuracy: 14.2, battery: 80 }, child.token))
-      .toMatchObject({ status: 200, body: {} });
+    expect(
+      await service.post('location', { lat: 51.5, lon: -0.12, accuracy: 14.2, battery: 80 }, child.token),
+    ).toMatchObject({ status: 200, body: {} });
     const located = service.clock.now;
     service.clock.advance(20);
     await service.post('location', { lat: 51.501, lon: -0.121, accuracy: 9 }, child.token);
 
     const state = await service.get('state', parent.token);
-    expect(state.body.devices).toEqual([{
-      id: child.id, name: 'Mia', lat: 51.501, lon: -0.121, accuracy: 9, battery: null, sharing: 1, located: located + 20,
-    }]);
+    expect(state.body.devices).toEqual([
+      {
+        id: child.id,
+        name: 'Mia',
+        lat: 51.501,
+        lon: -0.121,
+        accuracy: 9,
+        battery: null,
+        sharing: 1,
+        located: located + 20,
+      },
+    ]);
     const history = await service.get(`history/${child.id}`, parent.token);
     expect(history.body.points).toEqual([
       { lat: 51.501, lon: -0.121, accuracy: 9, created: located + 20 },
@@ -34,17 +47,23 @@ describe('a child phone reporting', () => {
   });
 
   it('stores uploads that arrive at once, each with its own outcome', async () => {
-    const families = await Promise.all([1, 2, 3].map(async () => {
-      const { parent, child } = await service.family();
-      return { parent, sharing: child, paused: await service.child(parent.token, 'Leo') };
-    }));
+    const families = await Promise.all(
+      [1, 2, 3].map(async () => {
+        const { parent, child } = await service.family();
+        return { parent, sharing: child, paused: await service.child(parent.token, 'Leo') };
+      }),
+    );
     // A position that the database refuses, to show that it fails alone.
     const refused = 66.6;
     const db = service.database.db.kysely;
     if (dialectUnderTest === 'sqlite') {
-      await sql`CREATE TRIGGER refuse BEFORE INSERT ON points WHEN NEW.lat = ${sql.lit(refused)} BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(db);
+      await sql`CREATE TRIGGER refuse BEFORE INSERT ON points WHEN NEW.lat = ${sql.lit(refused)} BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(
+        db,
+      );
     } else {
-      await sql`CREATE FUNCTION refuse() RETURNS trigger AS $$ BEGIN IF NEW.lat = ${sql.lit(refused)} THEN RAISE 'refused'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(db);
+      await sql`CREATE FUNCTION refuse() RETURNS trigger AS $$ BEGIN IF NEW.lat = ${sql.lit(refused)} THEN RAISE 'refused'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(
+        db,
+      );
       await sql`CREATE TRIGGER refuse BEFORE INSERT ON points FOR EACH ROW EXECUTE FUNCTION refuse()`.execute(db);
     }
     try {
@@ -53,7 +72,9 @@ describe('a child phone reporting', () => {
         service.post('location', { lat: 2, lon: 2, accuracy: 5 }, sharing.token),
         service.post('location', { lat: index === 0 ? refused : 3, lon: 3, accuracy: 5 }, paused.token),
       ]);
-      expect((await Promise.all(sent)).map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 200]);
+      expect((await Promise.all(sent)).map((answer) => answer.status)).toEqual([
+        200, 200, 200, 200, 200, 200, 200, 200, 200,
+      ]);
 
       // The refused position came from a phone that is not sharing, so it never reached the insert; one that is does.
       await service.post('sharing', { enabled: true }, families[0]!.paused.token);
@@ -71,7 +92,10 @@ describe('a child phone reporting', () => {
       expect((history.body.points as { lat: number }[]).map((point) => point.lat).sort()).toEqual([1, 2, 4]);
       expect((await service.get(`history/${paused.id}`, parent.token)).body.points).toEqual([]);
       const devices = (await service.get('state', parent.token)).body.devices as { id: string; lat: number | null }[];
-      expect(Object.fromEntries(devices.map((device) => [device.id, device.lat]))).toEqual({ [sharing.id]: 4, [paused.id]: null });
+      expect(Object.fromEntries(devices.map((device) => [device.id, device.lat]))).toEqual({
+        [sharing.id]: 4,
+        [paused.id]: null,
+      });
     }
   });
 
@@ -87,26 +111,44 @@ describe('a child phone reporting', () => {
     const located = service.clock.now;
     service.clock.advance(30);
     expect(await service.post('sharing', { enabled: false }, child.token)).toMatchObject({ status: 200, body: {} });
-    expect(await service.post('location', { lat: 48.86, lon: 2.36, accuracy: 5, battery: 49 }, child.token))
-      .toMatchObject({ status: 200, body: {} });
+    expect(
+      await service.post('location', { lat: 48.86, lon: 2.36, accuracy: 5, battery: 49 }, child.token),
+    ).toMatchObject({ status: 200, body: {} });
 
-    const device = ((await service.get('state', parent.token)).body.devices as Record<string, unknown>[]).find((each) => each.id === child.id);
-    expect(device).toEqual({ id: child.id, name: 'Zoe', sharing: 0, lat: 48.85, lon: 2.35, accuracy: 5, located, battery: 14 });
+    const device = ((await service.get('state', parent.token)).body.devices as Record<string, unknown>[]).find(
+      (each) => each.id === child.id,
+    );
+    expect(device).toEqual({
+      id: child.id,
+      name: 'Zoe',
+      sharing: 0,
+      lat: 48.85,
+      lon: 2.35,
+      accuracy: 5,
+      located,
+      battery: 14,
+    });
     expect((await service.get(`history/${child.id}`, parent.token)).body.points).toEqual([]);
     expect((await alertsOf(service, parent.token)).map((alert) => alert.message)).toEqual([
-      'Zoe’s battery is low (14%).', 'Zoe checked in: I’m safe.', 'Max’s battery is low (15%).', 'Max arrived at Home',
+      'Zoe’s battery is low (14%).',
+      'Zoe checked in: I’m safe.',
+      'Max’s battery is low (15%).',
+      'Max arrived at Home',
     ]);
 
     const db = service.database.db.kysely;
     expect(await db.selectFrom('points').select('id').where('device_id', '=', child.id).execute()).toEqual([]);
-    expect(await db.selectFrom('zone_states').select('inside').where('device_id', '=', child.id).execute()).toEqual([{ inside: 1 }]);
+    expect(await db.selectFrom('zone_states').select('inside').where('device_id', '=', child.id).execute()).toEqual([
+      { inside: 1 },
+    ]);
     expect(await db.selectFrom('points').select('id').where('device_id', '=', sibling.id).execute()).toHaveLength(1);
 
     // Sharing again where the phone was: no second arrival.
     await service.post('sharing', { enabled: true }, child.token);
     await service.post('location', { lat: 48.85, lon: 2.35, accuracy: 5, battery: 49 }, child.token);
-    expect((await alertsOf(service, parent.token)).filter((alert) => alert.kind === 'place').map((alert) => alert.message))
-      .toEqual(['Max arrived at Home']);
+    expect(
+      (await alertsOf(service, parent.token)).filter((alert) => alert.kind === 'place').map((alert) => alert.message),
+    ).toEqual(['Max arrived at Home']);
   });
 
   it('records check-ins and SOS requests that name the child, newest first', async () => {
@@ -145,11 +187,9 @@ describe('a child phone reporting', () => {
     };
     await send(WALK);
     await send(EDGE);
-    expect((await alertsOf(service, parent.token)).map((alert) => `${alert.kind}: ${alert.message}`).reverse()).toEqual([
-      'place: Noa arrived at Home',
-      'place: Noa left Home',
-      'place: Noa arrived at Home',
-    ]);
+    expect((await alertsOf(service, parent.token)).map((alert) => `${alert.kind}: ${alert.message}`).reverse()).toEqual(
+      ['place: Noa arrived at Home', 'place: Noa left Home', 'place: Noa arrived at Home'],
+    );
   });
 
   it('checks a position against every place of the family, and only of the family', async () => {
@@ -159,8 +199,10 @@ describe('a child phone reporting', () => {
     await service.post('zones', { name: 'Park', lat: 10.001, lon: 10, radius: 300 }, parent.token);
     await service.post('zones', { name: 'Elsewhere', lat: 10, lon: 10, radius: 500 }, stranger.parent.token);
     await service.post('location', { lat: 10.0005, lon: 10, accuracy: 10 }, child.token);
-    expect((await alertsOf(service, parent.token)).map((alert) => alert.message).sort())
-      .toEqual(['Kai arrived at Park', 'Kai arrived at School']);
+    expect((await alertsOf(service, parent.token)).map((alert) => alert.message).sort()).toEqual([
+      'Kai arrived at Park',
+      'Kai arrived at School',
+    ]);
     expect(await alertsOf(service, stranger.parent.token)).toEqual([]);
   });
 });
@@ -185,12 +227,16 @@ describe('place crossings across writers', () => {
     const { parent, child } = await service.family('Eli');
     await service.post('zones', { name: 'Pool', lat: 20, lon: 20, radius: 150 }, parent.token);
     const steps: [Service, typeof INSIDE][] = [
-      [service, FAR], [other, INSIDE], [service, INSIDE], [other, FAR], [service, FAR], [service, INSIDE], [other, INSIDE],
+      [service, FAR],
+      [other, INSIDE],
+      [service, INSIDE],
+      [other, FAR],
+      [service, FAR],
+      [service, INSIDE],
+      [other, INSIDE],
     ];
     for (const [writer, fix] of steps) await writer.post('location', fix, child.token);
-    expect(await messages(parent.token)).toEqual([
-      'Eli arrived at Pool', 'Eli left Pool', 'Eli arrived at Pool',
-    ]);
+    expect(await messages(parent.token)).toEqual(['Eli arrived at Pool', 'Eli left Pool', 'Eli arrived at Pool']);
   });
 
   it('checks a place that the other process added or removed since the last position', async () => {
@@ -221,31 +267,52 @@ describe('place crossings across writers', () => {
   const BETWEEN: [string, (parent: string, child: string, zone: string) => Promise<unknown>, string[]][] = [
     ['the phone’s next position', (_, child) => service.post('location', INSIDE, child), ['Uma arrived at Farm']],
     ['the place’s removal', (parent, _, zone) => service.delete(`zones/${zone}`, parent), []],
-    ['a new place', (parent) => service.post('zones', { name: 'Barn', lat: 20, lon: 20, radius: 300 }, parent), ['Uma arrived at Farm', 'Uma arrived at Barn']],
+    [
+      'a new place',
+      (parent) => service.post('zones', { name: 'Barn', lat: 20, lon: 20, radius: 300 }, parent),
+      ['Uma arrived at Farm', 'Uma arrived at Barn'],
+    ],
   ];
 
-  it.skipIf(dialectUnderTest !== 'postgres').each(BETWEEN)('checks the places of an upload again when %s came between its statements', async (_, write, expected) => {
-    const { parent, child } = await service.family('Uma');
-    const zone = await service.post('zones', { name: 'Farm', lat: 20, lon: 20, radius: 150 }, parent.token);
-    await service.post('location', FAR, child.token);
-    const db = service.database.db.kysely;
-    const { family_id: familyId } = await db.selectFrom('devices').select('family_id').where('id', '=', child.id).executeTakeFirstOrThrow();
+  it.skipIf(dialectUnderTest !== 'postgres').each(BETWEEN)(
+    'checks the places of an upload again when %s came between its statements',
+    async (_, write, expected) => {
+      const { parent, child } = await service.family('Uma');
+      const zone = await service.post('zones', { name: 'Farm', lat: 20, lon: 20, radius: 150 }, parent.token);
+      await service.post('location', FAR, child.token);
+      const db = service.database.db.kysely;
+      const { family_id: familyId } = await db
+        .selectFrom('devices')
+        .select('family_id')
+        .where('id', '=', child.id)
+        .executeTakeFirstOrThrow();
 
-    // Runs the other write once the upload's first statement has answered.
-    let waiting = true;
-    const between: KyselyPlugin = {
-      transformQuery: ({ node }) => node,
-      transformResult: async ({ result }) => {
-        if (waiting) {
-          waiting = false;
-          await write(parent.token, child.token, String(zone.body.id));
-        }
-        return result;
-      },
-    };
-    const device = { id: child.id, name: 'Uma', sharing: 1, batteryLow: false };
-    expect(await recordLocation(db.withPlugin(between), new StateCache(), familyId, device, { ...INSIDE, battery: null }, service.clock.now, uploadRate(12))).toBe(true);
-    expect(waiting).toBe(false);
-    expect((await messages(parent.token)).sort()).toEqual(expected.sort());
-  });
+      // Runs the other write once the upload's first statement has answered.
+      let waiting = true;
+      const between: KyselyPlugin = {
+        transformQuery: ({ node }) => node,
+        transformResult: async ({ result }) => {
+          if (waiting) {
+            waiting = false;
+            await write(parent.token, child.token, String(zone.body.id));
+          }
+          return result;
+        },
+      };
+      const device = { id: child.id, name: 'Uma', sharing: 1, batteryLow: false };
+      expect(
+        await recordLocation(
+          db.withPlugin(between),
+          new StateCache(),
+          familyId,
+          device,
+          { ...INSIDE, battery: null },
+          service.clock.now,
+          uploadRate(12),
+        ),
+      ).toBe(true);
+      expect(waiting).toBe(false);
+      expect((await messages(parent.token)).sort()).toEqual(expected.sort());
+    },
+  );
 });

@@ -2,11 +2,13 @@
 // uploads: once started again on the same database, it has every upload it
 // answered 200, on SQLite and on PostgreSQL.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { afterAll, describe, expect, it } from 'vitest';
+
 import { freshTarget } from './harness.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,7 +59,7 @@ async function send(url: string, method: string, route: string, token?: string, 
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
-  return { status: response.status, body: await response.json() as Record<string, unknown> };
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 describe('a service process killed during a stream of uploads', () => {
@@ -72,18 +74,24 @@ describe('a service process killed during a stream of uploads', () => {
   it('loses none of the uploads it acknowledged', { timeout: 60_000 }, async () => {
     const { target, remove } = await freshTarget();
     removals.push(remove);
-    const env: Record<string, string> = 'url' in target
-      ? { KINLET_DATABASE_URL: target.url }
-      : { KINLET_DATA_DIR: path.dirname(target.file) };
+    const env: Record<string, string> =
+      'url' in target ? { KINLET_DATABASE_URL: target.url } : { KINLET_DATA_DIR: path.dirname(target.file) };
 
     const first = await start(env);
     running.push(first.child);
-    const { body: account } = await send(first.url, 'POST', 'auth/register', undefined, { email: 'kill@example.com', password: 'correct horse battery', name: 'Dana' });
+    const { body: account } = await send(first.url, 'POST', 'auth/register', undefined, {
+      email: 'kill@example.com',
+      password: 'correct horse battery',
+      name: 'Dana',
+    });
     const parent = account.token as string;
     const phones: { token: string; id: string }[] = [];
     for (let index = 0; index < 4; index += 1) {
       const { body: invite } = await send(first.url, 'POST', 'invite', parent, {});
-      const { body: paired } = await send(first.url, 'POST', 'auth/pair', undefined, { code: invite.code, name: `Kid${index}` });
+      const { body: paired } = await send(first.url, 'POST', 'auth/pair', undefined, {
+        code: invite.code,
+        name: `Kid${index}`,
+      });
       const token = paired.token as string;
       await send(first.url, 'POST', 'sharing', token, { enabled: true });
       const { body: state } = await send(first.url, 'GET', 'state', token);
@@ -98,7 +106,12 @@ describe('a service process killed during a stream of uploads', () => {
         for (let n = 1; ; n += 1) {
           const lat = phone + n / 1e6;
           try {
-            const answer = await send(first.url, 'POST', 'location', phones[phone]!.token, { lat, lon: 1, accuracy: 5, battery: 80 });
+            const answer = await send(first.url, 'POST', 'location', phones[phone]!.token, {
+              lat,
+              lon: 1,
+              accuracy: 5,
+              battery: 80,
+            });
             if (answer.status === 200) acknowledged[phone]!.push(lat);
           } catch {
             return;

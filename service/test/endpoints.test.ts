@@ -4,7 +4,8 @@
 
 import { ENDPOINTS } from '@kinlet/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startService, type Service } from './harness.ts';
+
+import { type Service, startService } from './harness.ts';
 
 let service: Service;
 beforeAll(async () => {

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type Service } from './harness.ts';
+
+import { type Service, startService } from './harness.ts';
 
 describe('the state document', () => {
   let service: Service;
-  beforeAll(async () => { service = await startService(); });
+  beforeAll(async () => {
+    service = await startService();
+  });
   afterAll(() => service.close());
 
   it('shows a parent every phone of the family and a child only its own, without the places or the parent’s email', async () => {
@@ -14,16 +17,33 @@ describe('the state document', () => {
     const leo = await service.child(token, 'Leo');
     const parentState = await service.get('state', token);
     expect(parentState.headers['content-type']).toMatch(/^application\/json/);
-    expect((parentState.body.devices as { id: string; name: string }[]).map((device) => [device.id, device.name]))
-      .toEqual([[mia.id, 'Mia'], [leo.id, 'Leo']]);
-    expect(parentState.body).toMatchObject({ me: { name: 'Dana', email }, zones: [expect.objectContaining({ name: 'Home' })], calls: [] });
+    expect(
+      (parentState.body.devices as { id: string; name: string }[]).map((device) => [device.id, device.name]),
+    ).toEqual([
+      [mia.id, 'Mia'],
+      [leo.id, 'Leo'],
+    ]);
+    expect(parentState.body).toMatchObject({
+      me: { name: 'Dana', email },
+      zones: [expect.objectContaining({ name: 'Home' })],
+      calls: [],
+    });
 
     const childState = await service.get('state', leo.token);
     expect(childState.body).toMatchObject({ zones: [], alerts: [], calls: [] });
     expect(childState.body.me).toEqual({ name: 'Dana' });
-    expect(childState.body.devices).toEqual([{
-      id: leo.id, name: 'Leo', lat: null, lon: null, accuracy: null, battery: null, sharing: 0, located: null,
-    }]);
+    expect(childState.body.devices).toEqual([
+      {
+        id: leo.id,
+        name: 'Leo',
+        lat: null,
+        lon: null,
+        accuracy: null,
+        battery: null,
+        sharing: 0,
+        located: null,
+      },
+    ]);
   });
 
   it('reflects every write at once, also one made by another service process', async () => {
@@ -50,7 +70,8 @@ describe('the state document', () => {
     const other = await startService({}, { ...service.database, db: service.database.reopen(), drop: async () => {} });
     other.clock.now = service.clock.now;
     const viewers = [parent.token, mia.token, leo.token];
-    const documents = async (process: Service) => Promise.all(viewers.map(async (token) => (await process.get('state', token)).text));
+    const documents = async (process: Service) =>
+      Promise.all(viewers.map(async (token) => (await process.get('state', token)).text));
     try {
       await documents(service);
       await documents(other);
@@ -73,13 +94,22 @@ describe('the state document', () => {
         await writer.post(route, body, phone.token);
         const seen = await documents(service);
         expect(await documents(other)).toEqual(seen);
-        const fresh = await startService({}, { ...service.database, db: service.database.reopen(), drop: async () => {} });
+        const fresh = await startService(
+          {},
+          { ...service.database, db: service.database.reopen(), drop: async () => {} },
+        );
         fresh.clock.now = service.clock.now;
         expect(await documents(fresh)).toEqual(seen);
         await fresh.app.close();
       }
-      const last = JSON.parse((await documents(service))[0]!) as { devices: { id: string; lat: number | null }[]; alerts: { kind: string }[] };
-      expect(Object.fromEntries(last.devices.map((device) => [device.id, device.lat]))).toEqual({ [mia.id]: 5, [leo.id]: 3 });
+      const last = JSON.parse((await documents(service))[0]!) as {
+        devices: { id: string; lat: number | null }[];
+        alerts: { kind: string }[];
+      };
+      expect(Object.fromEntries(last.devices.map((device) => [device.id, device.lat]))).toEqual({
+        [mia.id]: 5,
+        [leo.id]: 3,
+      });
       // Mia's pause forgot her arrival at Home and her departure; her battery alert stays.
       expect(last.alerts.map((alert) => alert.kind)).toEqual(['sos', 'checkin', 'battery']);
     } finally {
@@ -106,7 +136,9 @@ describe('the state document', () => {
 
 describe('places, history and phones', () => {
   let service: Service;
-  beforeAll(async () => { service = await startService(); });
+  beforeAll(async () => {
+    service = await startService();
+  });
   afterAll(() => service.close());
 
   it('adds places with trimmed names and removes them', async () => {
@@ -116,7 +148,10 @@ describe('places, history and phones', () => {
     expect((await service.get('state', token)).body.zones).toEqual([added.body]);
     expect(await service.delete(`zones/${added.body.id}`, token)).toMatchObject({ status: 200, body: {} });
     expect((await service.get('state', token)).body.zones).toEqual([]);
-    expect(await service.delete(`zones/${added.body.id}`, token)).toMatchObject({ status: 404, body: { error: 'That safe place does not exist.' } });
+    expect(await service.delete(`zones/${added.body.id}`, token)).toMatchObject({
+      status: 404,
+      body: { error: 'That safe place does not exist.' },
+    });
   });
 
   it('keeps up to 50 places a family, also when two processes add at once', async () => {
@@ -124,10 +159,15 @@ describe('places, history and phones', () => {
     const other = await startService({}, { ...service.database, db: service.database.reopen(), drop: async () => {} });
     try {
       const place = (index: number) => ({ name: `Place ${index}`, lat: 1, lon: 1, radius: 100 });
-      for (let index = 0; index < 48; index += 1) expect((await service.post('zones', place(index), token)).status).toBe(200);
-      const raced = await Promise.all([service, other, service, other].map((process, index) => process.post('zones', place(48 + index), token)));
+      for (let index = 0; index < 48; index += 1)
+        expect((await service.post('zones', place(index), token)).status).toBe(200);
+      const raced = await Promise.all(
+        [service, other, service, other].map((process, index) => process.post('zones', place(48 + index), token)),
+      );
       expect(raced.map((answer) => answer.status).sort()).toEqual([200, 200, 409, 409]);
-      expect(raced.find((answer) => answer.status === 409)?.body).toEqual({ error: 'A family can keep up to 50 safe places. Remove one to add another.' });
+      expect(raced.find((answer) => answer.status === 409)?.body).toEqual({
+        error: 'A family can keep up to 50 safe places. Remove one to add another.',
+      });
       const zones = (await service.get('state', token)).body.zones as { id: string }[];
       expect(zones).toHaveLength(50);
       await service.delete(`zones/${zones[0]!.id}`, token);
@@ -153,7 +193,11 @@ describe('places, history and phones', () => {
     expect(await service.delete(`devices/${child.id}`, parent.token)).toMatchObject({ status: 200, body: {} });
     expect((await service.get('state', child.token)).status).toBe(401);
     expect((await service.get('state', parent.token)).body.devices).toEqual([]);
-    const points = await service.database.db.kysely.selectFrom('points').select('id').where('device_id', '=', child.id).execute();
+    const points = await service.database.db.kysely
+      .selectFrom('points')
+      .select('id')
+      .where('device_id', '=', child.id)
+      .execute();
     expect(points).toEqual([]);
   });
 

@@ -5,9 +5,11 @@
 import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import pg from 'pg';
-import { openDatabase, type DatabaseTarget, type Db } from '../src/db/connect.ts';
-import { dialectUnderTest, freshTarget, type Database } from './harness.ts';
+
+import { type DatabaseTarget, type Db, openDatabase } from '../src/db/connect.ts';
+import { type Database, dialectUnderTest, freshTarget } from './harness.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/first-release');
 export const recorded = JSON.parse(readFileSync(path.join(fixtures, 'answers.json'), 'utf8'))[dialectUnderTest] as {

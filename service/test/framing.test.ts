@@ -2,12 +2,21 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import { handleError } from '../src/errors.ts';
 import { TIMEOUTS } from '../src/framing.ts';
 import { buildServer } from '../src/server.ts';
-import { freshDatabase, startService, TEST_PASSWORD_COST, testSettings, type Database, type Service } from './harness.ts';
+import {
+  type Database,
+  freshDatabase,
+  type Service,
+  startService,
+  TEST_PASSWORD_COST,
+  testSettings,
+} from './harness.ts';
 
 describe('the built app at /', () => {
   let service: Service;
@@ -16,7 +25,10 @@ describe('the built app at /', () => {
     appDir = mkdtempSync(path.join(tmpdir(), 'kinlet-app-'));
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>kinlet</title>');
     writeFileSync(path.join(appDir, 'app.js'), 'console.log(1)');
-    writeFileSync(path.join(appDir, 'content-security-policy.json'), '{"directives": {"default-src": ["\'self\'"], "script-src": ["\'self\'"]}}');
+    writeFileSync(
+      path.join(appDir, 'content-security-policy.json'),
+      '{"directives": {"default-src": ["\'self\'"], "script-src": ["\'self\'"]}}',
+    );
     service = await startService({ KINLET_APP_DIR: appDir });
   });
   afterAll(async () => {
@@ -39,20 +51,26 @@ describe('the built app at /', () => {
 
 describe('without a built app', () => {
   let service: Service;
-  beforeAll(async () => { service = await startService(); });
+  beforeAll(async () => {
+    service = await startService();
+  });
   afterAll(() => service.close());
 
   it('keeps the API running and says how to build the app', async () => {
     const root = await service.app.inject({ url: '/' });
     expect(root.statusCode).toBe(404);
-    expect(root.json()).toEqual({ error: 'The app has not been built yet. Run "npm run build", then start the service again.' });
+    expect(root.json()).toEqual({
+      error: 'The app has not been built yet. Run "npm run build", then start the service again.',
+    });
     expect((await service.get('health')).body).toEqual({ status: 'ok', version: expect.any(String) });
   });
 });
 
 describe('cross-origin requests', () => {
   let service: Service;
-  beforeAll(async () => { service = await startService({ KINLET_CORS_ORIGINS: 'https://localhost, http://localhost:5173' }); });
+  beforeAll(async () => {
+    service = await startService({ KINLET_CORS_ORIGINS: 'https://localhost, http://localhost:5173' });
+  });
   afterAll(() => service.close());
 
   it.each([
@@ -63,10 +81,15 @@ describe('cross-origin requests', () => {
     const preflight = await service.app.inject({
       method: 'OPTIONS',
       url: '/v1/state',
-      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(preflight.headers['access-control-allow-origin']).toBe(allowed);
-    if (allowed) expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    if (allowed)
+      expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
   });
 });
 
@@ -118,7 +141,14 @@ describe('paths the router cannot take', () => {
   const noZone = 'That safe place does not exist.';
   const noPhone = 'That phone is not part of your family.';
   const noPage = 'There is no such address on this service.';
-  const CASES: [method: string, path: string, who: keyof typeof tokens, status: number, error: string, allow?: string][] = [
+  const CASES: [
+    method: string,
+    path: string,
+    who: keyof typeof tokens,
+    status: number,
+    error: string,
+    allow?: string,
+  ][] = [
     ['DELETE', `zones/${long}`, 'parent', 404, noZone],
     ['GET', `history/${long}`, 'parent', 404, noPhone],
     ['DELETE', 'zones/%ZZ', 'parent', 404, noZone],
@@ -136,17 +166,26 @@ describe('paths the router cannot take', () => {
 
   it.each(CASES)('answers %s %s with %#', async (method, url, who, status, error, allow) => {
     const answer = await service.request(method, url, { token: tokens[who], body: method === 'POST' ? {} : undefined });
-    expect({ status: answer.status, body: answer.body, allow: answer.headers.allow }).toEqual({ status, body: { error }, allow });
+    expect({ status: answer.status, body: answer.body, allow: answer.headers.allow }).toEqual({
+      status,
+      body: { error },
+      allow,
+    });
   });
 });
 
 /** Sends raw bytes on a new connection; answers what came back and when the service closed it. */
-function rawExchange(port: number, send: (socket: ReturnType<typeof connect>) => void): Promise<{ text: string; closedAfter: number }> {
+function rawExchange(
+  port: number,
+  send: (socket: ReturnType<typeof connect>) => void,
+): Promise<{ text: string; closedAfter: number }> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const socket = connect(port, '127.0.0.1');
     let text = '';
-    socket.on('data', (chunk) => { text += chunk.toString(); });
+    socket.on('data', (chunk) => {
+      text += chunk.toString();
+    });
     socket.on('error', reject);
     socket.on('close', () => resolve({ text, closedAfter: Date.now() - started }));
     send(socket);
@@ -162,7 +201,10 @@ describe('connections', () => {
   beforeAll(async () => {
     database = await freshDatabase();
     app = await buildServer({
-      settings: testSettings(), db: database.db, passwordCost: TEST_PASSWORD_COST, sweepInterval: 0,
+      settings: testSettings(),
+      db: database.db,
+      passwordCost: TEST_PASSWORD_COST,
+      sweepInterval: 0,
       timeouts: { headers: 400, request: 1200, keepAlive: 1500, idle: 5000, check: 50 },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -176,15 +218,19 @@ describe('connections', () => {
   it('keeps the limits a phone on a poor network meets', async () => {
     const real = await buildServer({ settings: testSettings(), db: database.db, sweepInterval: 0 });
     expect({
-      headers: real.server.headersTimeout, request: real.server.requestTimeout,
-      keepAlive: real.server.keepAliveTimeout, idle: real.server.timeout,
+      headers: real.server.headersTimeout,
+      request: real.server.requestTimeout,
+      keepAlive: real.server.keepAliveTimeout,
+      idle: real.server.timeout,
     }).toEqual({ headers: 10_000, request: 30_000, keepAlive: 10_000, idle: 30_000 });
     expect(TIMEOUTS.keepAlive).toBeGreaterThan(5_000);
     await real.close();
   });
 
   it('answers oversized headers with a sentence and closes the connection', async () => {
-    const { text } = await rawExchange(port, (socket) => socket.write(`GET /v1/state HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`));
+    const { text } = await rawExchange(port, (socket) =>
+      socket.write(`GET /v1/state HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`),
+    );
     expect(text).toMatch(/^HTTP\/1\.1 431 /);
     expect(bodyOf(text)).toEqual({ error: 'The request’s headers are too large.' });
   });
@@ -197,13 +243,20 @@ describe('connections', () => {
     const [idle, slowHeaders, slowBody] = await Promise.all([
       rawExchange(port, () => undefined),
       rawExchange(port, trickle('GET /v1/health HTTP/1.1\r\nHost: x\r\n', 'X: y\r\n')),
-      rawExchange(port, trickle('POST /v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 9999\r\n\r\n', ' ')),
+      rawExchange(
+        port,
+        trickle(
+          'POST /v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 9999\r\n\r\n',
+          ' ',
+        ),
+      ),
     ]);
     expect(idle.closedAfter).toBeLessThan(1_200);
     expect(slowHeaders.closedAfter).toBeLessThan(1_200);
     expect(slowBody.closedAfter).toBeGreaterThanOrEqual(1_000);
     expect(slowBody.closedAfter).toBeLessThan(2_500);
-    for (const { text } of [idle, slowHeaders, slowBody]) expect(bodyOf(text)).toEqual({ error: 'The request took too long to arrive. Please try again.' });
+    for (const { text } of [idle, slowHeaders, slowBody])
+      expect(bodyOf(text)).toEqual({ error: 'The request took too long to arrive. Please try again.' });
   });
 
   it('keeps a connection open between polls', async () => {

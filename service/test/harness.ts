@@ -3,14 +3,16 @@
 // KINLET_TEST_DATABASE_URL. Requests go through Fastify's inject, and the
 // clock only moves when a test moves it.
 
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+
+import { type EndpointName, route, type RouteArgs } from '@kinlet/protocol';
 import type { FastifyInstance } from 'fastify';
-import { route, type EndpointName, type RouteArgs } from '@kinlet/protocol';
-import { migrate, openDatabase, sqliteFile, type DatabaseTarget, type Db } from '../src/db/connect.ts';
+import pg from 'pg';
+
+import { type DatabaseTarget, type Db, migrate, openDatabase, sqliteFile } from '../src/db/connect.ts';
 import { buildServer } from '../src/server.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
@@ -115,7 +117,11 @@ export function testSettings(env: Record<string, string> = {}): Settings {
 export class Service {
   private counter = 0;
 
-  constructor(readonly app: FastifyInstance, readonly clock: Clock, readonly database: Database) {}
+  constructor(
+    readonly app: FastifyInstance,
+    readonly clock: Clock,
+    readonly database: Database,
+  ) {}
 
   async request(method: string, url: string, options: RequestOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...options.headers };
@@ -123,7 +129,13 @@ export class Service {
     let payload: string | undefined = options.payload;
     if (payload === undefined && options.body !== undefined) payload = JSON.stringify(options.body);
     if (payload !== undefined && headers['content-type'] === undefined) headers['content-type'] = 'application/json';
-    const response = await this.app.inject({ method: method as 'GET', url: `/v1/${url}`, headers, payload, remoteAddress: options.address });
+    const response = await this.app.inject({
+      method: method as 'GET',
+      url: `/v1/${url}`,
+      headers,
+      payload,
+      remoteAddress: options.address,
+    });
     let body: Record<string, unknown>;
     try {
       body = JSON.parse(response.body) as Record<string, unknown>;
@@ -187,7 +199,7 @@ export class Service {
 
 export async function startService(env: Record<string, string> = {}, database?: Database): Promise<Service> {
   const clock = new Clock();
-  const db = database ?? await freshDatabase();
+  const db = database ?? (await freshDatabase());
   const app = await buildServer({
     settings: testSettings(env),
     db: db.db,

@@ -2,8 +2,10 @@
 // proxy, the request log, the health check and the metrics.
 
 import { createServer } from 'node:net';
+
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { buildServer } from '../src/server.ts';
 import { Clock, freshDatabase, Service, TEST_PASSWORD_COST, testSettings } from './harness.ts';
 
@@ -14,7 +16,10 @@ interface Logged {
 }
 
 /** A service whose log (at info) is kept; `prepare` may add routes before it starts. */
-async function loggedService(env: Record<string, string> = {}, prepare?: (app: FastifyInstance) => void): Promise<Logged> {
+async function loggedService(
+  env: Record<string, string> = {},
+  prepare?: (app: FastifyInstance) => void,
+): Promise<Logged> {
   const written: string[] = [];
   const database = await freshDatabase();
   const clock = new Clock();
@@ -28,7 +33,10 @@ async function loggedService(env: Record<string, string> = {}, prepare?: (app: F
   });
   prepare?.(app);
   await app.ready();
-  return { service: new Service(app, clock, database), lines: () => written.map((line) => JSON.parse(line) as Record<string, unknown>) };
+  return {
+    service: new Service(app, clock, database),
+    lines: () => written.map((line) => JSON.parse(line) as Record<string, unknown>),
+  };
 }
 
 const requestLines = (logged: Logged) => logged.lines().filter((line) => line.msg === 'request');
@@ -74,7 +82,8 @@ describe('behind a proxy', () => {
   it('without KINLET_TRUST_PROXY counts every client of the proxy as one address', async () => {
     const logged = await start({ KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '3' });
     const statuses = [];
-    for (const [index, client] of attempts.entries()) statuses.push(await signIn(logged.service, `p${index}@example.com`, '127.0.0.1', client));
+    for (const [index, client] of attempts.entries())
+      statuses.push(await signIn(logged.service, `p${index}@example.com`, '127.0.0.1', client));
     expect(statuses).toEqual([400, 400, 400, 429, 429]);
     expect(new Set(requestLines(logged).map((line) => line.ip))).toEqual(new Set(['127.0.0.1']));
   });
@@ -82,20 +91,28 @@ describe('behind a proxy', () => {
   it('with the proxy trusted limits and logs each client by its own address', async () => {
     const logged = await start({ KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '3', KINLET_TRUST_PROXY: '127.0.0.1' });
     const statuses = [];
-    for (const [index, client] of attempts.entries()) statuses.push(await signIn(logged.service, `p${index}@example.com`, '127.0.0.1', client));
+    for (const [index, client] of attempts.entries())
+      statuses.push(await signIn(logged.service, `p${index}@example.com`, '127.0.0.1', client));
     expect(statuses).toEqual([400, 400, 400, 400, 400]);
     expect(requestLines(logged).map((line) => line.ip)).toEqual(attempts);
 
     // One client trying several accounts is still held to the limit.
     const one = [];
-    for (const index of [1, 2, 3, 4]) one.push(await signIn(logged.service, `q${index}@example.com`, '127.0.0.1', '198.51.100.7'));
+    for (const index of [1, 2, 3, 4])
+      one.push(await signIn(logged.service, `q${index}@example.com`, '127.0.0.1', '198.51.100.7'));
     expect(one).toEqual([400, 400, 400, 429]);
   });
 
   it.each([
     ['an address list, from the proxy', '127.0.0.1', '127.0.0.1', '198.51.100.9, 203.0.113.7', '203.0.113.7'],
     ['an address list, from anyone else', '127.0.0.1', '192.0.2.50', '203.0.113.7', '192.0.2.50'],
-    ['a CIDR range and a name', '10.0.0.0/8, loopback', '10.1.2.3', '198.51.100.9, 203.0.113.7, 127.0.0.1', '203.0.113.7'],
+    [
+      'a CIDR range and a name',
+      '10.0.0.0/8, loopback',
+      '10.1.2.3',
+      '198.51.100.9, 203.0.113.7, 127.0.0.1',
+      '203.0.113.7',
+    ],
     ['a hop count', '2', '10.0.0.2', '198.51.100.9, 203.0.113.7, 10.0.0.1', '203.0.113.7'],
     ['true', 'true', '10.0.0.2', '198.51.100.9, 203.0.113.7', '198.51.100.9'],
   ])('takes the client address with %s', async (_, trust, remote, forwarded, client) => {
@@ -113,7 +130,13 @@ describe('the request log', () => {
     await logged.service.get('nothing?code=ABCDEFGHJK');
 
     const lines = requestLines(logged);
-    expect(lines.at(-2)).toMatchObject({ method: 'GET', route: '/v1/history/:id', status: 200, ip: '127.0.0.1', level: 30 });
+    expect(lines.at(-2)).toMatchObject({
+      method: 'GET',
+      route: '/v1/history/:id',
+      status: 200,
+      ip: '127.0.0.1',
+      level: 30,
+    });
     expect(lines.at(-1)).toMatchObject({ method: 'GET', route: null, status: 404 });
     for (const line of lines) {
       expect(line.ms).toEqual(expect.any(Number));
@@ -129,11 +152,17 @@ describe('the request log', () => {
       });
     });
     const answer = await logged.service.get('broken');
-    expect(answer).toMatchObject({ status: 500, body: { error: 'Something went wrong on our side. Please try again.' } });
+    expect(answer).toMatchObject({
+      status: 500,
+      body: { error: 'Something went wrong on our side. Please try again.' },
+    });
     expect(answer.text).not.toContain('fire');
 
     const failure = logged.lines().find((line) => line.level === 50);
-    expect(failure).toMatchObject({ msg: 'GET /v1/broken failed', err: { type: 'Error', message: 'the disk is on fire' } });
+    expect(failure).toMatchObject({
+      msg: 'GET /v1/broken failed',
+      err: { type: 'Error', message: 'the disk is on fire' },
+    });
     expect((failure?.err as { stack: string }).stack).toMatch(/observe\.test\.ts/);
   });
 });
@@ -141,10 +170,16 @@ describe('the request log', () => {
 describe('the health check', () => {
   it('answers 200 with the version while the database answers, else 503', async () => {
     const logged = await start();
-    expect(await logged.service.get('health')).toMatchObject({ status: 200, body: { status: 'ok', version: expect.stringMatching(/^\d+\.\d+\.\d+/) } });
+    expect(await logged.service.get('health')).toMatchObject({
+      status: 200,
+      body: { status: 'ok', version: expect.stringMatching(/^\d+\.\d+\.\d+/) },
+    });
 
     await logged.service.database.db.close();
-    expect(await logged.service.get('health')).toMatchObject({ status: 503, body: { error: 'The service cannot reach its database.' } });
+    expect(await logged.service.get('health')).toMatchObject({
+      status: 503,
+      body: { error: 'The service cannot reach its database.' },
+    });
   });
 });
 
@@ -169,8 +204,12 @@ describe('the metrics', () => {
       return line === undefined ? undefined : Number(line.slice(series.length + 1));
     };
 
-    expect(value('kinlet_http_request_duration_seconds_count{route="/v1/state",method="GET",status="200"}')).toBeGreaterThanOrEqual(3);
-    expect(value('kinlet_http_request_duration_seconds_count{route="/v1/location",method="POST",status="200"}')).toBe(2);
+    expect(
+      value('kinlet_http_request_duration_seconds_count{route="/v1/state",method="GET",status="200"}'),
+    ).toBeGreaterThanOrEqual(3);
+    expect(value('kinlet_http_request_duration_seconds_count{route="/v1/location",method="POST",status="200"}')).toBe(
+      2,
+    );
     expect(value('kinlet_state_cache_total{part="devices",outcome="hit"}')).toBeGreaterThan(0);
     expect(value('kinlet_state_cache_total{part="feed",outcome="rebuild"}')).toBeGreaterThan(0);
     expect(value('kinlet_uploads_stored_total')).toBe(2);
@@ -184,7 +223,8 @@ describe('the metrics', () => {
     expect(value('kinlet_db_query_duration_seconds_count{statement="select"}')).toBeGreaterThan(0);
     expect(value('nodejs_eventloop_lag_seconds')).toEqual(expect.any(Number));
 
-    for (const secret of [child.id, parent.email, 'Wilhelmina', 'Quarry', '51.5', '127.0.0.1']) expect(text).not.toContain(secret);
+    for (const secret of [child.id, parent.email, 'Wilhelmina', 'Quarry', '51.5', '127.0.0.1'])
+      expect(text).not.toContain(secret);
 
     expect((await fetch(`http://127.0.0.1:${port}/v1/state`)).status).toBe(404);
     expect((await service.app.inject({ url: '/metrics' })).statusCode).toBe(404);

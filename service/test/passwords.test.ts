@@ -2,8 +2,10 @@
 // flagged to be made anew, and the decoy for unknown emails made up front.
 
 import { scryptSync } from 'node:crypto';
+
 import * as argon2 from 'argon2';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { passwordHasher } from '../src/auth.ts';
 import { TEST_PASSWORD_COST } from './harness.ts';
 
@@ -33,7 +35,8 @@ describe('password hashing', () => {
     expect(await hasher.verify('correct horse batteré', stored)).toBe(true);
     expect(await hasher.verify('correct horse battere\u0301', stored)).toBe(true);
     expect(await hasher.verify('correct horse batterE', stored)).toBe(false);
-    for (const broken of ['not-a-hash', '$argon2id$nonsense', 'scrypt$x']) expect(await hasher.verify('anything', broken)).toBe(false);
+    for (const broken of ['not-a-hash', '$argon2id$nonsense', 'scrypt$x'])
+      expect(await hasher.verify('anything', broken)).toBe(false);
   });
 
   it('still verifies the hashes of older releases and other costs, and asks for them to be made anew', async () => {

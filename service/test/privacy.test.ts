@@ -2,15 +2,24 @@
 // on SQLite, none of its bytes in the database's files.
 
 import { existsSync, readFileSync } from 'node:fs';
-import { sql, type Kysely } from 'kysely';
+
+import { type Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { migrate, openDatabase } from '../src/db/connect.ts';
-import { dialectUnderTest, freshTarget, startService, type Service } from './harness.ts';
+import { dialectUnderTest, freshTarget, type Service, startService } from './harness.ts';
 
 async function rowCounts(kysely: Kysely<unknown>): Promise<Record<string, number>> {
-  const tables = dialectUnderTest === 'sqlite'
-    ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(kysely)
-    : await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(kysely);
+  const tables =
+    dialectUnderTest === 'sqlite'
+      ? await sql<{
+          name: string;
+        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(
+          kysely,
+        )
+      : await sql<{
+          name: string;
+        }>`select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(kysely);
   const counts: Record<string, number> = {};
   for (const { name } of tables.rows) {
     // The service's own bookkeeping: its migrations and the sweep's lease.
@@ -30,7 +39,11 @@ async function busyFamily(service: Service) {
   await service.post('event', { kind: 'sos' }, child.token);
   const call = await service.post('calls', { device: child.id, kind: 'audio' }, parent.token);
   await service.post(`calls/${String(call.body.id)}/accept`, {}, child.token);
-  await service.post(`calls/${String(call.body.id)}/signal`, { kind: 'offer', data: { sdp: 'v=0 Zephyrine', type: 'offer' } }, parent.token);
+  await service.post(
+    `calls/${String(call.body.id)}/signal`,
+    { kind: 'offer', data: { sdp: 'v=0 Zephyrine', type: 'offer' } },
+    parent.token,
+  );
   await service.post('invite', {}, parent.token);
   return { parent, child, sibling };
 }
@@ -50,7 +63,11 @@ describe('deleting', () => {
     // The failure counters of sign-in hold no family's data (hashed keys of
     // failed attempts only, gone within two minutes), and a family that never
     // failed leaves none.
-    expect(Object.entries(before).filter(([, count]) => count === 0).map(([name]) => name)).toEqual(['auth_failures']);
+    expect(
+      Object.entries(before)
+        .filter(([, count]) => count === 0)
+        .map(([name]) => name),
+    ).toEqual(['auth_failures']);
 
     expect((await service.delete('account', parent.token)).status).toBe(200);
     const after = await rowCounts(kysely);
@@ -73,15 +90,32 @@ describe('deleting', () => {
     const file = (target as { file: string }).file;
     const db = openDatabase(target);
     await migrate(db);
-    service = await startService({}, { db, reopen: () => openDatabase(target), drop: async () => { await db.close(); await remove(); } });
+    service = await startService(
+      {},
+      {
+        db,
+        reopen: () => openDatabase(target),
+        drop: async () => {
+          await db.close();
+          await remove();
+        },
+      },
+    );
     const { parent, child } = await busyFamily(service);
     const email = (await service.get('state', parent.token)).body.me as { email: string };
     const coordinate = Buffer.alloc(8);
     coordinate.writeDoubleBE(12.3456789);
-    const traces = { email: Buffer.from(email.email), child: Buffer.from('Zephyrine'), place: Buffer.from('Marblehall'), coordinate };
+    const traces = {
+      email: Buffer.from(email.email),
+      child: Buffer.from('Zephyrine'),
+      place: Buffer.from('Marblehall'),
+      coordinate,
+    };
     const found = () => {
       const files = [file, `${file}-wal`].filter((each) => existsSync(each)).map((each) => readFileSync(each));
-      return Object.entries(traces).filter(([, bytes]) => files.some((content) => content.includes(bytes))).map(([name]) => name);
+      return Object.entries(traces)
+        .filter(([, bytes]) => files.some((content) => content.includes(bytes)))
+        .map(([name]) => name);
     };
     expect(found()).toEqual(Object.keys(traces));
 

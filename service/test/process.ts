@@ -2,10 +2,11 @@
 // from dist/, which the run's global setup builds): started on a free port
 // against a given database, with its output kept, and stopped by a signal.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import type { DatabaseTarget } from '../src/db/connect.ts';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist');
@@ -76,7 +77,13 @@ export interface Answer {
 }
 
 /** A JSON request to the service's API. */
-export async function call(running: Pick<Running, 'url'>, method: string, route: string, token?: string, body?: unknown): Promise<Answer> {
+export async function call(
+  running: Pick<Running, 'url'>,
+  method: string,
+  route: string,
+  token?: string,
+  body?: unknown,
+): Promise<Answer> {
   const response = await fetch(`${running.url}/v1/${route}`, {
     method,
     headers: {

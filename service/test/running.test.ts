@@ -3,10 +3,12 @@
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { SQLITE_FILE_NAME } from '../src/db/connect.ts';
 import { freshTarget } from './harness.ts';
-import { call, databaseEnv, runService, type Running } from './process.ts';
+import { call, databaseEnv, type Running, runService } from './process.ts';
 
 let service: Running | undefined;
 let remove: (() => Promise<void>) | undefined;
@@ -31,7 +33,7 @@ const ok = async (answer: Promise<{ status: number; body: Record<string, unknown
 
 describe('the log of a whole run', () => {
   it('has a line per request and at start and stop, and none of the family’s secrets or data', async () => {
-    service = await runService({ ...await database(), KINLET_LOG_LEVEL: 'trace' });
+    service = await runService({ ...(await database()), KINLET_LOG_LEVEL: 'trace' });
     const running = service;
     const email = 'Ottilie.Vandersloot@example.org';
     const password = 'tangerine submarine 42';
@@ -42,11 +44,17 @@ describe('the log of a whole run', () => {
       return call(running, method, route, token, body);
     };
 
-    const parent = String((await ok(send('POST', 'auth/register', undefined, { email, password, name: 'Ottilie' }))).token);
-    expect((await send('POST', 'auth/login', undefined, { email, password: `${password}!`, name: '' })).status).toBe(400);
+    const parent = String(
+      (await ok(send('POST', 'auth/register', undefined, { email, password, name: 'Ottilie' }))).token,
+    );
+    expect((await send('POST', 'auth/login', undefined, { email, password: `${password}!`, name: '' })).status).toBe(
+      400,
+    );
     await ok(send('POST', 'auth/login', undefined, { email: email.toUpperCase(), password, name: '' }));
     const code = String((await ok(send('POST', 'invite', parent))).code);
-    const child = String((await ok(send('POST', 'auth/pair', undefined, { code: code.toLowerCase(), name: 'Barnaby' }))).token);
+    const child = String(
+      (await ok(send('POST', 'auth/pair', undefined, { code: code.toLowerCase(), name: 'Barnaby' }))).token,
+    );
     const deviceId = String(((await ok(send('GET', 'state', parent))).devices as { id: string }[])[0]?.id);
     await ok(send('POST', 'zones', parent, place));
     await ok(send('POST', 'sharing', child, { enabled: true }));
@@ -56,27 +64,56 @@ describe('the log of a whole run', () => {
     await ok(send('GET', `history/${deviceId}`, parent));
     const callId = String((await ok(send('POST', 'calls', parent, { device: deviceId, kind: 'video' }))).id);
     await ok(send('POST', `calls/${callId}/accept`, child));
-    await ok(send('POST', `calls/${callId}/signal`, parent, { kind: 'offer', data: { sdp: 'v=0 o=- 4611731400430051336 2 IN IP4 192.0.2.44', type: 'offer' } }));
+    await ok(
+      send('POST', `calls/${callId}/signal`, parent, {
+        kind: 'offer',
+        data: { sdp: 'v=0 o=- 4611731400430051336 2 IN IP4 192.0.2.44', type: 'offer' },
+      }),
+    );
     await ok(send('GET', `calls/${callId}?after=0`, child));
     await ok(send('GET', 'ice', child));
     await ok(send('POST', `calls/${callId}/end`, child));
     // Secrets where they do not belong: in a query, and in a body that is not JSON.
     expect((await send('GET', `state?code=${code}&email=${email}`, parent)).status).toBe(200);
-    expect((await send('POST', 'auth/login', undefined, `{"email":"${email}","password":"${password}"`)).status).toBe(400);
+    expect((await send('POST', 'auth/login', undefined, `{"email":"${email}","password":"${password}"`)).status).toBe(
+      400,
+    );
     expect((await send('GET', `nothing?token=${parent}`)).status).toBe(404);
     await ok(send('DELETE', `devices/${deviceId}`, parent));
     await ok(send('DELETE', 'account', parent));
     expect(await running.stop('SIGTERM')).toBe(0);
 
-    const lines = running.output().trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(lines[0]).toMatchObject({ msg: expect.stringMatching(/^kinlet \d+\.\d+\.\d+ is serving http/), version: expect.any(String) });
+    const lines = running
+      .output()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines[0]).toMatchObject({
+      msg: expect.stringMatching(/^kinlet \d+\.\d+\.\d+ is serving http/),
+      version: expect.any(String),
+    });
     expect(lines.at(-1)).toMatchObject({ msg: 'kinlet stopped' });
     expect(lines.filter((line) => line.msg === 'request')).toHaveLength(requests);
 
     const log = running.output();
     const secrets = [
-      parent, child, password, code, email, email.toLowerCase(), 'Vandersloot', 'Ottilie', 'Barnaby', 'Brackenbury',
-      '48.858', '2.2944', '48.859', '2.2951', '48.860', '2.2961', '192.0.2.44',
+      parent,
+      child,
+      password,
+      code,
+      email,
+      email.toLowerCase(),
+      'Vandersloot',
+      'Ottilie',
+      'Barnaby',
+      'Brackenbury',
+      '48.858',
+      '2.2944',
+      '48.859',
+      '2.2951',
+      '48.860',
+      '2.2961',
+      '192.0.2.44',
     ];
     for (const secret of secrets) expect(log, `the log holds ${secret}`).not.toContain(secret);
   });
@@ -90,9 +127,17 @@ describe('a stop while phones upload', () => {
 
     const phones: { family: string; device: string; token: string }[] = [];
     for (const family of ['Amsel', 'Birke']) {
-      const parent = String((await ok(call(running, 'POST', 'auth/register', undefined, {
-        email: `${family.toLowerCase()}@example.org`, password: 'a long enough password', name: family,
-      }))).token);
+      const parent = String(
+        (
+          await ok(
+            call(running, 'POST', 'auth/register', undefined, {
+              email: `${family.toLowerCase()}@example.org`,
+              password: 'a long enough password',
+              name: family,
+            }),
+          )
+        ).token,
+      );
       for (const name of ['One', 'Two', 'Three']) {
         const code = (await ok(call(running, 'POST', 'invite', parent))).code;
         const token = String((await ok(call(running, 'POST', 'auth/pair', undefined, { code, name }))).token);
@@ -107,7 +152,11 @@ describe('a stop while phones upload', () => {
     const streams = phones.map(async (phone, index) => {
       for (let upload = 1; ; upload += 1) {
         try {
-          const answer = await call(running, 'POST', 'location', phone.token, { lat: 52 + index / 100, lon: 13 + upload / 1e5, accuracy: upload });
+          const answer = await call(running, 'POST', 'location', phone.token, {
+            lat: 52 + index / 100,
+            lon: 13 + upload / 1e5,
+            accuracy: upload,
+          });
           if (answer.status >= 200 && answer.status < 300) answered[index]!.add(upload);
         } catch {
           return;
@@ -125,7 +174,9 @@ describe('a stop while phones upload', () => {
 
     service = await runService(env);
     for (const [index, phone] of phones.entries()) {
-      const { points } = await ok(call(service, 'GET', `history/${phone.device}`, phone.family)) as { points: { accuracy: number }[] };
+      const { points } = (await ok(call(service, 'GET', `history/${phone.device}`, phone.family))) as {
+        points: { accuracy: number }[];
+      };
       const stored = new Set(points.map((point) => point.accuracy));
       const lost = [...answered[index]!].filter((upload) => !stored.has(upload));
       expect(lost, `uploads of phone ${index} answered but not stored`).toEqual([]);
@@ -148,12 +199,27 @@ describe('several workers', () => {
     // Both workers announce themselves; then every request comes on a new
     // connection, which the kernel hands to either worker.
     await expect.poll(() => running.output().match(/is serving/g)?.length ?? 0, { timeout: 20_000 }).toBe(2);
-    const send = (method: string, route: string, token?: string, body?: unknown) => fetch(`${running.url}/v1/${route}`, {
-      method,
-      headers: { connection: 'close', ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    }).then(async (answer) => ({ status: answer.status, body: await answer.json() as Record<string, unknown> }));
-    const parent = String((await ok(send('POST', 'auth/register', undefined, { email: 'w@example.org', password: 'tangerine submarine 42', name: 'W' }))).token);
+    const send = (method: string, route: string, token?: string, body?: unknown) =>
+      fetch(`${running.url}/v1/${route}`, {
+        method,
+        headers: {
+          connection: 'close',
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      }).then(async (answer) => ({ status: answer.status, body: (await answer.json()) as Record<string, unknown> }));
+    const parent = String(
+      (
+        await ok(
+          send('POST', 'auth/register', undefined, {
+            email: 'w@example.org',
+            password: 'tangerine submarine 42',
+            name: 'W',
+          }),
+        )
+      ).token,
+    );
     const code = String((await ok(send('POST', 'invite', parent))).code);
     const child = String((await ok(send('POST', 'auth/pair', undefined, { code, name: 'Kid' }))).token);
     await ok(send('POST', 'sharing', child, { enabled: true }));

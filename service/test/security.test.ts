@@ -5,9 +5,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, startService, testSettings, type Service } from './harness.ts';
+
 import { buildServer } from '../src/server.ts';
+import { freshDatabase, type Service, startService, testSettings } from './harness.ts';
 
 const BUILT_POLICY = {
   'default-src': ["'self'"],
@@ -24,7 +26,10 @@ function builtApp(policy?: unknown): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'kinlet-app-'));
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>kinlet</title>');
   if (policy !== undefined) {
-    writeFileSync(path.join(dir, 'content-security-policy.json'), typeof policy === 'string' ? policy : JSON.stringify(policy));
+    writeFileSync(
+      path.join(dir, 'content-security-policy.json'),
+      typeof policy === 'string' ? policy : JSON.stringify(policy),
+    );
   }
   return dir;
 }
@@ -60,7 +65,12 @@ describe('with a built app', () => {
       await service.app.inject({ url: '/' }),
       await service.app.inject({ url: '/missing.js' }),
       await service.app.inject({ url: '/v1/state' }),
-      await service.app.inject({ method: 'POST', url: '/v1/auth/login', headers: { 'content-type': 'application/json' }, payload: '{"email":' }),
+      await service.app.inject({
+        method: 'POST',
+        url: '/v1/auth/login',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"email":',
+      }),
       await service.app.inject({ method: 'PUT', url: '/v1/state' }),
       await service.app.inject({
         method: 'OPTIONS',
@@ -84,12 +94,36 @@ describe('the app’s policy file', () => {
     ['smuggles a second directive into a source', { directives: { 'script-src': ["'self'; img-src *"] } }, 'must hold'],
     ['has no script-src', { directives: { 'default-src': ["'self'"] } }, 'has no script-src'],
     ['has no default-src', { directives: { 'script-src': ["'self'"] } }, 'has no default-src'],
-    ['names a source helmet cannot send', { directives: { 'default-src': ["'self'"], 'script-src': ["'self'"], 'img-src': ['self'] } }, 'cannot be sent'],
-    ['allows inline scripts', { directives: { 'default-src': ["'self'"], 'script-src': ["'self'", "'unsafe-inline'"] } }, "'unsafe-inline' (script-src)"],
-    ['allows eval', { directives: { 'default-src': ["'self'"], 'script-src': ["'self'", "'unsafe-eval'"] } }, "'unsafe-eval' (script-src)"],
-    ['allows another host’s scripts', { directives: { 'default-src': ["'self'"], 'script-src': ["'self'", 'https://cdn.example'] } }, 'https://cdn.example'],
-    ['allows anything by default', { directives: { 'default-src': ['*'], 'script-src': ["'self'"] } }, '* (default-src)'],
-    ['allows data: workers', { directives: { 'default-src': ["'self'"], 'script-src': ["'self'"], 'worker-src': ['data:'] } }, 'data: (worker-src)'],
+    [
+      'names a source helmet cannot send',
+      { directives: { 'default-src': ["'self'"], 'script-src': ["'self'"], 'img-src': ['self'] } },
+      'cannot be sent',
+    ],
+    [
+      'allows inline scripts',
+      { directives: { 'default-src': ["'self'"], 'script-src': ["'self'", "'unsafe-inline'"] } },
+      "'unsafe-inline' (script-src)",
+    ],
+    [
+      'allows eval',
+      { directives: { 'default-src': ["'self'"], 'script-src': ["'self'", "'unsafe-eval'"] } },
+      "'unsafe-eval' (script-src)",
+    ],
+    [
+      'allows another host’s scripts',
+      { directives: { 'default-src': ["'self'"], 'script-src': ["'self'", 'https://cdn.example'] } },
+      'https://cdn.example',
+    ],
+    [
+      'allows anything by default',
+      { directives: { 'default-src': ['*'], 'script-src': ["'self'"] } },
+      '* (default-src)',
+    ],
+    [
+      'allows data: workers',
+      { directives: { 'default-src': ["'self'"], 'script-src': ["'self'"], 'worker-src': ['data:'] } },
+      'data: (worker-src)',
+    ],
   ])('stops the service with a clear sentence when it %s', async (_name, policy, message) => {
     const appDir = builtApp(policy);
     const database = await freshDatabase();
@@ -114,7 +148,9 @@ describe('without a built app', () => {
   it('lets nothing load from its JSON answers', async () => {
     const answer = await service.app.inject({ url: '/v1/health' });
     expectCommonHeaders(answer.headers);
-    expect(answer.headers['content-security-policy']).toBe("default-src 'none';object-src 'none';base-uri 'none';frame-ancestors 'none'");
+    expect(answer.headers['content-security-policy']).toBe(
+      "default-src 'none';object-src 'none';base-uri 'none';frame-ancestors 'none'",
+    );
   });
 });
 
@@ -124,9 +160,27 @@ describe('behind TLS', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'kinlet-tls-'));
     const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost', '-days', '1', '-keyout', key, '-out', cert], {
-      stdio: 'ignore',
-    });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-subj',
+        '/CN=localhost',
+        '-days',
+        '1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      {
+        stdio: 'ignore',
+      },
+    );
     service = await startService({ KINLET_TLS_CERT: cert, KINLET_TLS_KEY: key });
   });
   afterAll(async () => {

@@ -3,13 +3,15 @@
 // not say who may call them are not served at all.
 
 import { PassThrough } from 'node:stream';
+
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { requireAccess } from '../src/access.ts';
 import { createInvite } from '../src/store/pairing.ts';
 import { endSession, findCaller } from '../src/store/sessions.ts';
 import { sweep } from '../src/store/sweep.ts';
-import { startService, type Service } from './harness.ts';
+import { type Service, startService } from './harness.ts';
 
 /**
  * Starts a request whose body has not arrived yet; resolves once the service
@@ -18,10 +20,14 @@ import { startService, type Service } from './harness.ts';
 async function heldRequest(service: Service, url: string, token: string) {
   const body = new PassThrough();
   const waiting = new Promise<void>((resolve) => {
-    body.on('newListener', (event) => { if (event === 'readable') resolve(); });
+    body.on('newListener', (event) => {
+      if (event === 'readable') resolve();
+    });
   });
   const answer = service.app.inject({
-    method: 'POST', url: `/v1/${url}`, payload: body,
+    method: 'POST',
+    url: `/v1/${url}`,
+    payload: body,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
   });
   await waiting;
@@ -38,19 +44,25 @@ const DAY = 24 * 3600;
 
 describe('sessions that end', () => {
   let service: Service;
-  beforeAll(async () => { service = await startService(); });
+  beforeAll(async () => {
+    service = await startService();
+  });
   afterAll(() => service.close());
 
   const lastUsed = async (token: string) => {
     const caller = await findCaller(service.database.db.kysely, token, service.clock.now);
-    const row = await service.database.db.kysely.selectFrom('sessions').select('last_used')
-      .where('token_hash', '=', caller!.tokenHash).executeTakeFirstOrThrow();
+    const row = await service.database.db.kysely
+      .selectFrom('sessions')
+      .select('last_used')
+      .where('token_hash', '=', caller!.tokenHash)
+      .executeTakeFirstOrThrow();
     return Number(row.last_used);
   };
 
   it('expire after 90 days without a request, counted from the last one', async () => {
     const { token, email } = await service.parent();
-    const idle = (await service.post('auth/login', { email, password: 'correct horse battery', name: '' })).body.token as string;
+    const idle = (await service.post('auth/login', { email, password: 'correct horse battery', name: '' })).body
+      .token as string;
     service.clock.advance(89 * DAY);
     expect((await service.get('state', token)).status).toBe(200);
     service.clock.advance(DAY);
@@ -89,20 +101,25 @@ describe('sessions that end', () => {
 
   it('are kept to the 20 last used per parent, without ending the phones’ sessions', async () => {
     const { parent, child } = await service.family();
-    const signIn = async () => (await service.post('auth/login', { email: parent.email, password: 'correct horse battery', name: '' })).body.token as string;
+    const signIn = async () =>
+      (await service.post('auth/login', { email: parent.email, password: 'correct horse battery', name: '' })).body
+        .token as string;
     const oldest = await signIn();
     service.clock.advance(2 * DAY);
     expect((await service.get('state', parent.token)).status).toBe(200);
     const newer = [];
     for (let i = 0; i < 19; i += 1) newer.push(await signIn());
     expect((await service.get('state', oldest)).status).toBe(401);
-    for (const token of [parent.token, child.token, ...newer]) expect((await service.get('state', token)).status).toBe(200);
+    for (const token of [parent.token, child.token, ...newer])
+      expect((await service.get('state', token)).status).toBe(200);
   });
 });
 
 describe('requests that outlive their session', () => {
   let service: Service;
-  beforeAll(async () => { service = await startService(); });
+  beforeAll(async () => {
+    service = await startService();
+  });
   afterAll(() => service.close());
 
   it('stores no SOS of a phone removed while the request was arriving', async () => {
@@ -119,15 +136,22 @@ describe('requests that outlive their session', () => {
     await service.post('logout', {}, token);
     expect((await invite.send({})).status).toBe(401);
     const families = service.database.db.kysely.selectFrom('sessions').select('family_id');
-    expect(await service.database.db.kysely.selectFrom('invites').selectAll().where('family_id', 'not in', families).execute()).toEqual([]);
+    expect(
+      await service.database.db.kysely
+        .selectFrom('invites')
+        .selectAll()
+        .where('family_id', 'not in', families)
+        .execute(),
+    ).toEqual([]);
   });
 
   it('refuses the code inside its write once the session is gone', async () => {
     const { token } = await service.parent();
     const caller = (await findCaller(service.database.db.kysely, token, service.clock.now))!;
     await endSession(service.database.db.kysely, caller.tokenHash);
-    await expect(createInvite(service.database.db.kysely, caller.familyId, caller.tokenHash, service.clock.now))
-      .rejects.toMatchObject({ reason: 'signIn' });
+    await expect(
+      createInvite(service.database.db.kysely, caller.familyId, caller.tokenHash, service.clock.now),
+    ).rejects.toMatchObject({ reason: 'signIn' });
   });
 
   it('still serves a request whose session lasted', async () => {

@@ -1,5 +1,7 @@
 import path from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
 import { loadSettings } from '../src/settings.ts';
 
 describe('settings', () => {
@@ -26,23 +28,26 @@ describe('settings', () => {
   });
 
   it('reads every variable', () => {
-    const settings = loadSettings({
-      PORT: '0',
-      HOST: '0.0.0.0',
-      KINLET_DATA_DIR: 'state',
-      KINLET_DATABASE_URL: 'postgres://kinlet@db/kinlet',
-      KINLET_APP_DIR: 'web',
-      KINLET_CORS_ORIGINS: 'https://localhost,  capacitor://localhost ,',
-      KINLET_ICE_SERVERS: '[{"urls":["stun:a:3478","stun:b:3478"]}]',
-      KINLET_TURN_URLS: 'turns:turn.example.org:5349',
-      KINLET_TURN_SECRET: 's3cret',
-      KINLET_TURN_TTL: '900',
-      KINLET_AUTH_ATTEMPTS_PER_MINUTE: '500',
-      KINLET_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
-      KINLET_LOG_LEVEL: 'WARN',
-      KINLET_METRICS_PORT: '9464',
-      KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '5000',
-    }, '/srv');
+    const settings = loadSettings(
+      {
+        PORT: '0',
+        HOST: '0.0.0.0',
+        KINLET_DATA_DIR: 'state',
+        KINLET_DATABASE_URL: 'postgres://kinlet@db/kinlet',
+        KINLET_APP_DIR: 'web',
+        KINLET_CORS_ORIGINS: 'https://localhost,  capacitor://localhost ,',
+        KINLET_ICE_SERVERS: '[{"urls":["stun:a:3478","stun:b:3478"]}]',
+        KINLET_TURN_URLS: 'turns:turn.example.org:5349',
+        KINLET_TURN_SECRET: 's3cret',
+        KINLET_TURN_TTL: '900',
+        KINLET_AUTH_ATTEMPTS_PER_MINUTE: '500',
+        KINLET_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
+        KINLET_LOG_LEVEL: 'WARN',
+        KINLET_METRICS_PORT: '9464',
+        KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '5000',
+      },
+      '/srv',
+    );
     expect(settings).toMatchObject({
       port: 0,
       host: '0.0.0.0',
@@ -84,12 +89,21 @@ describe('settings', () => {
     [{ KINLET_TURN_URLS: 'stun:x' }, 'KINLET_TURN_URLS must list turn: or turns: URLs.'],
     [{ KINLET_TURN_URLS: 'turn:x' }, /needs KINLET_TURN_SECRET/],
     [{ KINLET_AUTH_ATTEMPTS_PER_MINUTE: '0' }, /KINLET_AUTH_ATTEMPTS_PER_MINUTE must be a whole number/],
-    [{ KINLET_TRUST_PROXY: 'localhost' }, /KINLET_TRUST_PROXY must be true, a number of proxies, or a comma-separated list/],
+    [
+      { KINLET_TRUST_PROXY: 'localhost' },
+      /KINLET_TRUST_PROXY must be true, a number of proxies, or a comma-separated list/,
+    ],
     [{ KINLET_TRUST_PROXY: '10.0.0.0/33' }, /KINLET_TRUST_PROXY must be true/],
-    [{ KINLET_LOG_LEVEL: 'verbose' }, 'KINLET_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent.'],
+    [
+      { KINLET_LOG_LEVEL: 'verbose' },
+      'KINLET_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent.',
+    ],
     [{ KINLET_METRICS_PORT: 'on' }, 'KINLET_METRICS_PORT must be a whole number from 0 to 65535.'],
     [{ PORT: '9000', KINLET_METRICS_PORT: '9000' }, /KINLET_METRICS_PORT must differ from PORT/],
-    [{ KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: 'many' }, /KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE must be a whole number/],
+    [
+      { KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: 'many' },
+      /KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE must be a whole number/,
+    ],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env, '/nonexistent')).toThrow(message);
   });

@@ -2,13 +2,16 @@
 // the families' documents.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { findCaller } from '../src/store/sessions.ts';
 import { StateCache, stateJson } from '../src/store/state.ts';
-import { startService, type Service } from './harness.ts';
+import { type Service, startService } from './harness.ts';
 
 describe('the state cache', () => {
   let service: Service;
-  beforeAll(async () => { service = await startService(); });
+  beforeAll(async () => {
+    service = await startService();
+  });
   afterAll(() => service.close());
 
   it('keeps within its byte budget, so a large document takes the room of many small ones', async () => {
@@ -36,7 +39,12 @@ describe('the state cache', () => {
     expect(cache.bytes).toBeLessThanOrEqual(cache.budget);
     expect(cache.get(largeCaller)).toBeDefined();
     // The least recently built went first; the newest small ones stayed.
-    expect(small.map((caller) => cache.get(caller) !== undefined)).toEqual([...Array<boolean>(9).fill(false), true, true, true]);
+    expect(small.map((caller) => cache.get(caller) !== undefined)).toEqual([
+      ...Array<boolean>(9).fill(false),
+      true,
+      true,
+      true,
+    ]);
 
     // A cached document that grows counts its new size: a new alert brings it in place.
     await service.post('event', { kind: 'sos' }, large.child.token);

@@ -3,27 +3,37 @@
 // still works, and starting again changes nothing. A migration that fails
 // leaves the database as it was.
 
-import { sql, type Kysely, type MigrationProvider } from 'kysely';
+import { type Kysely, type MigrationProvider, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { migrate, MigrationError } from '../src/db/connect.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
 import { buildServer } from '../src/server.ts';
 import { fixtureDatabase, recorded } from './first-release.ts';
-import { Clock, dialectUnderTest, Service, TEST_PASSWORD_COST, testSettings, type Database } from './harness.ts';
+import { Clock, type Database, dialectUnderTest, Service, TEST_PASSWORD_COST, testSettings } from './harness.ts';
 
 async function serve(database: Database, db = database.db): Promise<Service> {
   await migrate(db);
   const clock = new Clock();
   clock.now = recorded.time + 1;
-  const app = await buildServer({ settings: testSettings(), db, clock: clock.read, passwordCost: TEST_PASSWORD_COST, sweepInterval: 0 });
+  const app = await buildServer({
+    settings: testSettings(),
+    db,
+    clock: clock.read,
+    passwordCost: TEST_PASSWORD_COST,
+    sweepInterval: 0,
+  });
   await app.ready();
   return new Service(app, clock, database);
 }
 
 async function tables(kysely: Kysely<unknown>): Promise<string[]> {
-  const rows = dialectUnderTest === 'sqlite'
-    ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(kysely)
-    : await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(kysely);
+  const rows =
+    dialectUnderTest === 'sqlite'
+      ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(kysely)
+      : await sql<{
+          name: string;
+        }>`select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(kysely);
   return rows.rows.map((row) => row.name);
 }
 
@@ -51,7 +61,11 @@ describe('a database made by the first release', () => {
       const { me, ...rest } = state as { me: { name: string; email: string } };
       return { ...rest, me: { name: me.name }, zones: [] };
     };
-    expect(await served()).toEqual({ ...answers, miaState: forChild(answers.miaState), leoState: forChild(answers.leoState) });
+    expect(await served()).toEqual({
+      ...answers,
+      miaState: forChild(answers.miaState),
+      leoState: forChild(answers.leoState),
+    });
 
     // Its alerts were raised before alerts named their phone: they name none, and stay when a phone goes.
     const alertPhones = await service.database.db.kysely.selectFrom('alerts').select('device_id').execute();
@@ -59,13 +73,19 @@ describe('a database made by the first release', () => {
     expect(alertPhones.every((alert) => alert.device_id === null)).toBe(true);
 
     // The first release's scrypt hash still signs in, and is made anew with argon2id by doing so.
-    const passwordHash = async () => (await service!.database.db.kysely.selectFrom('families').select('password_hash').executeTakeFirstOrThrow()).password_hash;
+    const passwordHash = async () =>
+      (await service!.database.db.kysely.selectFrom('families').select('password_hash').executeTakeFirstOrThrow())
+        .password_hash;
     expect(await passwordHash()).toMatch(/^scrypt\$/);
     const login = await service.post('auth/login', { email: parent.email, password: parent.password, name: '' });
     expect(login.status).toBe(200);
     expect(await passwordHash()).toMatch(/^\$argon2id\$/);
-    expect((await service.post('auth/login', { email: parent.email, password: parent.password, name: '' })).status).toBe(200);
-    expect((await service.post('auth/login', { email: parent.email, password: `${parent.password}!`, name: '' })).status).toBe(400);
+    expect(
+      (await service.post('auth/login', { email: parent.email, password: parent.password, name: '' })).status,
+    ).toBe(200);
+    expect(
+      (await service.post('auth/login', { email: parent.email, password: `${parent.password}!`, name: '' })).status,
+    ).toBe(400);
 
     const invites = JSON.stringify(await service.database.db.kysely.selectFrom('invites').selectAll().execute());
     expect(invites).not.toContain(recorded.openCode);

@@ -3,7 +3,8 @@
 // is stored. And one session has a bounded number of requests under way.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, testSettings, type Answer, type Service } from './harness.ts';
+
+import { type Answer, type Service, startService, testSettings } from './harness.ts';
 
 describe('the upload rate', () => {
   let service: Service;
@@ -18,8 +19,15 @@ describe('the upload rate', () => {
   });
 
   const fix = (index: number) => ({ lat: 10 + index / 1000, lon: 10, accuracy: 5 });
-  const stored = async (deviceId: string) => (await service.database.db.kysely.selectFrom('points')
-    .select('lat').where('device_id', '=', deviceId).orderBy('id').execute()).map((point) => point.lat);
+  const stored = async (deviceId: string) =>
+    (
+      await service.database.db.kysely
+        .selectFrom('points')
+        .select('lat')
+        .where('device_id', '=', deviceId)
+        .orderBy('id')
+        .execute()
+    ).map((point) => point.lat);
   const statuses = (answers: Answer[]) => answers.map((answer) => answer.status);
 
   it('is 12 a minute by default', () => {
@@ -38,17 +46,27 @@ describe('the upload rate', () => {
     expect(device?.lat).toBe(fix(11).lat);
 
     service.clock.advance(5);
-    expect(statuses([await service.post('location', fix(20), child.token), await service.post('location', fix(21), child.token)])).toEqual([200, 429]);
+    expect(
+      statuses([
+        await service.post('location', fix(20), child.token),
+        await service.post('location', fix(21), child.token),
+      ]),
+    ).toEqual([200, 429]);
     service.clock.advance(60);
     const later = [];
-    for (let index = 0; index < 13; index += 1) later.push(await service.post('location', fix(30 + index), child.token));
+    for (let index = 0; index < 13; index += 1)
+      later.push(await service.post('location', fix(30 + index), child.token));
     expect(statuses(later).filter((status) => status === 200)).toHaveLength(12);
   });
 
   it('counts the uploads of two processes together, also when they arrive at once', async () => {
     const { child } = await service.family();
     other.clock.now = service.clock.now;
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, index) => (index % 2 === 0 ? service : other).post('location', fix(index), child.token)));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, index) =>
+        (index % 2 === 0 ? service : other).post('location', fix(index), child.token),
+      ),
+    );
     const taken = answers.flatMap((answer, index) => (answer.status === 200 ? [fix(index).lat] : []));
     expect(taken).toHaveLength(12);
     expect(answers.filter((answer) => answer.status !== 200).every((answer) => answer.status === 429)).toBe(true);
@@ -58,7 +76,8 @@ describe('the upload rate', () => {
   it('does not count the positions dropped while sharing is off', async () => {
     const { child } = await service.family();
     await service.post('sharing', { enabled: false }, child.token);
-    for (let index = 0; index < 13; index += 1) expect((await service.post('location', fix(index), child.token)).status).toBe(200);
+    for (let index = 0; index < 13; index += 1)
+      expect((await service.post('location', fix(index), child.token)).status).toBe(200);
     await service.post('sharing', { enabled: true }, child.token);
     const answers = [];
     for (let index = 0; index < 13; index += 1) answers.push(await service.post('location', fix(index), child.token));
@@ -67,13 +86,17 @@ describe('the upload rate', () => {
 
   it('takes 32 requests of one session at once and tells the rest to wait', async () => {
     const { parent, child } = await service.family();
-    const answers = await Promise.all(Array.from({ length: 40 }, () => service.get(`history/${child.id}`, parent.token)));
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => service.get(`history/${child.id}`, parent.token)),
+    );
     expect(statuses(answers).filter((status) => status === 200)).toHaveLength(32);
     const refused = answers.find((answer) => answer.status === 429);
     expect(refused?.body).toEqual({ error: 'Too many requests at once from this phone. Please wait a moment.' });
     expect(refused?.headers['retry-after']).toBe('1');
     // Another session is not held up, and the finished requests left room again.
     expect((await service.get('state', child.token)).status).toBe(200);
-    expect(statuses(await Promise.all(Array.from({ length: 32 }, () => service.get('state', parent.token))))).toEqual(Array<number>(32).fill(200));
+    expect(statuses(await Promise.all(Array.from({ length: 32 }, () => service.get('state', parent.token))))).toEqual(
+      Array<number>(32).fill(200),
+    );
   });
 });

@@ -3,6 +3,8 @@
 // the notice that the page's actions opened drawn above it. The helpers
 // through which every page acts (`run`, `message`, `confirm`, `present`) come
 // from `useHomeActions`.
+import './home.css';
+
 import {
   IonButton,
   IonButtons,
@@ -28,7 +30,8 @@ import {
   optionsOutline,
   refresh,
 } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
+
 import { selectDevice } from '../core/records.ts';
 import type { SafetyService } from '../core/service.ts';
 import { activity } from '../family/activity.tsx';
@@ -38,8 +41,7 @@ import { Brand, InfoBox, TINT } from '../ui/components.tsx';
 import { HomeContext, useService } from '../ui/context.ts';
 import { ErrorBoundary, LayerFailure, PageFailure } from '../ui/error-boundary.tsx';
 import { settings } from './settings.tsx';
-import { useHomeActions, type Layer, type Notice } from './use-home-actions.tsx';
-import './home.css';
+import { type Layer, type Notice, useHomeActions } from './use-home-actions.tsx';
 
 /** How long a notice stays on screen. */
 const NOTICE_MS = 4000;

@@ -1,12 +1,14 @@
 // The entry point: prepares Ionic in its Material look and runs the root.
-import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 // The theme comes before the views' own stylesheets, which build on its tokens.
 import './theme.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+
 import { createPlatform } from '../platform/index.ts';
 import { KinletApp } from './root.tsx';
 

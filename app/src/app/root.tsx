@@ -2,7 +2,8 @@
 // shows the loading page, the welcome screen or the home screen according to
 // the service's fields, deciding again at every notification.
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+
 import { SafetyService } from '../core/service.ts';
 import type { Platform } from '../platform/types.ts';
 import { ServiceContext } from '../ui/context.ts';

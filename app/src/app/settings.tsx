@@ -1,16 +1,18 @@
 // The settings page, for both roles: who is signed in, the privacy summary,
 // the connected phones with "Disconnect", "Sign out" and, for a parent, the
 // deletion of the whole family account.
+import './settings.css';
+
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { ACTIVITY_SECONDS, type DeviceRecord, HISTORY_SECONDS } from '@kinlet/protocol';
 import { lockClosed, logOutOutline, personOutline } from 'ionicons/icons';
-import { ACTIVITY_SECONDS, HISTORY_SECONDS, type DeviceRecord } from '@kinlet/protocol';
 import type { ReactNode } from 'react';
+
 import { parentName } from '../core/records.ts';
 import { deviceStatus } from '../family/status.ts';
-import { Badge, Card, Headline, Muted, SectionTitle } from '../ui/layout.tsx';
 import { InfoBox, TINT } from '../ui/components.tsx';
 import { useHome, useService } from '../ui/context.ts';
-import './settings.css';
+import { Badge, Card, Headline, Muted, SectionTitle } from '../ui/layout.tsx';
 
 const PRIVACY =
   `Location history: up to ${HISTORY_SECONDS / 3600} hours.\nFamily activity: up to ${ACTIVITY_SECONDS / 86400} days.\n` +
@@ -100,13 +102,7 @@ function SettingsPage({ devices }: { devices: readonly DeviceRecord[] }): ReactN
         Sign out
       </IonButton>
       {parent && (
-        <IonButton
-          expand="block"
-          fill="clear"
-          disabled={home.busy}
-          className="delete-account"
-          onClick={deleteAccount}
-        >
+        <IonButton expand="block" fill="clear" disabled={home.busy} className="delete-account" onClick={deleteAccount}>
           Delete account and family data
         </IonButton>
       )}

@@ -3,7 +3,8 @@
 // (dialogs, sheets, pages) behind `present` and `confirm`, and the parent's
 // chosen child. The home screen only draws what it answers: the open layers
 // and the first notice.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
 import { SafetyService } from '../core/service.ts';
 import type { Platform } from '../platform/types.ts';
 import { useBusyGuard } from '../ui/busy.ts';

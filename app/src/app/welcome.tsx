@@ -2,16 +2,18 @@
 // phone joins a family with a pairing code. All three end in one call to
 // `authenticate`; the root swaps this screen for the home screen once a token
 // is held. Inputs are sent exactly as typed: the service decides.
+import './welcome.css';
+
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
-import { close, heart, location, people, phonePortraitOutline, shieldCheckmark } from 'ionicons/icons';
 import { NAME_MAX, PAIRING_CODE_LENGTH, PASSWORD_MIN } from '@kinlet/protocol';
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { close, heart, location, people, phonePortraitOutline, shieldCheckmark } from 'ionicons/icons';
+import { type FormEvent, type ReactNode, useState } from 'react';
+
 import { SafetyService } from '../core/service.ts';
 import { useBusyGuard } from '../ui/busy.ts';
 import { Brand } from '../ui/components.tsx';
 import { useService } from '../ui/context.ts';
 import { limitInput } from '../ui/text-limit.ts';
-import './welcome.css';
 
 type Mode = 'landing' | 'parent' | 'child';
 
@@ -178,7 +180,11 @@ export function WelcomeScreen(): ReactNode {
               </IonButton>
             )}
           </div>
-          {originProblem !== undefined && <p className="welcome-error" role="alert">{originProblem}</p>}
+          {originProblem !== undefined && (
+            <p className="welcome-error" role="alert">
+              {originProblem}
+            </p>
+          )}
           {mode === 'landing' ? (
             <Landing onParent={() => setMode('parent')} onChild={() => setMode('child')} />
           ) : (

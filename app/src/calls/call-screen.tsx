@@ -1,14 +1,16 @@
 // The full page both phones show for the length of one call. It draws only
 // from its session engine's fields and acts only through the engine; leaving
 // the page by any back action ends the call first.
+import './call-screen.css';
+
 import { IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, call as handset, cameraReverse, mic, micOff } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+
 import type { SafetyService } from '../core/service.ts';
 import type { VideoRenderer } from './renderer.ts';
-import { CallSession, ENDED_TEXT, type CallTarget } from './session.ts';
+import { CallSession, type CallTarget, ENDED_TEXT } from './session.ts';
 import type { WebRtcEngine } from './webrtc.ts';
-import './call-screen.css';
 
 export interface CallScreenProps {
   service: SafetyService;
@@ -134,23 +136,15 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
       <div className="call-media">
         {video && !ended ? (
           <>
-            <RendererView
-              renderer={engine.remoteRenderer}
-              kind="video"
-              label="Your family member’s video"
-            />
-            <RendererView
-              renderer={engine.localRenderer}
-              kind="video"
-              mirrored
-              muted
-              label="Your camera"
-            />
+            <RendererView renderer={engine.remoteRenderer} kind="video" label="Your family member’s video" />
+            <RendererView renderer={engine.localRenderer} kind="video" mirrored muted label="Your camera" />
           </>
         ) : (
           <>
             <VoicePicture />
-            {!ended && <RendererView renderer={engine.remoteRenderer} kind="audio" label="Your family member’s voice" />}
+            {!ended && (
+              <RendererView renderer={engine.remoteRenderer} kind="audio" label="Your family member’s voice" />
+            )}
           </>
         )}
       </div>
@@ -171,7 +165,12 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
           {ended ? 'Close' : 'End call'}
         </IonButton>
         {captured && video && (
-          <RoundButton className="call-switch" icon={cameraReverse} label="Switch camera" onClick={() => void engine.switchCamera()} />
+          <RoundButton
+            className="call-switch"
+            icon={cameraReverse}
+            label="Switch camera"
+            onClick={() => void engine.switchCamera()}
+          />
         )}
       </div>
     </div>

@@ -8,6 +8,7 @@
 // guard flags: `polling` keeps polls from overlapping, and `ended` is checked
 // after every wait during which the call may have ended meanwhile.
 import type { CallRecord, IceCandidateData, SessionDescriptionData, SignalKind } from '@kinlet/protocol';
+
 import { SafetyService } from '../core/service.ts';
 import type { LifecycleState } from '../platform/types.ts';
 import { VideoRenderer } from './renderer.ts';

@@ -3,6 +3,7 @@
 // take. Every request goes through SafetyService.send, so framing, timeouts
 // and error texts are the same as everywhere else in the app.
 import type { IceCandidateData, SessionDescriptionData, SignalKind } from '@kinlet/protocol';
+
 import { isJsonObject, type JsonObject } from '../core/records.ts';
 import type { SafetyService } from '../core/service.ts';
 

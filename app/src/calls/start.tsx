@@ -2,17 +2,19 @@
 // the selected child and the child's prompt for each pending call. Each action
 // runs through the home screen's `run`, so the home stays busy from the tap
 // until the call page has closed and the family state has been refreshed.
+import './start.css';
+
 import { IonButton, IonCard } from '@ionic/react';
 import type { CallKind, DeviceRecord } from '@kinlet/protocol';
 import { call as handset, videocam } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { ActionTile } from '../ui/components.tsx';
-import { useHome, useService, type HomeActions } from '../ui/context.ts';
-import { parentName, type Call } from '../core/records.ts';
+
+import { type Call, parentName } from '../core/records.ts';
 import type { SafetyService } from '../core/service.ts';
+import { ActionTile } from '../ui/components.tsx';
+import { type HomeActions, useHome, useService } from '../ui/context.ts';
 import { CallScreen } from './call-screen.tsx';
 import type { CallTarget } from './session.ts';
-import './start.css';
 
 /** Opens the call page over the home screen and waits until it has been closed. */
 async function runCallScreen(service: SafetyService, home: HomeActions, record: CallTarget): Promise<void> {
@@ -44,7 +46,8 @@ export async function accept(service: SafetyService, home: HomeActions, record: 
 export function CallTiles({ device }: { device: DeviceRecord }): ReactNode {
   const service = useService();
   const home = useHome();
-  const tap = (kind: CallKind) => (home.busy ? undefined : () => void home.run(() => call(service, home, device, kind)));
+  const tap = (kind: CallKind) =>
+    home.busy ? undefined : () => void home.run(() => call(service, home, device, kind));
   return (
     <div className="call-tiles">
       <ActionTile icon={handset} title="Voice call" subtitle="Ask to connect" onTap={tap('audio')} urgent={false} />

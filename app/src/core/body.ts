@@ -26,7 +26,8 @@ export function encodeBody(body: object): string {
   if (Array.isArray(body)) return JSON.stringify(body);
   const members: string[] = [];
   for (const [name, value] of Object.entries(body)) {
-    const text: string | undefined = REAL_MEMBERS.has(name) && typeof value === 'number' ? realText(value) : JSON.stringify(value);
+    const text: string | undefined =
+      REAL_MEMBERS.has(name) && typeof value === 'number' ? realText(value) : JSON.stringify(value);
     // JSON.stringify leaves out members it cannot write (undefined, functions).
     if (text !== undefined) members.push(JSON.stringify(name) + ':' + text);
   }

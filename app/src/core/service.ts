@@ -5,27 +5,28 @@
 // when it changed it. It is plain TypeScript: React subscribes to it and
 // redraws after every notification.
 import {
-  route,
   type CallKind,
   type DeviceRecord,
   type EndpointBody,
   type EndpointName,
   type LocationBody,
   type Method,
+  route,
   type RouteArgs,
   type ZoneBody,
   type ZoneRecord,
 } from '@kinlet/protocol';
+
 import type { HttpRequest, Platform, Position, PositionStreamSettings, Subscription } from '../platform/types.ts';
 import { encodeBody } from './body.ts';
 import { decodeBody } from './charset.ts';
 import {
+  type Call,
   decodeCall,
   decodePoints,
   decodeState,
-  isJsonObject,
-  type Call,
   type FamilyDocument,
+  isJsonObject,
   type JsonObject,
   type Point,
 } from './records.ts';

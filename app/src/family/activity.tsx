@@ -1,16 +1,18 @@
 // The activity page, for both roles: the family's alerts as the service keeps
 // them, each with an icon by kind and red emphasis for an SOS.
+import './activity.css';
+
 import { IonIcon } from '@ionic/react';
-import { checkmarkCircle, location, notificationsOutline, shield } from 'ionicons/icons';
 import { ACTIVITY_SECONDS, type AlertKind } from '@kinlet/protocol';
+import { checkmarkCircle, location, notificationsOutline, shield } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+
+import type { Alert } from '../core/records.ts';
 import { InfoBox, TINT } from '../ui/components.tsx';
 import { useService } from '../ui/context.ts';
-import type { Alert } from '../core/records.ts';
 import { batteryWarningIcon, sosIcon } from '../ui/icons.ts';
-import { ago } from './status.ts';
 import { Badge, Card, Headline, Muted } from '../ui/layout.tsx';
-import './activity.css';
+import { ago } from './status.ts';
 
 const KIND_ICONS: Record<AlertKind, string> = {
   sos: sosIcon,
@@ -39,7 +41,9 @@ function ActivityPage(): ReactNode {
       {alerts.map((alert, index) => (
         <AlertCard key={index} alert={alert} />
       ))}
-      <Muted small>{`Activity is kept for ${ACTIVITY_SECONDS / 86400} days. Alerts refresh while the app is open.`}</Muted>
+      <Muted
+        small
+      >{`Activity is kept for ${ACTIVITY_SECONDS / 86400} days. Alerts refresh while the app is open.`}</Muted>
     </div>
   );
 }

@@ -1,16 +1,18 @@
 // The child phone's first page: the sharing card, the parent's pending call
 // requests, the check-in and SOS tiles, and the privacy note.
+import './child-home.css';
+
 import { IonButton, IonIcon } from '@ionic/react';
-import { checkmarkCircle, eye, location, navigate, pause } from 'ionicons/icons';
 import type { DeviceRecord } from '@kinlet/protocol';
+import { checkmarkCircle, eye, location, navigate, pause } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { ActionTile, InfoBox, TINT } from '../ui/components.tsx';
-import { useHome, useService } from '../ui/context.ts';
+
 import { IncomingCallPrompt } from '../calls/start.tsx';
 import { parentName, pendingCalls } from '../core/records.ts';
+import { ActionTile, InfoBox, TINT } from '../ui/components.tsx';
+import { useHome, useService } from '../ui/context.ts';
 import { locationOffIcon, sosIcon } from '../ui/icons.ts';
 import { Headline, Muted } from '../ui/layout.tsx';
-import './child-home.css';
 
 const UPLOAD_TIME = new Intl.DateTimeFormat('en-US', {
   hour: '2-digit',
@@ -63,20 +65,15 @@ function ChildHome({ device }: { device: DeviceRecord | undefined }): ReactNode 
           <IonIcon icon={on ? location : locationOffIcon} aria-hidden="true" />
           <span>{on ? 'LOCATION SHARING ON' : 'YOU’RE IN CONTROL'}</span>
         </div>
-        <div className="sharing-card-title">
-          {on ? 'Connected to\nyour family.' : 'Share your journey.'}
-        </div>
+        <div className="sharing-card-title">{on ? 'Connected to\nyour family.' : 'Share your journey.'}</div>
         <p className="sharing-card-text">
           {on
             ? parent + ' can see your location and battery level. You can pause anytime.'
-            : 'Turn on location sharing so ' + parent + ' can see where you are. Android will show a persistent notification.'}
+            : 'Turn on location sharing so ' +
+              parent +
+              ' can see where you are. Android will show a persistent notification.'}
         </p>
-        <IonButton
-          expand="block"
-          disabled={home.busy}
-          onClick={toggleSharing}
-          className="sharing-toggle"
-        >
+        <IonButton expand="block" disabled={home.busy} onClick={toggleSharing} className="sharing-toggle">
           <IonIcon slot="start" icon={on ? pause : navigate} aria-hidden="true" />
           {on ? 'Pause sharing' : 'Start sharing'}
         </IonButton>

@@ -2,6 +2,8 @@
 // every row opening that point on the OpenStreetMap website. A full day is
 // thousands of rows, so only the rows in view (and a few around them) are
 // rendered, placed where they would sit in the whole list.
+import './history.css';
+
 import {
   IonButton,
   IonButtons,
@@ -14,18 +16,18 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, location } from 'ionicons/icons';
-import { HISTORY_SECONDS, type DeviceRecord } from '@kinlet/protocol';
-import { useRef, type ReactNode } from 'react';
+import { type DeviceRecord, HISTORY_SECONDS } from '@kinlet/protocol';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { HomeActions } from '../ui/context.ts';
+import { arrowBack, location } from 'ionicons/icons';
+import { type ReactNode, useRef } from 'react';
+
 import type { Point } from '../core/records.ts';
 import type { SafetyService } from '../core/service.ts';
+import type { HomeActions } from '../ui/context.ts';
+import { Muted } from '../ui/layout.tsx';
+import { Overlay } from '../ui/overlay.tsx';
 import { pointLink } from './osm.ts';
 import { roundHalfAway } from './status.ts';
-import { Overlay } from '../ui/overlay.tsx';
-import { Muted } from '../ui/layout.tsx';
-import './history.css';
 
 const DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
 const TIME = new Intl.DateTimeFormat('en-US', {

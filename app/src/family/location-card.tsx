@@ -1,16 +1,18 @@
 // The selected child's card on the parent's home: the map (or a placeholder
 // until a position is known), the sharing status with battery, the age and
 // accuracy of the position, and a warning when that position is stale.
+import './location-card.css';
+
 import { IonIcon } from '@ionic/react';
 import type { DeviceRecord, ZoneRecord } from '@kinlet/protocol';
 import { batteryHalf } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+
 import { useService } from '../ui/context.ts';
 import { locationOffIcon } from '../ui/icons.ts';
-import { ago, deviceStatus, fresh, initial, isSharing, position, roundHalfAway } from './status.ts';
 import { Card } from '../ui/layout.tsx';
 import { MapArea } from './map-area.tsx';
-import './location-card.css';
+import { ago, deviceStatus, fresh, initial, isSharing, position, roundHalfAway } from './status.ts';
 
 export function LocationCard({ device, zones }: { device: DeviceRecord; zones: readonly ZoneRecord[] }): ReactNode {
   const service = useService();
@@ -55,11 +57,7 @@ export function LocationCard({ device, zones }: { device: DeviceRecord; zones: r
           <span className="battery">{battery !== null ? ' ' + String(battery) + '%' : ' —'}</span>
         </div>
         <div className="location-detail">{detail}</div>
-        {point && !isFresh && (
-          <div className="stale-warning">
-            Last known location — your child may have moved.
-          </div>
-        )}
+        {point && !isFresh && <div className="stale-warning">Last known location — your child may have moved.</div>}
       </div>
     </Card>
   );

@@ -5,7 +5,8 @@
 // is drawn afresh (the page opened again, another child chosen, a reload).
 import { IonIcon } from '@ionic/react';
 import { mapOutline } from 'ionicons/icons';
-import { Suspense, type ReactNode } from 'react';
+import { type ReactNode, Suspense, useState } from 'react';
+
 import { ErrorBoundary } from '../ui/error-boundary.tsx';
 import { LoadError, retryingLazy } from '../ui/lazy.ts';
 import type { MapViewProps } from './map.tsx';
@@ -25,7 +26,8 @@ function MapUnavailable(props: { error: unknown }): ReactNode {
 }
 
 export function MapArea(props: MapViewProps): ReactNode {
-  const MapView = mapView();
+  // Taken once per card drawn: after a failed download the next card tries again.
+  const [MapView] = useState(mapView);
   return (
     <ErrorBoundary fallback={(error) => <MapUnavailable error={error} />}>
       <Suspense fallback={null}>

@@ -1,13 +1,15 @@
 // The interactive map of the location card: OpenStreetMap raster tiles, the
 // family's safe places as circles in metres and the child's lettered marker.
 // This module is loaded on demand, so only a parent's phone downloads MapLibre.
-import circle from '@turf/circle';
-import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map.css';
-import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
 import type { ZoneRecord } from '@kinlet/protocol';
+import circle from '@turf/circle';
+import * as maplibregl from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
 import { COPYRIGHT_URL } from './osm.ts';
 import { DEFAULT_TILE_URL } from './tile-url.ts';
 

@@ -1,11 +1,13 @@
 // The pairing invite: a fresh one-time code from the service, shown in a
 // dialog with the steps for the child's phone and a button that copies it.
+import './pairing.css';
+
 import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
-import type { HomeActions } from '../ui/context.ts';
+
 import type { SafetyService } from '../core/service.ts';
+import type { HomeActions } from '../ui/context.ts';
 import { Overlay } from '../ui/overlay.tsx';
-import './pairing.css';
 
 /** Asks for a new code and shows it until the dialog is closed. */
 export async function pair(service: SafetyService, home: HomeActions): Promise<void> {

@@ -1,27 +1,35 @@
 // The parent's first page: the greeting, a chip for each child, the selected
 // child's location card with the call tiles and the history entry, the
 // pairing invite, and the family's safe places.
+import './parent-home.css';
+
 import { IonButton, IonChip, IonIcon, IonLabel } from '@ionic/react';
-import { add, business, close, informationCircle, link, location, people, trailSignOutline } from 'ionicons/icons';
 import type { DeviceRecord, ZoneRecord } from '@kinlet/protocol';
+import { add, business, close, informationCircle, link, location, people, trailSignOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { InfoBox, TINT } from '../ui/components.tsx';
-import { useHome, useService } from '../ui/context.ts';
+
 import { CallTiles } from '../calls/start.tsx';
 import { parentName } from '../core/records.ts';
+import { InfoBox, TINT } from '../ui/components.tsx';
+import { useHome, useService } from '../ui/context.ts';
+import { Badge, Card, Headline, Muted, SectionTitle } from '../ui/layout.tsx';
 import { history } from './history.tsx';
 import { LocationCard } from './location-card.tsx';
 import { pair } from './pairing.tsx';
 import { zoneDialog } from './places.tsx';
 import { initial, roundHalfAway } from './status.ts';
-import { Badge, Card, Headline, Muted, SectionTitle } from '../ui/layout.tsx';
-import './parent-home.css';
 
 export function parentHome(devices: readonly DeviceRecord[], selected: DeviceRecord | undefined): ReactNode {
   return <ParentHome devices={devices} selected={selected} />;
 }
 
-function ParentHome({ devices, selected }: { devices: readonly DeviceRecord[]; selected: DeviceRecord | undefined }): ReactNode {
+function ParentHome({
+  devices,
+  selected,
+}: {
+  devices: readonly DeviceRecord[];
+  selected: DeviceRecord | undefined;
+}): ReactNode {
   const service = useService();
   const home = useHome();
   const zones = service.state?.zones ?? [];
@@ -105,9 +113,7 @@ function ParentHome({ devices, selected }: { devices: readonly DeviceRecord[]; s
           tint={TINT.paleGreen}
         />
       ) : (
-        zones.map((zone, index) => (
-          <ZoneCard key={zone.id || index} zone={zone} remove={() => removePlace(zone)} />
-        ))
+        zones.map((zone, index) => <ZoneCard key={zone.id || index} zone={zone} remove={() => removePlace(zone)} />)
       )}
 
       <InfoBox
@@ -147,9 +153,7 @@ function ZoneCard(props: { zone: ZoneRecord; remove: () => void }): ReactNode {
         </Badge>
         <div className="zone-card-text">
           <div className="zone-card-name">{props.zone.name}</div>
-          <div className="zone-card-radius">
-            {String(roundHalfAway(props.zone.radius)) + ' m safety radius'}
-          </div>
+          <div className="zone-card-radius">{String(roundHalfAway(props.zone.radius)) + ' m safety radius'}</div>
         </div>
         <IonButton fill="clear" aria-label="Remove place" title="Remove place" onClick={props.remove}>
           <IonIcon slot="icon-only" icon={close} />

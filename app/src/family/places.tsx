@@ -1,14 +1,16 @@
 // Adding a safe place: the place editor in a bottom sheet, its validation,
 // and storing the finished place through the service.
+import './places.css';
+
 import { IonButton, IonInput, IonRange } from '@ionic/react';
-import { NAME_MAX, type DeviceRecord, type ZoneBody } from '@kinlet/protocol';
-import { useEffect, useState, type ReactNode } from 'react';
-import { useService, type HomeActions } from '../ui/context.ts';
+import { type DeviceRecord, NAME_MAX, type ZoneBody } from '@kinlet/protocol';
+import { type ReactNode, useEffect, useState } from 'react';
+
 import type { SafetyService } from '../core/service.ts';
+import { type HomeActions, useService } from '../ui/context.ts';
 import { Overlay } from '../ui/overlay.tsx';
 import { characterCount, limitInput, unitsFor } from '../ui/text-limit.ts';
 import { position, roundHalfAway } from './status.ts';
-import './places.css';
 
 /** The place as sent to the service, keys in this order. */
 export type Place = ZoneBody;
@@ -117,9 +119,7 @@ export function PlaceEditor(props: { device: DeviceRecord | undefined; close: (p
           />
           <CoordinateField label="Latitude" value={form.lat} onChange={(lat) => change({ lat })} />
           <CoordinateField label="Longitude" value={form.lon} onChange={(lon) => change({ lon })} />
-          <div className="radius-line">
-            {'Safety radius: ' + metres(form.radius)}
-          </div>
+          <div className="radius-line">{'Safety radius: ' + metres(form.radius)}</div>
           <IonRange
             aria-label="Safety radius"
             min={MIN_RADIUS}
@@ -131,9 +131,7 @@ export function PlaceEditor(props: { device: DeviceRecord | undefined; close: (p
             value={form.radius}
             onIonInput={(event) => change({ radius: Number(event.detail.value) })}
           />
-          {error !== undefined && (
-            <div className="place-error">{error}</div>
-          )}
+          {error !== undefined && <div className="place-error">{error}</div>}
           <IonButton
             expand="block"
             className="save-place"

@@ -1,13 +1,13 @@
 // The platform inside the Android app, on Capacitor plugins. Only loaded when
 // the app runs natively, so a browser never fetches the plugins' code.
-import type { LifecycleState, Platform, Timers } from './types.ts';
 import { createBackKey } from './android/back.ts';
 import { createNativeTransport } from './android/http.ts';
 import { createLocationService } from './android/location.ts';
-import { capacitorPlugins, type AndroidPlugins } from './android/plugins.ts';
+import { type AndroidPlugins, capacitorPlugins } from './android/plugins.ts';
 import { createSecureStore } from './android/store.ts';
 import { keyboardOverlay } from './keyboard.ts';
 import { holdScreenOn, type ScreenFallback } from './screen.ts';
+import type { LifecycleState, Platform, Timers } from './types.ts';
 
 const systemTimers: Timers = {
   now: () => Date.now(),

@@ -44,7 +44,11 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
  * (the key is gone, or the text was changed) empty the whole store, so the
  * phone starts signed out instead of failing.
  */
-export function createSecureStore(storage: Storage, vault: KeyVault, subtle: SubtleCrypto = crypto.subtle): SecureStore {
+export function createSecureStore(
+  storage: Storage,
+  vault: KeyVault,
+  subtle: SubtleCrypto = crypto.subtle,
+): SecureStore {
   let keyPromise: Promise<CryptoKey> | undefined;
   const key = (): Promise<CryptoKey> => {
     keyPromise ??= (async () => {

@@ -1,8 +1,9 @@
 // Chooses the platform implementation at start. Native plugins' code is only
 // loaded inside the Android app, never in a browser.
 import { Capacitor } from '@capacitor/core';
-import type { Platform } from './types.ts';
+
 import { createBrowserPlatform } from './browser.ts';
+import type { Platform } from './types.ts';
 
 export async function createPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {

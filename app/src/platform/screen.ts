@@ -14,11 +14,7 @@ export interface ScreenFallback {
 }
 
 /** Starts holding the screen on; the returned function ends the hold. */
-export function holdScreenOn(
-  wakeLock: WakeLock | undefined,
-  page: VisiblePage,
-  fallback?: ScreenFallback,
-): () => void {
+export function holdScreenOn(wakeLock: WakeLock | undefined, page: VisiblePage, fallback?: ScreenFallback): () => void {
   let ended = false;
   let sentinel: WakeLockSentinel | undefined;
   let asking = false;

@@ -1,8 +1,9 @@
 // The three small display components that give every screen its common look.
+import './components.css';
+
 import { IonCard, IonIcon } from '@ionic/react';
 import { shieldCheckmark } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import './components.css';
 
 /** The theme's tints for an `InfoBox`: amber for the one warning, green and grey-green for hints. */
 export const TINT = {

@@ -1,7 +1,8 @@
 // React's view of the app's two long-lived objects: the one SafetyService
 // (provided by the root) and the home screen's action helpers (provided by
 // HomeScreen). Components read them here instead of passing them down.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+
 import type { SafetyService } from '../core/service.ts';
 
 export const ServiceContext = createContext<SafetyService | null>(null);

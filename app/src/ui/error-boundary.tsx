@@ -1,12 +1,14 @@
 // Keeps one failing view from taking the app down: an error thrown while a
 // view is drawn (or by its effects) replaces that view alone with its
 // fallback, while the rest of the screen, the service and its poll go on.
+import './error-boundary.css';
+
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { Component, type ReactNode } from 'react';
+
 import { InfoBox, TINT } from './components.tsx';
 import { Overlay } from './overlay.tsx';
-import './error-boundary.css';
 
 export interface ErrorBoundaryProps {
   /** What shows in place of the failed view; `retry` draws the view again. */

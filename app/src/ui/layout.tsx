@@ -1,7 +1,8 @@
 // Type styles and layout pieces shared by the family views and the settings page.
+import './layout.css';
+
 import { IonCard } from '@ionic/react';
 import type { ReactNode } from 'react';
-import './layout.css';
 
 export function Headline(props: { children: ReactNode }): ReactNode {
   return <h1 className="headline">{props.children}</h1>;

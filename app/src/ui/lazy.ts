@@ -4,7 +4,7 @@
 // offline once would never get that code. After a failure the next component
 // asked for loads the module afresh, from the address the browser named in
 // its error with a query that makes it a new module.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { type ComponentType, lazy, type LazyExoticComponent } from 'react';
 
 /** The failure of a download of the app's own code, as told apart from a failing view. */
 export class LoadError extends Error {

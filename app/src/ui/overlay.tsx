@@ -2,9 +2,10 @@
 // sheet and a full page for the family views, and the yes/no dialog of
 // `confirm`. Each reports its result once, when it has closed, however it was
 // closed (button, swipe, tap outside, back).
-import { IonAlert, IonModal } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
 import './overlay.css';
+
+import { IonAlert, IonModal } from '@ionic/react';
+import { type ReactNode, useState } from 'react';
 
 export type Dismiss<T> = (result?: T) => void;
 

@@ -1,16 +1,17 @@
 // @vitest-environment jsdom
 // The home screen's frame and action helpers, rendered with a fake platform
 // and a scripted service.
-import { act, useLayoutEffect, type ReactNode } from 'react';
+import { setupIonicReact } from '@ionic/react';
+import { act, type ReactNode, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupIonicReact } from '@ionic/react';
+
+import { HomeScreen } from '../../src/app/home.tsx';
 import { decodeState } from '../../src/core/records.ts';
 import { SafetyService } from '../../src/core/service.ts';
-import { FakePlatform } from '../platform/fake.ts';
-import { ServiceContext, useHome, type HomeActions } from '../../src/ui/context.ts';
-import { HomeScreen } from '../../src/app/home.tsx';
+import { type HomeActions, ServiceContext, useHome } from '../../src/ui/context.ts';
 import { stubBackend } from '../core/backend.ts';
+import { FakePlatform } from '../platform/fake.ts';
 
 vi.mock('../../src/family/parent-home.tsx', () => ({ parentHome: () => <Spy /> }));
 
@@ -225,7 +226,9 @@ describe('a view that fails', () => {
     expect(text()).toContain('This page can’t be shown right now.');
 
     pageFails = false;
-    await act(async () => [...container.querySelectorAll('ion-button')].find((button) => button.textContent === 'Try again')!.click());
+    await act(async () =>
+      [...container.querySelectorAll('ion-button')].find((button) => button.textContent === 'Try again')!.click(),
+    );
     expect(text()).not.toContain('This page can’t be shown right now.');
   });
 

@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
 // The welcome screen's modes, fields and submit, with a scripted service.
+import { setupIonicReact } from '@ionic/react';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupIonicReact } from '@ionic/react';
-import { SafetyService } from '../../src/core/service.ts';
-import { FakePlatform } from '../platform/fake.ts';
-import { ServiceContext } from '../../src/ui/context.ts';
+
 import { WelcomeScreen } from '../../src/app/welcome.tsx';
-import { stubBackend, type Backend } from '../core/backend.ts';
+import { SafetyService } from '../../src/core/service.ts';
+import { ServiceContext } from '../../src/ui/context.ts';
+import { type Backend, stubBackend } from '../core/backend.ts';
+import { FakePlatform } from '../platform/fake.ts';
 
 setupIonicReact({ mode: 'md' });
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -44,8 +45,7 @@ afterEach(async () => {
 
 const button = (label: string) =>
   [...container.querySelectorAll('ion-button')].find((element) => element.textContent === label) as
-    | HTMLIonButtonElement
-    | undefined;
+    HTMLIonButtonElement | undefined;
 const close = () => container.querySelector('ion-button.welcome-close') as HTMLIonButtonElement | null;
 const field = (label: string) => container.querySelector(`ion-input[label="${label}"]`) as HTMLIonInputElement;
 
@@ -85,8 +85,17 @@ describe('WelcomeScreen', () => {
     await tap('I’m a parent');
     expect(field('Your first name')).toMatchObject({ autocapitalize: 'words' });
     // Not an email field, whose value the browser trims and rewrites to punycode.
-    expect(field('Email address')).toMatchObject({ type: 'text', inputmode: 'email', autocapitalize: 'off', autocomplete: 'email' });
-    expect(field('Password')).toMatchObject({ type: 'password', helperText: 'At least 12 characters', autocapitalize: 'off' });
+    expect(field('Email address')).toMatchObject({
+      type: 'text',
+      inputmode: 'email',
+      autocapitalize: 'off',
+      autocomplete: 'email',
+    });
+    expect(field('Password')).toMatchObject({
+      type: 'password',
+      helperText: 'At least 12 characters',
+      autocapitalize: 'off',
+    });
     await act(async () => close()!.click());
     await tap('Set up a child’s phone');
     expect(field('Child’s first name')).toMatchObject({ autocapitalize: 'words' });

@@ -1,5 +1,6 @@
 // The built app's content security policy from its build settings.
 import { describe, expect, it } from 'vitest';
+
 import { appDirectives, serialise } from '../../scripts/content-security-policy.ts';
 
 describe('the app’s content security policy', () => {
@@ -21,7 +22,10 @@ describe('the app’s content security policy', () => {
     expect(serialise(directives, { meta: true })).toMatch(/^default-src 'self'; script-src 'self'; /);
   });
 
-  it.each(['tiles/{z}/{x}/{y}.png', 'ftp://tiles.example.org/{z}/{x}/{y}.png'])('refuses the tile template %s', (tileUrl) => {
-    expect(() => appDirectives({ tileUrl })).toThrow('VITE_TILE_URL must be an http(s) URL template');
-  });
+  it.each(['tiles/{z}/{x}/{y}.png', 'ftp://tiles.example.org/{z}/{x}/{y}.png'])(
+    'refuses the tile template %s',
+    (tileUrl) => {
+      expect(() => appDirectives({ tileUrl })).toThrow('VITE_TILE_URL must be an http(s) URL template');
+    },
+  );
 });

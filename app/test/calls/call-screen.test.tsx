@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { CallScreen } from '../../src/calls/call-screen.tsx';
 import { ENDED_TEXT, FAILED_TEXT } from '../../src/calls/session.ts';
 import type { SafetyService } from '../../src/core/service.ts';
@@ -38,7 +39,12 @@ function show(kind: 'audio' | 'video') {
   const render = () =>
     act(() =>
       root?.render(
-        <CallScreen service={fake as unknown as SafetyService} call={call} onClose={() => closes.push(1)} webrtc={webrtc} />,
+        <CallScreen
+          service={fake as unknown as SafetyService}
+          call={call}
+          onClose={() => closes.push(1)}
+          webrtc={webrtc}
+        />,
       ),
     );
   render();

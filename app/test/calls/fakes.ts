@@ -1,10 +1,11 @@
 // Fakes of what the call engine runs on: a scripted service, manual timers
 // and lifecycle, and a WebRTC engine whose peer connections write every call
 // into one shared log so tests can check the order of operations.
-import { route, type EndpointName, type RouteArgs } from '@kinlet/protocol';
-import { ServiceError, type JsonObject } from '../../src/core/service.ts';
+import { type EndpointName, route, type RouteArgs } from '@kinlet/protocol';
+
 import type { CallService } from '../../src/calls/session.ts';
 import type { WebRtcEngine } from '../../src/calls/webrtc.ts';
+import { type JsonObject, ServiceError } from '../../src/core/service.ts';
 import type { LifecycleState, Platform } from '../../src/platform/types.ts';
 
 export class Deferred<T> {
@@ -254,7 +255,6 @@ export function signal(id: number, kind: string, data: unknown): JsonObject {
 
 export const offer = (id: number) => signal(id, 'offer', { sdp: 'remote-offer', type: 'offer' });
 export const answerSignal = (id: number) => signal(id, 'answer', { sdp: 'remote-answer', type: 'answer' });
-export const ice = (id: number, candidate: string) =>
-  signal(id, 'ice', { candidate, sdpMid: '0', sdpMLineIndex: 0 });
+export const ice = (id: number, candidate: string) => signal(id, 'ice', { candidate, sdpMid: '0', sdpMLineIndex: 0 });
 
 export { ServiceError };

@@ -1,9 +1,10 @@
 import type { CallRecord } from '@kinlet/protocol';
 import { describe, expect, it } from 'vitest';
+
 import {
   BACKGROUND_TEXT,
-  CONNECTING_TEXT,
   CallSession,
+  CONNECTING_TEXT,
   ENDED_TEXT,
   FAILED_TEXT,
   LIVE_TEXT,
@@ -12,19 +13,22 @@ import {
 } from '../../src/calls/session.ts';
 import { MALFORMED_SIGNAL } from '../../src/calls/signalling.ts';
 import {
+  answerSignal,
   Deferred,
   FakeService,
+  type FakeTrack,
   FakeWebRtc,
-  ServiceError,
-  answerSignal,
   ice,
   offer,
+  ServiceError,
   settle,
   signal,
-  type FakeTrack,
 } from './fakes.ts';
 
-const ICE_CONFIG = { iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }], iceTransportPolicy: 'relay' };
+const ICE_CONFIG = {
+  iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }],
+  iceTransportPolicy: 'relay',
+};
 
 function setUp(role: 'parent' | 'child', call: Pick<CallRecord, 'id' | 'kind'> = { id: '7', kind: 'video' }) {
   const log: string[] = [];
@@ -127,7 +131,11 @@ describe('polling', () => {
     ['data that is a JSON array', signal(2, 'ice', '[1]'), MALFORMED_SIGNAL],
     ['an id that is not an integer', { ...ice(2, 'x'), id: 2.5 }, MALFORMED_SIGNAL],
     ['a numeric candidate line', signal(2, 'ice', { candidate: 5, sdpMid: '0', sdpMLineIndex: 0 }), MALFORMED_SIGNAL],
-    ['a fractional line index', signal(2, 'ice', { candidate: 'x', sdpMid: '0', sdpMLineIndex: 0.5 }), MALFORMED_SIGNAL],
+    [
+      'a fractional line index',
+      signal(2, 'ice', { candidate: 'x', sdpMid: '0', sdpMLineIndex: 0.5 }),
+      MALFORMED_SIGNAL,
+    ],
     ['an sdp that is not text', signal(2, 'offer', { sdp: 1, type: 'offer' }), MALFORMED_SIGNAL],
   ])('stops at %s and ends the call', async (_name, broken, text) => {
     const { service, engine, webrtc } = setUp('child');
@@ -327,7 +335,10 @@ describe('connection events', () => {
     const stream = engine.localStream as unknown as { getVideoTracks(): FakeTrack[] };
     const front = stream.getVideoTracks()[0];
     await engine.switchCamera();
-    expect(webrtc.captures.at(-1)).toEqual({ audio: false, video: { facingMode: 'environment', width: 640, height: 480 } });
+    expect(webrtc.captures.at(-1)).toEqual({
+      audio: false,
+      video: { facingMode: 'environment', width: 640, height: 480 },
+    });
     const back = stream.getVideoTracks()[0];
     expect(back?.label).toBe('video2');
     expect(front?.stopped).toBe(true);

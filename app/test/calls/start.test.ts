@@ -3,11 +3,12 @@
 // the state once that page has closed.
 import { isValidElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { accept, call } from '../../src/calls/start.tsx';
 import { decodeState } from '../../src/core/records.ts';
 import { SafetyService } from '../../src/core/service.ts';
 import type { HomeActions } from '../../src/ui/context.ts';
-import { stubBackend, type Backend } from '../core/backend.ts';
+import { type Backend, stubBackend } from '../core/backend.ts';
 import { FakePlatform } from '../platform/fake.ts';
 
 let backend: Backend;
@@ -22,7 +23,7 @@ function fakeHome(shown = true): HomeActions {
     run: async () => undefined,
     message: () => undefined,
     confirm: async () => false,
-    present: async <T,>(render: (close: (result?: T) => void) => ReactNode) => {
+    present: async <T>(render: (close: (result?: T) => void) => ReactNode) => {
       backend.log.push('present');
       const page = render(() => undefined);
       if (isValidElement<{ call: unknown }>(page)) pages.push(page.props.call);

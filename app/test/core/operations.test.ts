@@ -2,10 +2,11 @@
 // each one sends, the state fetch that follows a change, and what a refusal
 // leaves behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { CallSignalling } from '../../src/calls/signalling.ts';
 import { REQUEST_FAILED, SafetyService } from '../../src/core/service.ts';
 import { FakePlatform } from '../platform/fake.ts';
-import { stubBackend, type Backend } from './backend.ts';
+import { type Backend, stubBackend } from './backend.ts';
 
 let backend: Backend;
 let platform: FakePlatform;
@@ -53,7 +54,12 @@ describe('operations that change the family', () => {
   });
 
   it.each([
-    ['disconnect (the child’s own phone)', 'child', (s: SafetyService) => s.disconnect({ id: 'd1' }), 'DELETE devices/d1'],
+    [
+      'disconnect (the child’s own phone)',
+      'child',
+      (s: SafetyService) => s.disconnect({ id: 'd1' }),
+      'DELETE devices/d1',
+    ],
     ['deleteAccount', 'parent', (s: SafetyService) => s.deleteAccount(), 'DELETE account'],
   ])('%s ends the session on this phone instead of fetching', async (_name, role, operation, request) => {
     service.role = role;

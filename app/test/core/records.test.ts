@@ -1,6 +1,7 @@
 // The decoding of the service's answers into typed records, table by table of
 // odd documents, and the selectors the views read them by.
 import { describe, expect, it } from 'vitest';
+
 import { decodePoints, decodeState, parentName, pendingCalls, selectDevice } from '../../src/core/records.ts';
 
 const NO_DEVICE = { id: '', name: '', lat: null, lon: null, accuracy: null, battery: null, sharing: 0, located: null };
@@ -35,7 +36,11 @@ describe('the state document', () => {
 
 describe('device records', () => {
   it.each([
-    ['a full record', { id: 'a', name: 'Mia', lat: 51.5, lon: -0.12, accuracy: 12.5, battery: 80, sharing: 1, located: 1_700_000_000 }, { id: 'a', name: 'Mia', lat: 51.5, lon: -0.12, accuracy: 12.5, battery: 80, sharing: 1, located: 1_700_000_000 }],
+    [
+      'a full record',
+      { id: 'a', name: 'Mia', lat: 51.5, lon: -0.12, accuracy: 12.5, battery: 80, sharing: 1, located: 1_700_000_000 },
+      { id: 'a', name: 'Mia', lat: 51.5, lon: -0.12, accuracy: 12.5, battery: 80, sharing: 1, located: 1_700_000_000 },
+    ],
     ['sharing 1.0', { sharing: 1.0 }, { sharing: 1 }],
     ['sharing true', { sharing: true }, {}],
     ['sharing "1"', { sharing: '1' }, {}],
@@ -69,10 +74,22 @@ describe('zone records', () => {
 
 describe('alert records', () => {
   it.each([
-    ['a full record', { kind: 'sos', message: 'Mia needs help.', created: 1_700_000_000 }, { kind: 'sos', message: 'Mia needs help.', created: 1_700_000_000 }],
-    ['a kind this app does not know', { kind: 'geofence-v2', message: 'x', created: 1 }, { kind: 'geofence-v2', message: 'x', created: 1 }],
+    [
+      'a full record',
+      { kind: 'sos', message: 'Mia needs help.', created: 1_700_000_000 },
+      { kind: 'sos', message: 'Mia needs help.', created: 1_700_000_000 },
+    ],
+    [
+      'a kind this app does not know',
+      { kind: 'geofence-v2', message: 'x', created: 1 },
+      { kind: 'geofence-v2', message: 'x', created: 1 },
+    ],
     ['no kind, message or time', {}, { kind: '', message: '', created: null }],
-    ['a time as text', { kind: 'checkin', message: 'Safe.', created: '1700000000' }, { kind: 'checkin', message: 'Safe.', created: null }],
+    [
+      'a time as text',
+      { kind: 'checkin', message: 'Safe.', created: '1700000000' },
+      { kind: 'checkin', message: 'Safe.', created: null },
+    ],
   ])('%s', (_name, raw, expected) => {
     expect(one('alerts', raw)).toEqual([expected]);
   });
@@ -80,9 +97,17 @@ describe('alert records', () => {
 
 describe('call records', () => {
   it.each([
-    ['a pending video call', { id: 'c1', device: 'd1', kind: 'video', status: 'pending', created: 1 }, [{ id: 'c1', kind: 'video', status: 'pending' }]],
+    [
+      'a pending video call',
+      { id: 'c1', device: 'd1', kind: 'video', status: 'pending', created: 1 },
+      [{ id: 'c1', kind: 'video', status: 'pending' }],
+    ],
     ['a number id', { id: 7, kind: 'audio', status: 'accepted' }, [{ id: '7', kind: 'audio', status: 'accepted' }]],
-    ['a kind other than video', { id: 'c1', kind: 'hologram', status: 'pending' }, [{ id: 'c1', kind: 'audio', status: 'pending' }]],
+    [
+      'a kind other than video',
+      { id: 'c1', kind: 'hologram', status: 'pending' },
+      [{ id: 'c1', kind: 'audio', status: 'pending' }],
+    ],
     ['a status the protocol does not have', { id: 'c1', kind: 'audio', status: 'ringing' }, []],
     ['no status', { id: 'c1', kind: 'audio' }, []],
   ])('%s', (_name, raw, expected) => {

@@ -4,13 +4,16 @@
 // stand-in for the app's native plugin that speaks HTTP from Node.
 import {
   createServer,
-  request as httpRequest,
   type IncomingMessage,
+  request as httpRequest,
   type Server,
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { decodeState } from '../../src/core/records.ts';
 import {
   REQUEST_FAILED,
   SafetyService,
@@ -19,9 +22,8 @@ import {
   UNAVAILABLE,
   UNREACHABLE,
 } from '../../src/core/service.ts';
-import { decodeState } from '../../src/core/records.ts';
-import { fetchTransport } from '../../src/platform/browser.ts';
 import { createNativeTransport, type ServiceHttp } from '../../src/platform/android/http.ts';
+import { fetchTransport } from '../../src/platform/browser.ts';
 import type { HttpTransport } from '../../src/platform/types.ts';
 import { FakePlatform } from '../platform/fake.ts';
 
@@ -83,7 +85,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', rawHeaders: req.rawHeaders, body: Buffer.concat(chunks) });
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks),
+      });
       answer(req, res);
     });
   });
@@ -169,7 +176,10 @@ describe.each(TRANSPORTS)('over %s', (_name, chosen) => {
 
     it('returns the answer object unchanged', async () => {
       reply(200, '{"me":{"name":"Dana"},"devices":[{"id":"d1","lat":51.5}]}');
-      expect(await service().service.request('state')).toEqual({ me: { name: 'Dana' }, devices: [{ id: 'd1', lat: 51.5 }] });
+      expect(await service().service.request('state')).toEqual({
+        me: { name: 'Dana' },
+        devices: [{ id: 'd1', lat: 51.5 }],
+      });
     });
   });
 
@@ -178,11 +188,26 @@ describe.each(TRANSPORTS)('over %s', (_name, chosen) => {
       ['bare application/json is UTF-8', 'application/json', Buffer.from('{"n":"é€"}', 'utf8'), 'é€'],
       ['a given UTF-8 charset', 'application/json; charset=UTF-8', Buffer.from('{"n":"é"}', 'utf8'), 'é'],
       ['a quoted charset', 'application/json; charset="utf-8"', Buffer.from('{"n":"é"}', 'utf8'), 'é'],
-      ['ISO-8859-1 means Latin-1, not windows-1252', 'application/json; charset=iso-8859-1', Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x80, 0x22, 0x7d]), 'é\u0080'],
+      [
+        'ISO-8859-1 means Latin-1, not windows-1252',
+        'application/json; charset=iso-8859-1',
+        Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x80, 0x22, 0x7d]),
+        'é\u0080',
+      ],
       ['UTF-16LE when given', 'application/json; charset=utf-16le', Buffer.from('{"n":"é"}', 'utf16le'), 'é'],
-      ['another media type without charset is Latin-1', 'text/plain', Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xc3, 0xa9, 0x22, 0x7d]), 'Ã©'],
+      [
+        'another media type without charset is Latin-1',
+        'text/plain',
+        Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xc3, 0xa9, 0x22, 0x7d]),
+        'Ã©',
+      ],
       ['no Content-Type is Latin-1', null, Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), 'é'],
-      ['an unknown charset is Latin-1', 'application/json; charset=x-kinlet', Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), 'é'],
+      [
+        'an unknown charset is Latin-1',
+        'application/json; charset=x-kinlet',
+        Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]),
+        'é',
+      ],
     ];
     it.each(cases)('%s', async (_name, contentType, body, expected) => {
       reply(200, body, contentType);
@@ -190,9 +215,17 @@ describe.each(TRANSPORTS)('over %s', (_name, chosen) => {
     });
 
     it.each([
-      ['malformed UTF-8 in bare JSON', 'application/json', Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
+      [
+        'malformed UTF-8 in bare JSON',
+        'application/json',
+        Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
+      ],
       ['malformed UTF-8 with the charset given', 'application/json; charset=utf-8', Buffer.from([0x7b, 0x7d, 0xc3])],
-      ['a byte above 127 in US-ASCII', 'application/json; charset=us-ascii', Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d])],
+      [
+        'a byte above 127 in US-ASCII',
+        'application/json; charset=us-ascii',
+        Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]),
+      ],
     ])('%s fails as unavailable', async (_name, contentType, body) => {
       reply(200, body, contentType);
       expect(await failure(service().service.request('state'))).toBe(UNAVAILABLE);

@@ -1,9 +1,10 @@
 // SafetyService's session and polled state, with a scripted service, the fake
 // platform and fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { SafetyService, UNREACHABLE } from '../../src/core/service.ts';
 import { FakePlatform } from '../platform/fake.ts';
-import { stubBackend, type Backend } from './backend.ts';
+import { type Backend, stubBackend } from './backend.ts';
 
 let backend: Backend;
 let platform: FakePlatform;
@@ -72,7 +73,12 @@ describe('init', () => {
     storeSession('old', 'parent');
     backend.on('GET state', { status: 401, body: { error: 'Please sign in again.' } });
     await service.init();
-    expect(service).toMatchObject({ ready: true, token: undefined, role: undefined, lastError: 'Please sign in again.' });
+    expect(service).toMatchObject({
+      ready: true,
+      token: undefined,
+      role: undefined,
+      lastError: 'Please sign in again.',
+    });
     expect(platform.store.entries.size).toBe(0);
   });
 
@@ -212,11 +218,18 @@ describe('clearSession and logout', () => {
       order.push(`cancel (store entries ${platform.store.entries.size})`);
       await cancel();
     };
-    service.subscribe(() => order.push(`notify (store entries ${platform.store.entries.size}, token ${service.token})`));
+    service.subscribe(() =>
+      order.push(`notify (store entries ${platform.store.entries.size}, token ${service.token})`),
+    );
     service.lastError = 'kept';
     await service.clearSession();
     expect(order).toEqual(['cancel (store entries 2)', 'notify (store entries 0, token undefined)']);
-    expect(service).toMatchObject({ sharing: false, positionSubscription: undefined, state: undefined, lastError: 'kept' });
+    expect(service).toMatchObject({
+      sharing: false,
+      positionSubscription: undefined,
+      state: undefined,
+      lastError: 'kept',
+    });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(backend.log).toEqual([]);
   });

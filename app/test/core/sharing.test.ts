@@ -1,6 +1,7 @@
 // Location sharing on a child phone: the checks before it starts, the
 // throttled uploads, stopping, and a failing stream.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import {
   LOCATION_DENIED,
   LOCATION_DENIED_FOR_GOOD,
@@ -11,7 +12,7 @@ import {
   UPDATES_STOPPED,
 } from '../../src/core/service.ts';
 import { FakePlatform } from '../platform/fake.ts';
-import { stubBackend, type Backend } from './backend.ts';
+import { type Backend, stubBackend } from './backend.ts';
 
 let backend: Backend;
 let platform: FakePlatform;
@@ -84,12 +85,15 @@ describe('startSharing', () => {
     expect(service.sharing).toBe(false);
   });
 
-  it.each(['granted', 'unknown'] as const)('starts after a prompt granted, or with the permission %s', async (answer) => {
-    Object.assign(platform.location, { current: 'denied', answer });
-    await service.startSharing();
-    expect(platform.location.prompts).toBe(1);
-    expect(service.sharing).toBe(true);
-  });
+  it.each(['granted', 'unknown'] as const)(
+    'starts after a prompt granted, or with the permission %s',
+    async (answer) => {
+      Object.assign(platform.location, { current: 'denied', answer });
+      await service.startSharing();
+      expect(platform.location.prompts).toBe(1);
+      expect(service.sharing).toBe(true);
+    },
+  );
 
   it('starts even when the notification permission is refused', async () => {
     platform.location.requestNotificationPermission = () => Promise.reject(new Error('refused'));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { decodeState } from '../../src/core/records.ts';
 import { initialForm, save } from '../../src/family/places.tsx';
 
@@ -50,13 +51,15 @@ describe('save', () => {
 
 describe('initialForm', () => {
   it('starts at the child’s position when both coordinates are known', () => {
-    expect(initialForm(device({ lat: 48.8584, lon: 2.2945 }))).toEqual({ name: '', lat: '48.8584', lon: '2.2945', radius: 250 });
+    expect(initialForm(device({ lat: 48.8584, lon: 2.2945 }))).toEqual({
+      name: '',
+      lat: '48.8584',
+      lon: '2.2945',
+      radius: 250,
+    });
   });
 
-  it.each([[undefined], [{ lat: 48.8584, lon: null }], [{ lat: null, lon: null }]])(
-    'starts empty for %j',
-    (raw) => {
-      expect(initialForm(raw && device(raw))).toEqual({ name: '', lat: '', lon: '', radius: 250 });
-    },
-  );
+  it.each([[undefined], [{ lat: 48.8584, lon: null }], [{ lat: null, lon: null }]])('starts empty for %j', (raw) => {
+    expect(initialForm(raw && device(raw))).toEqual({ name: '', lat: '', lon: '', radius: 250 });
+  });
 });

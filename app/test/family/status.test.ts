@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { decodeState } from '../../src/core/records.ts';
 import { ago, deviceStatus, fresh, initial, position, roundHalfAway } from '../../src/family/status.ts';
 

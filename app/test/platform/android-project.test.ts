@@ -6,8 +6,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { markPath } from '../../scripts/android-icons.ts';
 import { androidSync } from '../../scripts/android-sync.ts';
 import { POSITION_STREAM } from '../../src/core/service.ts';
@@ -105,7 +107,9 @@ describe('sharing notification resources', () => {
     new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1];
 
   it('names the channel as the stream settings do, without a colour', () => {
-    expect(value('capacitor_background_geolocation_notification_channel_name')).toBe(POSITION_STREAM.notificationChannel);
+    expect(value('capacitor_background_geolocation_notification_channel_name')).toBe(
+      POSITION_STREAM.notificationChannel,
+    );
     expect(value('capacitor_background_geolocation_notification_color')).toBeUndefined();
   });
 
@@ -135,7 +139,9 @@ describe('launcher icon and splash', () => {
       expect(adaptive).toContain('<foreground android:drawable="@drawable/ic_launcher_foreground"/>');
       expect(adaptive).toContain('<monochrome android:drawable="@drawable/ic_launcher_foreground"/>');
     }
-    expect(read(`${res}values/ic_launcher_background.xml`)).toContain(`<color name="ic_launcher_background">${BRAND_GREEN}</color>`);
+    expect(read(`${res}values/ic_launcher_background.xml`)).toContain(
+      `<color name="ic_launcher_background">${BRAND_GREEN}</color>`,
+    );
     expect(read(`${res}drawable/ic_launcher_foreground.xml`)).toContain(`android:pathData="${markPath()}"`);
     // Capacitor's placeholders are gone; a drawable-v24 copy would win over the mark.
     expect(existsSync(new URL(`${res}drawable-v24/ic_launcher_foreground.xml`, appDir))).toBe(false);

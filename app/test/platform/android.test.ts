@@ -3,6 +3,7 @@
 // stream and its errors, the store's reset, lifecycle, back key and links.
 import type { PermissionState } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import {
   LOCATION_DENIED,
   LOCATION_DENIED_FOR_GOOD,
@@ -13,8 +14,8 @@ import {
   UPDATES_STOPPED,
 } from '../../src/core/service.ts';
 import { batteryPercent, createAndroidPlatform, NO_SERVICE_ADDRESS } from '../../src/platform/android.ts';
-import { LOCATION_SERVICES_OFF, NOT_ON_SCREEN } from '../../src/platform/android/location.ts';
 import type { NativeRequest, NativeResponse } from '../../src/platform/android/http.ts';
+import { LOCATION_SERVICES_OFF, NOT_ON_SCREEN } from '../../src/platform/android/location.ts';
 import type { AndroidPlugins } from '../../src/platform/android/plugins.ts';
 import type { Platform, Position, Timers } from '../../src/platform/types.ts';
 
@@ -264,12 +265,42 @@ describe('starting to share on Android', () => {
   it.each<[string, Permissions | undefined, Permissions | undefined, string, string[]]>([
     ['granted', both('granted'), undefined, 'sharing', ['check']],
     ['never asked, then allowed', both('prompt'), both('granted'), 'sharing', ['check', 'request location']],
-    ['refused at the first prompt', both('prompt'), both('prompt-with-rationale'), LOCATION_DENIED, ['check', 'request location']],
-    ['refused once, then again for good', both('prompt-with-rationale'), both('denied'), LOCATION_DENIED_FOR_GOOD, ['check', 'request location']],
+    [
+      'refused at the first prompt',
+      both('prompt'),
+      both('prompt-with-rationale'),
+      LOCATION_DENIED,
+      ['check', 'request location'],
+    ],
+    [
+      'refused once, then again for good',
+      both('prompt-with-rationale'),
+      both('denied'),
+      LOCATION_DENIED_FOR_GOOD,
+      ['check', 'request location'],
+    ],
     ['denied for good', both('denied'), undefined, LOCATION_DENIED_FOR_GOOD, ['check']],
-    ['approximate chosen at the prompt', both('prompt'), approximate('prompt-with-rationale'), LOCATION_DENIED, ['check', 'request location']],
-    ['approximate kept when asked for precise again', approximate('prompt-with-rationale'), approximate('denied'), LOCATION_DENIED_FOR_GOOD, ['check', 'request location']],
-    ['approximate only, precise refused for good', approximate('denied'), undefined, LOCATION_DENIED_FOR_GOOD, ['check']],
+    [
+      'approximate chosen at the prompt',
+      both('prompt'),
+      approximate('prompt-with-rationale'),
+      LOCATION_DENIED,
+      ['check', 'request location'],
+    ],
+    [
+      'approximate kept when asked for precise again',
+      approximate('prompt-with-rationale'),
+      approximate('denied'),
+      LOCATION_DENIED_FOR_GOOD,
+      ['check', 'request location'],
+    ],
+    [
+      'approximate only, precise refused for good',
+      approximate('denied'),
+      undefined,
+      LOCATION_DENIED_FOR_GOOD,
+      ['check'],
+    ],
     ['not reported', undefined, undefined, 'sharing', ['check']],
   ])('%s → %s', async (_case, checked, requested, outcome, permissionCalls) => {
     fakes.checked = checked;
@@ -312,7 +343,11 @@ describe('starting to share on Android', () => {
     service.subscribe(() => (notified += 1));
     await service.startSharing();
     expect(fakes.log).not.toContain('start');
-    expect([service.sharing, service.positionSubscription, service.lastError]).toEqual([false, undefined, UPDATES_STOPPED]);
+    expect([service.sharing, service.positionSubscription, service.lastError]).toEqual([
+      false,
+      undefined,
+      UPDATES_STOPPED,
+    ]);
     expect(sent).toEqual(['POST /v1/sharing', 'POST /v1/sharing']);
     expect(bodies).toEqual(['{"enabled":true}', '{"enabled":false}']);
     expect(notified).toBeGreaterThan(0);
@@ -497,19 +532,27 @@ describe('keeping the screen on', () => {
     expect(screenLog()).toEqual(['wake lock', 'wake lock', 'wake lock released']);
   });
 
-  it.each(['refuse', 'missing'] as const)('keeps the window on when the wake lock is %s, until the last hold ends', async (mode) => {
-    fakes = new Fakes();
-    fakes.wakeLock = mode;
-    platform = createAndroidPlatform(fakes.plugins(), timers);
-    const endFirst = platform.keepScreenOn();
-    const endSecond = platform.keepScreenOn();
-    await vi.waitFor(() => expect(screenLog()).toContain('screen flag on'));
-    endFirst();
-    await Promise.resolve();
-    expect(screenLog()).not.toContain('screen flag off');
-    endSecond();
-    await vi.waitFor(() => expect(screenLog().filter((entry) => entry.startsWith('screen'))).toEqual(['screen flag on', 'screen flag off']));
-  });
+  it.each(['refuse', 'missing'] as const)(
+    'keeps the window on when the wake lock is %s, until the last hold ends',
+    async (mode) => {
+      fakes = new Fakes();
+      fakes.wakeLock = mode;
+      platform = createAndroidPlatform(fakes.plugins(), timers);
+      const endFirst = platform.keepScreenOn();
+      const endSecond = platform.keepScreenOn();
+      await vi.waitFor(() => expect(screenLog()).toContain('screen flag on'));
+      endFirst();
+      await Promise.resolve();
+      expect(screenLog()).not.toContain('screen flag off');
+      endSecond();
+      await vi.waitFor(() =>
+        expect(screenLog().filter((entry) => entry.startsWith('screen'))).toEqual([
+          'screen flag on',
+          'screen flag off',
+        ]),
+      );
+    },
+  );
 });
 
 describe('family service origin', () => {
@@ -536,15 +579,18 @@ describe('secure store', () => {
     expect(await platform.store.get('token')).toBeNull();
   });
 
-  it.each(['osError', 'invalidData', 'unknownError'])('resets to empty when an entry cannot be read (%s)', async (code) => {
-    fakes.entries.set('token', 't1');
-    fakes.entries.set('role', 'child');
-    fakes.readError = codeError(code);
-    expect(await platform.store.get('token')).toBeNull();
-    expect(fakes.log).toEqual(['clear']);
-    expect(fakes.entries.size).toBe(0);
-    expect(await platform.store.get('role')).toBeNull();
-  });
+  it.each(['osError', 'invalidData', 'unknownError'])(
+    'resets to empty when an entry cannot be read (%s)',
+    async (code) => {
+      fakes.entries.set('token', 't1');
+      fakes.entries.set('role', 'child');
+      fakes.readError = codeError(code);
+      expect(await platform.store.get('token')).toBeNull();
+      expect(fakes.log).toEqual(['clear']);
+      expect(fakes.entries.size).toBe(0);
+      expect(await platform.store.get('role')).toBeNull();
+    },
+  );
 
   it('starts empty even when the reset itself fails', async () => {
     fakes.readError = codeError('osError');
@@ -584,7 +630,9 @@ function startIonicBack(page: EventTarget, overlayOpen: () => boolean, ran: stri
     const handlers: Array<{ priority: number; handler: (next: () => void) => unknown }> = [];
     page.dispatchEvent(
       new CustomEvent('ionBackButton', {
-        detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }) },
+        detail: {
+          register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }),
+        },
       }),
     );
     if (overlayOpen()) {
@@ -696,11 +744,13 @@ describe('clipboard and links', () => {
     await expect(platform.openUrl(link)).rejects.toThrow();
   });
 
-  it.each(['com.android.settings', 'intent://scan/#Intent;scheme=zxing;end', 'file:///sdcard/x', 'javascript:alert(1)'])(
-    'hands no app name, intent or local file to the launcher: %s',
-    async (url) => {
-      await expect(platform.openUrl(url)).rejects.toThrow('Not a web address');
-      expect(fakes.log).toEqual([]);
-    },
-  );
+  it.each([
+    'com.android.settings',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'file:///sdcard/x',
+    'javascript:alert(1)',
+  ])('hands no app name, intent or local file to the launcher: %s', async (url) => {
+    await expect(platform.openUrl(url)).rejects.toThrow('Not a web address');
+    expect(fakes.log).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@
 // asked first, a page that keeps itself gets its history entry back, and a
 // page that closes leaves no entry behind.
 import { describe, expect, it } from 'vitest';
+
 import { createBackHandlers } from '../../src/platform/browser.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));

@@ -2,10 +2,11 @@
 // encrypted store (real WebCrypto), the permission states and the position
 // stream that keeps delivering while the phone stands still.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLocationService, createSecureStore, type KeyVault } from '../../src/platform/browser.ts';
-import { globalTimers } from './fake.ts';
-import type { Position } from '../../src/platform/types.ts';
+
 import { POSITION_STREAM } from '../../src/core/service.ts';
+import { createLocationService, createSecureStore, type KeyVault } from '../../src/platform/browser.ts';
+import type { Position } from '../../src/platform/types.ts';
+import { globalTimers } from './fake.ts';
 
 class MemoryStorage implements Storage {
   private entries = new Map<string, string>();
@@ -161,7 +162,11 @@ describe('location permission', () => {
   });
 
   it('is unknown without a Permissions API', async () => {
-    const service = createLocationService({ geolocation: fakeGeolocation().geolocation, permissions: undefined, timers: globalTimers });
+    const service = createLocationService({
+      geolocation: fakeGeolocation().geolocation,
+      permissions: undefined,
+      timers: globalTimers,
+    });
     expect(await service.permission()).toBe('unknown');
   });
 
@@ -172,7 +177,11 @@ describe('location permission', () => {
   ] as const)('asking answers %s with %s', async (_name, outcome, after, expected) => {
     const geo = fakeGeolocation();
     const permissions = fakePermissions('prompt');
-    const service = createLocationService({ geolocation: geo.geolocation, permissions: permissions.permissions, timers: globalTimers });
+    const service = createLocationService({
+      geolocation: geo.geolocation,
+      permissions: permissions.permissions,
+      timers: globalTimers,
+    });
     const asked = service.requestPermission();
     permissions.status.state = after;
     geo.answer(outcome);
@@ -187,7 +196,11 @@ describe('position stream', () => {
   async function start(state: PermissionState = 'granted') {
     const geo = fakeGeolocation();
     const permissions = fakePermissions(state);
-    const service = createLocationService({ geolocation: geo.geolocation, permissions: permissions.permissions, timers: globalTimers });
+    const service = createLocationService({
+      geolocation: geo.geolocation,
+      permissions: permissions.permissions,
+      timers: globalTimers,
+    });
     const positions: [number, number][] = [];
     const errors: string[] = [];
     const started = Date.now();

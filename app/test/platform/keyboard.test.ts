@@ -1,6 +1,7 @@
 // The keyboard overlay: on while any hold lasts, back to the browser's own
 // handling after the last one, and nothing at all without the API.
 import { describe, expect, it } from 'vitest';
+
 import { keyboardOverlay } from '../../src/platform/keyboard.ts';
 
 describe('keyboardOverlay', () => {

@@ -5,12 +5,14 @@
 
 import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { PASSWORD_MIN } from '@kinlet/protocol';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
-import { PASSWORD_MIN } from '@kinlet/protocol';
-import { passwordHasher, type PasswordCost } from '../auth.ts';
+
+import { type PasswordCost, passwordHasher } from '../auth.ts';
 import type { Clock } from '../context.ts';
-import { sqliteFile, type Db } from '../db/connect.ts';
+import { type Db, sqliteFile } from '../db/connect.ts';
 import { callCounts, familyCounts } from '../observe/counts.ts';
 import { checkPassword, emailKey } from '../rules/accounts.ts';
 import { Refusal } from '../rules/refusal.ts';
@@ -23,24 +25,38 @@ export const ADMIN_TEXTS = {
   noPassword: 'No new password was given on standard input.',
   mismatch: 'The two passwords are not the same.',
   shortPassword: `The new password must have at least ${PASSWORD_MIN} characters.`,
-  onPostgres: 'The database is PostgreSQL: back it up with pg_dump, for example\n  pg_dump --format=custom --file=kinlet.dump "$KINLET_DATABASE_URL"\nand restore it with pg_restore (see docs/deploy.md).',
+  onPostgres:
+    'The database is PostgreSQL: back it up with pg_dump, for example\n  pg_dump --format=custom --file=kinlet.dump "$KINLET_DATABASE_URL"\nand restore it with pg_restore (see docs/deploy.md).',
 } as const;
 
 async function familyOf(db: Db, email: string): Promise<string> {
-  const row = await db.kysely.selectFrom('families').select('id').where('email_key', '=', emailKey(email)).executeTakeFirst();
+  const row = await db.kysely
+    .selectFrom('families')
+    .select('id')
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
   if (!row) throw new AdminError(ADMIN_TEXTS.noAccount);
   return row.id;
 }
 
 /** Ends the parent's sessions; the children's phones stay paired. Answers how many ended. */
 async function endParentSessions(db: Db['kysely'], familyId: string): Promise<number> {
-  const ended = await db.deleteFrom('sessions').where('family_id', '=', familyId).where('device_id', 'is', null).executeTakeFirst();
+  const ended = await db
+    .deleteFrom('sessions')
+    .where('family_id', '=', familyId)
+    .where('device_id', 'is', null)
+    .executeTakeFirst();
   return Number(ended.numDeletedRows);
 }
 
 const sessions = (count: number) => `${count} parent session${count === 1 ? '' : 's'}`;
 
-export async function resetPassword(db: Db, email: string, readPassword: () => Promise<string>, cost?: PasswordCost): Promise<string> {
+export async function resetPassword(
+  db: Db,
+  email: string,
+  readPassword: () => Promise<string>,
+  cost?: PasswordCost,
+): Promise<string> {
   const familyId = await familyOf(db, email);
   const password = await readPassword();
   if (password === '') throw new AdminError(ADMIN_TEXTS.noPassword);
@@ -108,7 +124,10 @@ export async function backup(settings: Settings, destination: string, cwd: strin
     // One self-contained file; the service turns its log back on when it opens a restored copy.
     copy.pragma('journal_mode = DELETE');
     const [check] = copy.pragma('quick_check') as { quick_check: string }[];
-    if (check?.quick_check !== 'ok') throw new AdminError(`The copy at ${target} failed SQLite's check (${check?.quick_check}); keep the previous backup.`);
+    if (check?.quick_check !== 'ok')
+      throw new AdminError(
+        `The copy at ${target} failed SQLite's check (${check?.quick_check}); keep the previous backup.`,
+      );
   } finally {
     copy.close();
   }
@@ -127,7 +146,9 @@ export async function check(db: Db, settings: Settings, timeoutMs = 10_000): Pro
       }),
     ]);
   } catch (error) {
-    throw new AdminError(`The database does not answer (${describeDatabase(settings)}): ${error instanceof Error ? error.message : String(error)}`);
+    throw new AdminError(
+      `The database does not answer (${describeDatabase(settings)}): ${error instanceof Error ? error.message : String(error)}`,
+    );
   } finally {
     clearTimeout(timer);
   }
@@ -137,14 +158,22 @@ export async function check(db: Db, settings: Settings, timeoutMs = 10_000): Pro
     throw new AdminError(`${lines[0]}\nIt was made by a newer release of kinlet (it has ${state.unknown.join(', ')}).`);
   }
   if (state.pending.length > 0) {
-    throw new AdminError(`${lines[0]}\nMigrations pending: ${state.pending.join(', ')}. The service applies them when it starts.`);
+    throw new AdminError(
+      `${lines[0]}\nMigrations pending: ${state.pending.join(', ')}. The service applies them when it starts.`,
+    );
   }
   lines.push(`Migrations are current (${state.applied.length} applied).`);
   return lines.join('\n');
 }
 
 /** The family's data as JSON: the document itself for standard output, or a line saying where it was written. */
-export async function exportData(db: Db, email: string, clock: Clock, file: string | undefined, cwd: string): Promise<string> {
+export async function exportData(
+  db: Db,
+  email: string,
+  clock: Clock,
+  file: string | undefined,
+  cwd: string,
+): Promise<string> {
   const document = `${JSON.stringify(await exportFamily(db, await familyOf(db, email), clock), null, 2)}\n`;
   if (file === undefined) return document;
   const target = path.resolve(cwd, file);

@@ -3,14 +3,19 @@
 // and never creating a database where none is.
 
 import { existsSync } from 'node:fs';
+
 import { Migrator, sql } from 'kysely';
-import { openDatabase, sqliteFile, type Db } from '../db/connect.ts';
+
+import { type Db, openDatabase, sqliteFile } from '../db/connect.ts';
 import { migrationProvider } from '../db/migrations.ts';
 import type { Settings } from '../settings.ts';
 
 /** A failure the operator can act on: its message is the whole story, and the command exits with `code`. */
 export class AdminError extends Error {
-  constructor(message: string, readonly code = 1) {
+  constructor(
+    message: string,
+    readonly code = 1,
+  ) {
     super(message);
   }
 }
@@ -31,7 +36,9 @@ export function openAdminDatabase(settings: Settings): Db {
   if (settings.databaseUrl !== null) return openDatabase({ url: settings.databaseUrl });
   const file = sqliteFile(settings.dataDir);
   if (!existsSync(file)) {
-    throw new AdminError(`There is no kinlet database at ${file}. Set KINLET_DATA_DIR (or KINLET_DATABASE_URL) as the service has it, or start the service once.`);
+    throw new AdminError(
+      `There is no kinlet database at ${file}. Set KINLET_DATA_DIR (or KINLET_DATABASE_URL) as the service has it, or start the service once.`,
+    );
   }
   return openDatabase({ file });
 }
@@ -45,7 +52,7 @@ export interface MigrationState {
 }
 
 export async function migrationState(db: Db): Promise<MigrationState> {
-  const known = (await new Migrator({ db: db.kysely, provider: migrationProvider(db.dialect) }).getMigrations());
+  const known = await new Migrator({ db: db.kysely, provider: migrationProvider(db.dialect) }).getMigrations();
   let recorded: string[] = [];
   try {
     const rows = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely);
@@ -65,9 +72,13 @@ export async function migrationState(db: Db): Promise<MigrationState> {
 export async function requireCurrent(db: Db): Promise<void> {
   const state = await migrationState(db);
   if (state.unknown.length > 0) {
-    throw new AdminError(`The database was made by a newer release of kinlet (it has ${state.unknown.join(', ')}). Use that release's admin command.`);
+    throw new AdminError(
+      `The database was made by a newer release of kinlet (it has ${state.unknown.join(', ')}). Use that release's admin command.`,
+    );
   }
   if (state.pending.length > 0) {
-    throw new AdminError(`The database is not up to date with this release (pending: ${state.pending.join(', ')}). Start the service once to upgrade it, or use the admin command of the release it runs.`);
+    throw new AdminError(
+      `The database is not up to date with this release (pending: ${state.pending.join(', ')}). Start the service once to upgrade it, or use the admin command of the release it runs.`,
+    );
   }
 }

@@ -4,12 +4,23 @@
 
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type LogEvent, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  type LogEvent,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteAdapter,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
-import { migrationProvider, type Dialect } from './migrations.ts';
+
+import { type Dialect, migrationProvider } from './migrations.ts';
 import type { Database, Queryable } from './schema.ts';
 
 export interface Db {
@@ -214,9 +225,12 @@ export async function migrate(db: Db, provider: MigrationProvider = migrationPro
   const failed = outcome.results?.find((result) => result.status === 'Error')?.migrationName;
   const reason = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
   if (/missing|corrupted/i.test(reason) && failed === undefined) {
-    throw new MigrationError(`The database was made by a newer release of kinlet (${reason}). Start that release, or restore a backup made for this one.`, {
-      cause: outcome.error,
-    });
+    throw new MigrationError(
+      `The database was made by a newer release of kinlet (${reason}). Start that release, or restore a backup made for this one.`,
+      {
+        cause: outcome.error,
+      },
+    );
   }
   throw new MigrationError(
     `The database could not be upgraded${failed ? ` (migration ${failed})` : ''}: ${reason}. Nothing was changed.`,

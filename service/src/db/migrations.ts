@@ -3,7 +3,8 @@
 // differs between them.
 
 import { createHash } from 'node:crypto';
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -15,7 +16,8 @@ function initial(dialect: Dialect): Migration {
   return {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
     async up(db: Kysely<any>) {
-      await db.schema.createTable('families')
+      await db.schema
+        .createTable('families')
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('email', 'text', (c) => c.notNull())
         .addColumn('email_key', 'text', (c) => c.notNull().unique())
@@ -25,7 +27,8 @@ function initial(dialect: Dialect): Migration {
         .addColumn('created', 'bigint', (c) => c.notNull())
         .execute();
 
-      await db.schema.createTable('devices')
+      await db.schema
+        .createTable('devices')
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('family_id', 'text', (c) => c.notNull().references('families.id').onDelete('cascade'))
         .addColumn('name', 'text', (c) => c.notNull())
@@ -40,7 +43,8 @@ function initial(dialect: Dialect): Migration {
         .execute();
       await db.schema.createIndex('devices_family').on('devices').columns(['family_id', 'created']).execute();
 
-      await db.schema.createTable('sessions')
+      await db.schema
+        .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
         .addColumn('family_id', 'text', (c) => c.notNull().references('families.id').onDelete('cascade'))
         .addColumn('device_id', 'text', (c) => c.references('devices.id').onDelete('cascade'))
@@ -49,7 +53,8 @@ function initial(dialect: Dialect): Migration {
       await db.schema.createIndex('sessions_family').on('sessions').column('family_id').execute();
       await db.schema.createIndex('sessions_device').on('sessions').column('device_id').execute();
 
-      await db.schema.createTable('invites')
+      await db.schema
+        .createTable('invites')
         .addColumn('code', 'text', (c) => c.primaryKey())
         .addColumn('family_id', 'text', (c) => c.notNull().references('families.id').onDelete('cascade'))
         .addColumn('expires', 'bigint', (c) => c.notNull())
@@ -57,7 +62,8 @@ function initial(dialect: Dialect): Migration {
       await db.schema.createIndex('invites_family').on('invites').column('family_id').execute();
       await db.schema.createIndex('invites_expires').on('invites').column('expires').execute();
 
-      await db.schema.createTable('zones')
+      await db.schema
+        .createTable('zones')
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('family_id', 'text', (c) => c.notNull().references('families.id').onDelete('cascade'))
         .addColumn('name', 'text', (c) => c.notNull())
@@ -68,7 +74,8 @@ function initial(dialect: Dialect): Migration {
         .execute();
       await db.schema.createIndex('zones_family').on('zones').columns(['family_id', 'created']).execute();
 
-      await db.schema.createTable('zone_states')
+      await db.schema
+        .createTable('zone_states')
         .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
         .addColumn('zone_id', 'text', (c) => c.notNull().references('zones.id').onDelete('cascade'))
         .addColumn('inside', 'integer', (c) => c.notNull())
@@ -76,7 +83,8 @@ function initial(dialect: Dialect): Migration {
         .execute();
       await db.schema.createIndex('zone_states_zone').on('zone_states').column('zone_id').execute();
 
-      await db.schema.createTable('points')
+      await db.schema
+        .createTable('points')
         .addColumn('id', serialKey(dialect), (c) => c.primaryKey())
         .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
         .addColumn('lat', 'double precision', (c) => c.notNull())
@@ -87,7 +95,8 @@ function initial(dialect: Dialect): Migration {
       await db.schema.createIndex('points_device').on('points').columns(['device_id', 'created']).execute();
       await db.schema.createIndex('points_created').on('points').column('created').execute();
 
-      await db.schema.createTable('alerts')
+      await db.schema
+        .createTable('alerts')
         .addColumn('id', serialKey(dialect), (c) => c.primaryKey())
         .addColumn('family_id', 'text', (c) => c.notNull().references('families.id').onDelete('cascade'))
         .addColumn('kind', 'text', (c) => c.notNull())
@@ -98,7 +107,8 @@ function initial(dialect: Dialect): Migration {
       await db.schema.createIndex('alerts_family').on('alerts').columns(['family_id', 'id']).execute();
       await db.schema.createIndex('alerts_created').on('alerts').column('created').execute();
 
-      await db.schema.createTable('calls')
+      await db.schema
+        .createTable('calls')
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('family_id', 'text', (c) => c.notNull().references('families.id').onDelete('cascade'))
         .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id').onDelete('cascade'))
@@ -111,7 +121,8 @@ function initial(dialect: Dialect): Migration {
       await db.schema.createIndex('calls_family').on('calls').column('family_id').execute();
       await db.schema.createIndex('calls_created').on('calls').column('created').execute();
 
-      await db.schema.createTable('signals')
+      await db.schema
+        .createTable('signals')
         .addColumn('call_id', 'text', (c) => c.notNull().references('calls.id').onDelete('cascade'))
         .addColumn('seq', 'integer', (c) => c.notNull())
         .addColumn('sender', 'text', (c) => c.notNull())
@@ -128,7 +139,10 @@ function initial(dialect: Dialect): Migration {
 const feedVersion: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
   async up(db: Kysely<any>) {
-    await db.schema.alterTable('families').addColumn('feed_version', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('families')
+      .addColumn('feed_version', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
   },
 };
 
@@ -136,7 +150,10 @@ const feedVersion: Migration = {
 const deviceFixes: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
   async up(db: Kysely<any>) {
-    await db.schema.alterTable('devices').addColumn('fixes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('devices')
+      .addColumn('fixes', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
   },
 };
 
@@ -144,7 +161,10 @@ const deviceFixes: Migration = {
 const signalBytes: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
   async up(db: Kysely<any>) {
-    await db.schema.alterTable('calls').addColumn('signal_bytes', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('calls')
+      .addColumn('signal_bytes', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
   },
 };
 
@@ -158,8 +178,14 @@ const signalBytes: Migration = {
 const liveCalls: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
   async up(db: Kysely<any>) {
-    await db.schema.alterTable('calls').addColumn('parent_seen', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-    await db.schema.alterTable('calls').addColumn('child_seen', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('calls')
+      .addColumn('parent_seen', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('calls')
+      .addColumn('child_seen', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
     const upgraded = Math.floor(Date.now() / 1000);
     await sql`update calls set
       parent_seen = case when created > ${upgraded} then created else ${upgraded} end,
@@ -170,7 +196,11 @@ const liveCalls: Migration = {
         where newer.device_id = calls.device_id
         and newer.status in ('pending', 'accepted')
         and (newer.created > calls.created or (newer.created = calls.created and newer.id > calls.id)))`.execute(db);
-    await db.schema.createIndex('calls_live').on('calls').column('device_id').unique()
+    await db.schema
+      .createIndex('calls_live')
+      .on('calls')
+      .column('device_id')
+      .unique()
       .where(sql.ref('status'), 'in', ['pending', 'accepted'])
       .execute();
   },
@@ -180,7 +210,8 @@ const liveCalls: Migration = {
 const alertDevices: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
   async up(db: Kysely<any>) {
-    await db.schema.alterTable('alerts')
+    await db.schema
+      .alterTable('alerts')
       .addColumn('device_id', 'text', (c) => c.references('devices.id').onDelete('cascade'))
       .execute();
     await db.schema.createIndex('alerts_device').on('alerts').columns(['device_id', 'kind']).execute();
@@ -191,7 +222,10 @@ const alertDevices: Migration = {
 const uploadDue: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
   async up(db: Kysely<any>) {
-    await db.schema.alterTable('devices').addColumn('upload_due', 'double precision', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('devices')
+      .addColumn('upload_due', 'double precision', (c) => c.notNull().defaultTo(0))
+      .execute();
   },
 };
 
@@ -203,7 +237,7 @@ const uploadDue: Migration = {
 const inviteCodeHashes: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
   async up(db: Kysely<any>) {
-    const invites = await db.selectFrom('invites').select('code').execute() as { code: string }[];
+    const invites = (await db.selectFrom('invites').select('code').execute()) as { code: string }[];
     for (const { code } of invites) {
       const hash = createHash('sha256').update(code.trim().toUpperCase()).digest('hex');
       await db.updateTable('invites').set({ code: hash }).where('code', '=', code).execute();
@@ -228,7 +262,8 @@ const sessionLastUsed: Migration = {
 const authFailures: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
   async up(db: Kysely<any>) {
-    await db.schema.createTable('auth_failures')
+    await db.schema
+      .createTable('auth_failures')
       .addColumn('key', 'text', (c) => c.notNull())
       .addColumn('window_start', 'bigint', (c) => c.notNull())
       .addColumn('failures', 'integer', (c) => c.notNull())
@@ -242,7 +277,8 @@ const authFailures: Migration = {
 const leases: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
   async up(db: Kysely<any>) {
-    await db.schema.createTable('leases')
+    await db.schema
+      .createTable('leases')
       .addColumn('name', 'text', (c) => c.primaryKey())
       .addColumn('holder', 'text', (c) => c.notNull())
       .addColumn('expires', 'bigint', (c) => c.notNull())

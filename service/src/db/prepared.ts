@@ -7,6 +7,7 @@
 // used to choose the query's shape.
 
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+
 import type { Queryable } from './schema.ts';
 
 type Slot = { arg: number } | { value: unknown };
@@ -27,7 +28,10 @@ export interface Prepared<A extends unknown[], R> {
   changed(db: Queryable, ...args: A): Promise<number>;
 }
 
-export function prepare<A extends unknown[], R>(arity: A['length'], build: (db: Queryable, ...args: A) => Compilable<R>): Prepared<A, R> {
+export function prepare<A extends unknown[], R>(
+  arity: A['length'],
+  build: (db: Queryable, ...args: A) => Compilable<R>,
+): Prepared<A, R> {
   // One compiled form per dialect: a transaction shares its database's adapter.
   const compiled = new WeakMap<object, Compiled>();
 

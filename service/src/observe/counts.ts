@@ -3,6 +3,7 @@
 
 import type { CallStatus } from '@kinlet/protocol';
 import type { Kysely } from 'kysely';
+
 import type { Database } from '../db/schema.ts';
 import { cutoffs } from '../rules/retention.ts';
 
@@ -17,8 +18,12 @@ export const CALL_STATUSES: readonly CallStatus[] = ['pending', 'accepted', 'dec
 
 export async function familyCounts(db: Kysely<Database>): Promise<FamilyCounts> {
   const [families, phones] = await Promise.all([
-    db.selectFrom('families').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-    db.selectFrom('devices')
+    db
+      .selectFrom('families')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('devices')
       .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number | null>('sharing').as('sharing')])
       .executeTakeFirstOrThrow(),
   ]);
@@ -26,14 +31,20 @@ export async function familyCounts(db: Kysely<Database>): Promise<FamilyCounts> 
 }
 
 /** The calls started since `since`, by their status at `now` (a call that rang out unanswered is missed). */
-export async function callCounts(db: Kysely<Database>, since: number, now: number): Promise<Record<CallStatus, number>> {
+export async function callCounts(
+  db: Kysely<Database>,
+  since: number,
+  now: number,
+): Promise<Record<CallStatus, number>> {
   const [byStatus, rangOut] = await Promise.all([
-    db.selectFrom('calls')
+    db
+      .selectFrom('calls')
       .select((eb) => ['status', eb.fn.countAll<number>().as('count')])
       .where('created', '>', since)
       .groupBy('status')
       .execute(),
-    db.selectFrom('calls')
+    db
+      .selectFrom('calls')
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('created', '>', since)
       .where('status', '=', 'pending')

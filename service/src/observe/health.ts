@@ -4,6 +4,7 @@
 
 import type { FastifyReply } from 'fastify';
 import { sql } from 'kysely';
+
 import type { Db } from '../db/connect.ts';
 import { VERSION } from './version.ts';
 
@@ -19,7 +20,10 @@ export async function databaseAnswers(db: Db, timeoutMs = HEALTH_TIMEOUT_MS): Pr
   const timeout = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), timeoutMs);
   });
-  const query = sql`select 1 as ok`.execute(db.kysely).then(() => true, () => false);
+  const query = sql`select 1 as ok`.execute(db.kysely).then(
+    () => true,
+    () => false,
+  );
   try {
     return await Promise.race([query, timeout]);
   } finally {

@@ -5,7 +5,8 @@
 // an error's database detail; the known places of secrets are redacted as
 // well, in case a later line logs a request whole.
 
-import { LogController, type FastifyLoggerOptions, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type FastifyLoggerOptions, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+
 import type { LogLevel } from '../settings.ts';
 
 /** Where log lines go; standard output unless a test passes its own. */

@@ -8,6 +8,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LogEvent } from 'kysely';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
 import type { Clock } from '../context.ts';
 import type { Db } from '../db/connect.ts';
 import type { CacheObserver } from '../store/state.ts';
@@ -67,7 +68,10 @@ export class Metrics {
   constructor(db: Db, clock: Clock) {
     collectDefaultMetrics({ register: this.registry });
     this.#stopObserving = db.observeQueries((event: LogEvent) => {
-      this.queries.observe({ statement: STATEMENTS[event.query.query.kind] ?? 'other' }, event.queryDurationMillis / 1000);
+      this.queries.observe(
+        { statement: STATEMENTS[event.query.query.kind] ?? 'other' },
+        event.queryDurationMillis / 1000,
+      );
     });
 
     // The gauges are read from the database when scraped, so every process on one database reports the same.
@@ -78,14 +82,15 @@ export class Metrics {
       });
       return counting;
     };
-    const gauge = (name: string, help: string, read: (found: Awaited<ReturnType<typeof familyCounts>>) => number) => new Gauge({
-      name,
-      help,
-      registers: [this.registry],
-      async collect() {
-        this.set(read(await counts()));
-      },
-    });
+    const gauge = (name: string, help: string, read: (found: Awaited<ReturnType<typeof familyCounts>>) => number) =>
+      new Gauge({
+        name,
+        help,
+        registers: [this.registry],
+        async collect() {
+          this.set(read(await counts()));
+        },
+      });
     gauge('kinlet_families', 'Family accounts.', (found) => found.families);
     gauge('kinlet_phones', 'Paired child phones.', (found) => found.phones);
     gauge('kinlet_phones_sharing', 'Child phones with location sharing on.', (found) => found.sharing);
@@ -127,7 +132,9 @@ export class Metrics {
   /** The separate server of the /metrics page. */
   server(): FastifyInstance {
     const server = Fastify({ logger: false });
-    server.get('/metrics', async (_request, reply) => reply.type(this.registry.contentType).send(await this.registry.metrics()));
+    server.get('/metrics', async (_request, reply) =>
+      reply.type(this.registry.contentType).send(await this.registry.metrics()),
+    );
     server.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'This port serves only /metrics.' }));
     server.addHook('onClose', async () => this.#stopObserving());
     return server;

@@ -4,6 +4,7 @@
 // writes are committed, so whatever a phone was told is stored stays stored.
 
 import type { FastifyInstance } from 'fastify';
+
 import type { Db } from '../db/connect.ts';
 
 /** How long the requests in flight may take before their connections are cut. */

@@ -1,14 +1,19 @@
 // DELETE account: the parent removes the family with everything it holds.
 
 import type { EmptyBody } from '@kinlet/protocol';
+
 import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
 import { deleteAccount } from '../store/accounts.ts';
-import { EmptyAnswer, type Api } from './schemas.ts';
+import { type Api, EmptyAnswer } from './schemas.ts';
 
 export async function accountRoutes(app: Api, context: Context) {
-  app.delete('/account', { schema: { response: EmptyAnswer }, config: { access: 'parent' } }, async (request): Promise<EmptyBody> => {
-    await deleteAccount(context.db.kysely, callerOf(request).familyId);
-    return {};
-  });
+  app.delete(
+    '/account',
+    { schema: { response: EmptyAnswer }, config: { access: 'parent' } },
+    async (request): Promise<EmptyBody> => {
+      await deleteAccount(context.db.kysely, callerOf(request).familyId);
+      return {};
+    },
+  );
 }

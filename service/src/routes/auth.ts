@@ -1,8 +1,16 @@
 // auth/register, auth/login and auth/pair: the three ways to get a token,
 // each within its budgets of failed attempts (attempts.ts).
 
+import {
+  type AuthAnswer,
+  EMAIL_MAX,
+  NAME_BYTES_MAX,
+  PAIRING_CODE_MAX,
+  PASSWORD_MAX,
+  type Role,
+} from '@kinlet/protocol';
 import { Type } from '@sinclair/typebox';
-import { EMAIL_MAX, NAME_BYTES_MAX, PAIRING_CODE_MAX, PASSWORD_MAX, type AuthAnswer, type Role } from '@kinlet/protocol';
+
 import { attempts } from '../attempts.ts';
 import type { Context } from '../context.ts';
 import { INPUT_TEXTS } from '../errors.ts';
@@ -21,48 +29,74 @@ const Name = Type.String({ maxLength: NAME_BYTES_MAX });
 const Credentials = Type.Object({ email: Email, password: Password, name: Type.Optional(Name) });
 const Registration = Type.Object({ email: Email, password: Password, name: Name });
 const Pairing = Type.Object({ code: Type.String({ maxLength: PAIRING_CODE_MAX }), name: Name });
-const AuthAnswerSchema = answer<AuthAnswer>()(Type.Object({ token: Type.String(), role: Type.Unsafe<Role>(Type.String()) }));
+const AuthAnswerSchema = answer<AuthAnswer>()(
+  Type.Object({ token: Type.String(), role: Type.Unsafe<Role>(Type.String()) }),
+);
 
 export async function authRoutes(app: Api, context: Context) {
   const limited = attempts(context);
 
-  app.post('/auth/register', {
-    schema: { body: Registration, response: AuthAnswerSchema },
-    config: { access: 'public', messages: INPUT_TEXTS.register },
-  }, async (request): Promise<AuthAnswer> => limited(request, 'register', emailKey(request.body.email), async () => {
-    const { body } = request;
-    const { email, key } = normaliseEmail(body.email);
-    checkPassword(body.password);
-    const name = cleanName(body.name);
-    if (await emailTaken(context.db.kysely, key)) throw new Refusal('emailTaken');
-    const passwordHash = await context.hasher.hash(body.password);
-    const token = await createAccount(context.db.kysely, { email, emailKey: key, name, passwordHash }, context.clock());
-    return { token, role: 'parent' };
-  }));
+  app.post(
+    '/auth/register',
+    {
+      schema: { body: Registration, response: AuthAnswerSchema },
+      config: { access: 'public', messages: INPUT_TEXTS.register },
+    },
+    async (request): Promise<AuthAnswer> =>
+      limited(request, 'register', emailKey(request.body.email), async () => {
+        const { body } = request;
+        const { email, key } = normaliseEmail(body.email);
+        checkPassword(body.password);
+        const name = cleanName(body.name);
+        if (await emailTaken(context.db.kysely, key)) throw new Refusal('emailTaken');
+        const passwordHash = await context.hasher.hash(body.password);
+        const token = await createAccount(
+          context.db.kysely,
+          { email, emailKey: key, name, passwordHash },
+          context.clock(),
+        );
+        return { token, role: 'parent' };
+      }),
+  );
 
-  app.post('/auth/login', {
-    schema: { body: Credentials, response: AuthAnswerSchema },
-    config: { access: 'public', messages: INPUT_TEXTS.login },
-  }, async (request): Promise<AuthAnswer> => limited(request, 'login', emailKey(request.body.email), async () => {
-    const { body } = request;
-    const account = await findAccount(context.db.kysely, emailKey(body.email));
-    const valid = account
-      ? await context.hasher.verify(body.password, account.password_hash)
-      : await context.hasher.verifyNothing(body.password);
-    if (!account || !valid) throw new Refusal('wrongLogin');
-    if (context.hasher.needsRehash(account.password_hash)) {
-      await replacePasswordHash(context.db.kysely, account.id, account.password_hash, await context.hasher.hash(body.password));
-    }
-    const token = await createSession(context.db.kysely, account.id, null, context.clock());
-    return { token, role: 'parent' };
-  }));
+  app.post(
+    '/auth/login',
+    {
+      schema: { body: Credentials, response: AuthAnswerSchema },
+      config: { access: 'public', messages: INPUT_TEXTS.login },
+    },
+    async (request): Promise<AuthAnswer> =>
+      limited(request, 'login', emailKey(request.body.email), async () => {
+        const { body } = request;
+        const account = await findAccount(context.db.kysely, emailKey(body.email));
+        const valid = account
+          ? await context.hasher.verify(body.password, account.password_hash)
+          : await context.hasher.verifyNothing(body.password);
+        if (!account || !valid) throw new Refusal('wrongLogin');
+        if (context.hasher.needsRehash(account.password_hash)) {
+          await replacePasswordHash(
+            context.db.kysely,
+            account.id,
+            account.password_hash,
+            await context.hasher.hash(body.password),
+          );
+        }
+        const token = await createSession(context.db.kysely, account.id, null, context.clock());
+        return { token, role: 'parent' };
+      }),
+  );
 
-  app.post('/auth/pair', {
-    schema: { body: Pairing, response: AuthAnswerSchema },
-    config: { access: 'public', messages: INPUT_TEXTS.pair },
-  }, async (request): Promise<AuthAnswer> => limited(request, 'pair', normaliseCode(request.body.code), async () => {
-    const name = cleanName(request.body.name);
-    const { token } = await pairDevice(context.db.kysely, normaliseCode(request.body.code), name, context.clock());
-    return { token, role: 'child' };
-  }));
+  app.post(
+    '/auth/pair',
+    {
+      schema: { body: Pairing, response: AuthAnswerSchema },
+      config: { access: 'public', messages: INPUT_TEXTS.pair },
+    },
+    async (request): Promise<AuthAnswer> =>
+      limited(request, 'pair', normaliseCode(request.body.code), async () => {
+        const name = cleanName(request.body.name);
+        const { token } = await pairDevice(context.db.kysely, normaliseCode(request.body.code), name, context.clock());
+        return { token, role: 'child' };
+      }),
+  );
 }

@@ -1,14 +1,23 @@
 // Calls: ringing a child phone, answering, hanging up, relaying signals,
 // and the ICE configuration for the peer connection.
 
+import type {
+  CallKind,
+  CallPollAnswer,
+  CallRecord,
+  CallStatus,
+  EmptyBody,
+  IceConfiguration,
+  SignalKind,
+} from '@kinlet/protocol';
 import { Type } from '@sinclair/typebox';
-import type { CallKind, CallPollAnswer, CallRecord, CallStatus, EmptyBody, IceConfiguration, SignalKind } from '@kinlet/protocol';
+
 import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
 import { INPUT_TEXTS } from '../errors.ts';
 import { iceConfiguration } from '../ice.ts';
 import { actOnCall, pollCall, postSignal, requireCallInProgress, startCall } from '../store/calls.ts';
-import { answer, EmptyAnswer, ID_MAX, IdParams, type Api } from './schemas.ts';
+import { answer, type Api, EmptyAnswer, ID_MAX, IdParams } from './schemas.ts';
 
 const StartCall = Type.Object({
   device: Type.String({ maxLength: ID_MAX }),
@@ -19,13 +28,16 @@ const StartCall = Type.Object({
 // nested value, is refused here, before anything walks the data; which
 // members each kind carries is checked by the call rules.
 const Text = Type.Union([Type.String(), Type.Null()]);
-const SignalData = Type.Object({
-  sdp: Type.Optional(Text),
-  type: Type.Optional(Text),
-  candidate: Type.Optional(Text),
-  sdpMid: Type.Optional(Text),
-  sdpMLineIndex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 65535 }), Type.Null()])),
-}, { additionalProperties: Type.Never() });
+const SignalData = Type.Object(
+  {
+    sdp: Type.Optional(Text),
+    type: Type.Optional(Text),
+    candidate: Type.Optional(Text),
+    sdpMid: Type.Optional(Text),
+    sdpMLineIndex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 65535 }), Type.Null()])),
+  },
+  { additionalProperties: Type.Never() },
+);
 const Signal = Type.Object({
   kind: Type.Union([Type.Literal('offer'), Type.Literal('answer'), Type.Literal('ice')]),
   data: SignalData,
@@ -34,53 +46,81 @@ const Poll = Type.Object({ after: Type.Optional(Type.String({ pattern: '^[0-9]{1
 
 // Kinds and statuses are written as plain strings: a union of literals would make the serializer test each.
 const Status = Type.Unsafe<CallStatus>(Type.String());
-const CallRecordSchema = answer<CallRecord>()(Type.Object({
-  id: Type.String(),
-  device: Type.String({ maxLength: ID_MAX }),
-  kind: Type.Unsafe<CallKind>(Type.String()),
-  status: Status,
-  created: Type.Integer(),
-}));
-const CallPollAnswerSchema = answer<CallPollAnswer>()(Type.Object({
-  status: Status,
-  signals: Type.Array(Type.Object({ id: Type.Integer(), kind: Type.Unsafe<SignalKind>(Type.String()), data: Type.String() })),
-}));
+const CallRecordSchema = answer<CallRecord>()(
+  Type.Object({
+    id: Type.String(),
+    device: Type.String({ maxLength: ID_MAX }),
+    kind: Type.Unsafe<CallKind>(Type.String()),
+    status: Status,
+    created: Type.Integer(),
+  }),
+);
+const CallPollAnswerSchema = answer<CallPollAnswer>()(
+  Type.Object({
+    status: Status,
+    signals: Type.Array(
+      Type.Object({ id: Type.Integer(), kind: Type.Unsafe<SignalKind>(Type.String()), data: Type.String() }),
+    ),
+  }),
+);
 
 export async function callRoutes(app: Api, context: Context) {
   const db = context.db.kysely;
 
-  app.post('/calls', {
-    schema: { body: StartCall, response: CallRecordSchema },
-    config: { access: 'parent', messages: INPUT_TEXTS.call },
-  }, async (request): Promise<CallRecord> => {
-    return startCall(db, callerOf(request).familyId, request.body.device, request.body.kind, context.clock());
-  });
+  app.post(
+    '/calls',
+    {
+      schema: { body: StartCall, response: CallRecordSchema },
+      config: { access: 'parent', messages: INPUT_TEXTS.call },
+    },
+    async (request): Promise<CallRecord> => {
+      return startCall(db, callerOf(request).familyId, request.body.device, request.body.kind, context.clock());
+    },
+  );
 
   for (const action of ['accept', 'decline', 'end'] as const) {
-    app.post(`/calls/:id/${action}`, {
-      schema: { params: IdParams, response: EmptyAnswer },
-      config: { access: 'any' },
-    }, async (request): Promise<EmptyBody> => {
-      await actOnCall(db, callerOf(request), request.params.id, action, context.clock());
-      return {};
-    });
+    app.post(
+      `/calls/:id/${action}`,
+      {
+        schema: { params: IdParams, response: EmptyAnswer },
+        config: { access: 'any' },
+      },
+      async (request): Promise<EmptyBody> => {
+        await actOnCall(db, callerOf(request), request.params.id, action, context.clock());
+        return {};
+      },
+    );
   }
 
-  app.post('/calls/:id/signal', {
-    schema: { params: IdParams, body: Signal, response: EmptyAnswer },
-    config: { access: 'any', messages: INPUT_TEXTS.signal },
-  }, async (request): Promise<EmptyBody> => {
-    await postSignal(db, callerOf(request), request.params.id, request.body.kind, request.body.data, context.clock());
-    return {};
-  });
+  app.post(
+    '/calls/:id/signal',
+    {
+      schema: { params: IdParams, body: Signal, response: EmptyAnswer },
+      config: { access: 'any', messages: INPUT_TEXTS.signal },
+    },
+    async (request): Promise<EmptyBody> => {
+      await postSignal(db, callerOf(request), request.params.id, request.body.kind, request.body.data, context.clock());
+      return {};
+    },
+  );
 
-  app.get('/calls/:id', {
-    schema: { params: IdParams, querystring: Poll, response: CallPollAnswerSchema },
-    config: { access: 'any', messages: INPUT_TEXTS.poll },
-  }, async (request) => {
-    const poll: CallPollAnswer = await pollCall(db, callerOf(request), request.params.id, Number(request.query.after ?? 0), context.clock());
-    return { status: poll.status, signals: [...poll.signals] };
-  });
+  app.get(
+    '/calls/:id',
+    {
+      schema: { params: IdParams, querystring: Poll, response: CallPollAnswerSchema },
+      config: { access: 'any', messages: INPUT_TEXTS.poll },
+    },
+    async (request) => {
+      const poll: CallPollAnswer = await pollCall(
+        db,
+        callerOf(request),
+        request.params.id,
+        Number(request.query.after ?? 0),
+        context.clock(),
+      );
+      return { status: poll.status, signals: [...poll.signals] };
+    },
+  );
 
   // No answer schema: the configured ICE servers may carry members beyond the ones the app names.
   // The TURN credentials in the answer are for the phones of a call in progress only, which is

@@ -1,14 +1,15 @@
 // What a child phone sends: sharing on/off, positions, check-ins and SOS.
 
-import { Type } from '@sinclair/typebox';
 import type { EmptyBody } from '@kinlet/protocol';
+import { Type } from '@sinclair/typebox';
+
 import { childOf } from '../access.ts';
 import type { Context } from '../context.ts';
 import { INPUT_TEXTS } from '../errors.ts';
-import { addEvent, setSharing } from '../store/child.ts';
 import { uploadRate } from '../rules/upload-rate.ts';
+import { addEvent, setSharing } from '../store/child.ts';
 import { recordLocation } from '../store/upload.ts';
-import { Coordinates, EmptyAnswer, type Api } from './schemas.ts';
+import { type Api, Coordinates, EmptyAnswer } from './schemas.ts';
 
 const Sharing = Type.Object({ enabled: Type.Boolean() });
 const Location = Type.Object({
@@ -21,31 +22,51 @@ const Event = Type.Object({ kind: Type.Union([Type.Literal('checkin'), Type.Lite
 export async function childRoutes(app: Api, context: Context) {
   const rate = uploadRate(context.settings.uploadsPerMinute);
 
-  app.post('/sharing', {
-    schema: { body: Sharing, response: EmptyAnswer },
-    config: { access: 'child', messages: INPUT_TEXTS.sharing },
-  }, async (request): Promise<EmptyBody> => {
-    const { caller, device } = childOf(request);
-    await setSharing(context.db.kysely, caller.familyId, device.id, request.body.enabled);
-    return {};
-  });
+  app.post(
+    '/sharing',
+    {
+      schema: { body: Sharing, response: EmptyAnswer },
+      config: { access: 'child', messages: INPUT_TEXTS.sharing },
+    },
+    async (request): Promise<EmptyBody> => {
+      const { caller, device } = childOf(request);
+      await setSharing(context.db.kysely, caller.familyId, device.id, request.body.enabled);
+      return {};
+    },
+  );
 
-  app.post('/location', {
-    schema: { body: Location, response: EmptyAnswer },
-    config: { access: 'child', messages: INPUT_TEXTS.location },
-  }, async (request): Promise<EmptyBody> => {
-    const { caller, device } = childOf(request);
-    const { lat, lon, accuracy, battery } = request.body;
-    await recordLocation(context.db.kysely, context.cache, caller.familyId, device, { lat, lon, accuracy, battery: battery ?? null }, context.clock(), rate);
-    return {};
-  });
+  app.post(
+    '/location',
+    {
+      schema: { body: Location, response: EmptyAnswer },
+      config: { access: 'child', messages: INPUT_TEXTS.location },
+    },
+    async (request): Promise<EmptyBody> => {
+      const { caller, device } = childOf(request);
+      const { lat, lon, accuracy, battery } = request.body;
+      await recordLocation(
+        context.db.kysely,
+        context.cache,
+        caller.familyId,
+        device,
+        { lat, lon, accuracy, battery: battery ?? null },
+        context.clock(),
+        rate,
+      );
+      return {};
+    },
+  );
 
-  app.post('/event', {
-    schema: { body: Event, response: EmptyAnswer },
-    config: { access: 'child', messages: INPUT_TEXTS.event },
-  }, async (request): Promise<EmptyBody> => {
-    const { caller, device } = childOf(request);
-    await addEvent(context.db.kysely, context.cache, caller.familyId, device, request.body.kind, context.clock());
-    return {};
-  });
+  app.post(
+    '/event',
+    {
+      schema: { body: Event, response: EmptyAnswer },
+      config: { access: 'child', messages: INPUT_TEXTS.event },
+    },
+    async (request): Promise<EmptyBody> => {
+      const { caller, device } = childOf(request);
+      await addEvent(context.db.kysely, context.cache, caller.familyId, device, request.body.kind, context.clock());
+      return {};
+    },
+  );
 }

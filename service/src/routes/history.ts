@@ -1,19 +1,24 @@
 // history/:id: a phone's recent locations, for its parent.
 
 import type { HistoryAnswer } from '@kinlet/protocol';
+
 import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
 import { history } from '../store/history.ts';
-import { IdParams, type Api } from './schemas.ts';
+import { type Api, IdParams } from './schemas.ts';
 
 export async function historyRoutes(app: Api, context: Context) {
   // No answer schema: for a day of positions (thousands of points) a compiled
   // serializer is no faster than JSON.stringify, and slower for a full day.
-  app.get('/history/:id', {
-    schema: { params: IdParams },
-    config: { access: 'parent' },
-  }, async (request): Promise<HistoryAnswer> => {
-    const points = await history(context.db.kysely, callerOf(request).familyId, request.params.id, context.clock());
-    return { points };
-  });
+  app.get(
+    '/history/:id',
+    {
+      schema: { params: IdParams },
+      config: { access: 'parent' },
+    },
+    async (request): Promise<HistoryAnswer> => {
+      const points = await history(context.db.kysely, callerOf(request).familyId, request.params.id, context.clock());
+      return { points };
+    },
+  );
 }

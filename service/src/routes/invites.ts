@@ -1,7 +1,8 @@
 // invite: a one-time pairing code for a new child phone.
 
-import { Type } from '@sinclair/typebox';
 import type { InviteAnswer } from '@kinlet/protocol';
+import { Type } from '@sinclair/typebox';
+
 import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
 import { createInvite } from '../store/pairing.ts';
@@ -10,11 +11,15 @@ import { answer, type Api } from './schemas.ts';
 const InviteAnswerSchema = answer<InviteAnswer>()(Type.Object({ code: Type.String(), expires: Type.Integer() }));
 
 export async function inviteRoutes(app: Api, context: Context) {
-  app.post('/invite', {
-    schema: { response: InviteAnswerSchema },
-    config: { access: 'parent' },
-  }, async (request): Promise<InviteAnswer> => {
-    const caller = callerOf(request);
-    return createInvite(context.db.kysely, caller.familyId, caller.tokenHash, context.clock());
-  });
+  app.post(
+    '/invite',
+    {
+      schema: { response: InviteAnswerSchema },
+      config: { access: 'parent' },
+    },
+    async (request): Promise<InviteAnswer> => {
+      const caller = callerOf(request);
+      return createInvite(context.db.kysely, caller.familyId, caller.tokenHash, context.clock());
+    },
+  );
 }

@@ -4,14 +4,28 @@
 // coordinates, of an id in the path and of the empty answer. The texts that
 // answer input failing these schemas are in errors.ts (INPUT_TEXTS).
 
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { EmptyBody } from '@kinlet/protocol';
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+
 import { containsNul } from '../rules/input.ts';
 import { Refusal } from '../rules/refusal.ts';
 
-export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** Latitude and longitude in degrees, as members of a body. */
 export const Coordinates = {
@@ -40,8 +54,11 @@ type Same<A, B> = Exactly<Writable<A>, Writable<B>>;
  * member it does not name. It must describe the protocol's type T exactly,
  * or this does not compile: a member added to the protocol is never lost.
  */
-export const answer = <T>() => <S extends TSchema>(schema: S & (Same<Static<S>, T> extends true ? unknown : 'differs from the protocol type')) =>
-  ({ 200: schema });
+export const answer =
+  <T>() =>
+  <S extends TSchema>(schema: S & (Same<Static<S>, T> extends true ? unknown : 'differs from the protocol type')) => ({
+    200: schema,
+  });
 
 /** The answer of an endpoint whose answer the app ignores: {}. */
 export const EmptyAnswer = answer<EmptyBody>()(Type.Object({}));
@@ -52,5 +69,6 @@ export const EmptyAnswer = answer<EmptyBody>()(Type.Object({}));
  * text the app sends holds one and PostgreSQL cannot store it.
  */
 export async function refuseNul(request: FastifyRequest): Promise<void> {
-  if (containsNul(request.body) || containsNul(request.params) || containsNul(request.query)) throw new Refusal('nulCharacter');
+  if (containsNul(request.body) || containsNul(request.params) || containsNul(request.query))
+    throw new Refusal('nulCharacter');
 }

@@ -1,14 +1,19 @@
 // logout: ends the session of the token it is sent with.
 
 import type { EmptyBody } from '@kinlet/protocol';
+
 import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
 import { endSession } from '../store/sessions.ts';
-import { EmptyAnswer, type Api } from './schemas.ts';
+import { type Api, EmptyAnswer } from './schemas.ts';
 
 export async function sessionRoutes(app: Api, context: Context) {
-  app.post('/logout', { schema: { response: EmptyAnswer }, config: { access: 'any' } }, async (request): Promise<EmptyBody> => {
-    await endSession(context.db.kysely, callerOf(request).tokenHash);
-    return {};
-  });
+  app.post(
+    '/logout',
+    { schema: { response: EmptyAnswer }, config: { access: 'any' } },
+    async (request): Promise<EmptyBody> => {
+      await endSession(context.db.kysely, callerOf(request).tokenHash);
+      return {};
+    },
+  );
 }

@@ -1,7 +1,7 @@
 // GET state: the document every phone polls.
 
-import type { Context } from '../context.ts';
 import { callerOf } from '../access.ts';
+import type { Context } from '../context.ts';
 import { health } from '../observe/health.ts';
 import { stateJson } from '../store/state.ts';
 import type { Api } from './schemas.ts';

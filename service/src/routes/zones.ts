@@ -1,39 +1,59 @@
 // zones: a parent adds and removes the family's safe places.
 
+import { type EmptyBody, NAME_BYTES_MAX, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, type ZoneRecord } from '@kinlet/protocol';
 import { Type } from '@sinclair/typebox';
-import { NAME_BYTES_MAX, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, type EmptyBody, type ZoneRecord } from '@kinlet/protocol';
+
 import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
 import { INPUT_TEXTS } from '../errors.ts';
 import { cleanName } from '../rules/accounts.ts';
 import { addZone, deleteZone } from '../store/zones.ts';
-import { answer, Coordinates, EmptyAnswer, IdParams, type Api } from './schemas.ts';
+import { answer, type Api, Coordinates, EmptyAnswer, IdParams } from './schemas.ts';
 
 const Zone = Type.Object({
   name: Type.String({ maxLength: NAME_BYTES_MAX }),
   ...Coordinates,
   radius: Type.Number({ minimum: ZONE_RADIUS_MIN, maximum: ZONE_RADIUS_MAX }),
 });
-const ZoneRecordSchema = answer<ZoneRecord>()(Type.Object({
-  id: Type.String(), name: Type.String(), lat: Type.Number(), lon: Type.Number(), radius: Type.Number(),
-}));
+const ZoneRecordSchema = answer<ZoneRecord>()(
+  Type.Object({
+    id: Type.String(),
+    name: Type.String(),
+    lat: Type.Number(),
+    lon: Type.Number(),
+    radius: Type.Number(),
+  }),
+);
 
 export async function zoneRoutes(app: Api, context: Context) {
   const db = context.db.kysely;
 
-  app.post('/zones', {
-    schema: { body: Zone, response: ZoneRecordSchema },
-    config: { access: 'parent', messages: INPUT_TEXTS.zone },
-  }, async (request): Promise<ZoneRecord> => {
-    const { name, lat, lon, radius } = request.body;
-    return addZone(db, callerOf(request).familyId, { name: cleanName(name, 'invalidPlaceName'), lat, lon, radius }, context.clock());
-  });
+  app.post(
+    '/zones',
+    {
+      schema: { body: Zone, response: ZoneRecordSchema },
+      config: { access: 'parent', messages: INPUT_TEXTS.zone },
+    },
+    async (request): Promise<ZoneRecord> => {
+      const { name, lat, lon, radius } = request.body;
+      return addZone(
+        db,
+        callerOf(request).familyId,
+        { name: cleanName(name, 'invalidPlaceName'), lat, lon, radius },
+        context.clock(),
+      );
+    },
+  );
 
-  app.delete('/zones/:id', {
-    schema: { params: IdParams, response: EmptyAnswer },
-    config: { access: 'parent' },
-  }, async (request): Promise<EmptyBody> => {
-    await deleteZone(db, callerOf(request).familyId, request.params.id);
-    return {};
-  });
+  app.delete(
+    '/zones/:id',
+    {
+      schema: { params: IdParams, response: EmptyAnswer },
+      config: { access: 'parent' },
+    },
+    async (request): Promise<EmptyBody> => {
+      await deleteZone(db, callerOf(request).familyId, request.params.id);
+      return {};
+    },
+  );
 }

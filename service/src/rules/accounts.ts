@@ -2,7 +2,8 @@
 // or name a place, each refusing with its own reason.
 
 import { NAME_BYTES_MAX, NAME_MAX, PASSWORD_MIN } from '@kinlet/protocol';
-import { Refusal, type Reason } from './refusal.ts';
+
+import { type Reason, Refusal } from './refusal.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
@@ -25,7 +26,10 @@ export function checkPassword(password: string): string {
 }
 
 /** Names are kept trimmed; 1 to NAME_MAX characters, no control characters; as typed, at most NAME_BYTES_MAX bytes. */
-export function cleanName(typed: string, refusal: Extract<Reason, 'invalidName' | 'invalidPlaceName'> = 'invalidName'): string {
+export function cleanName(
+  typed: string,
+  refusal: Extract<Reason, 'invalidName' | 'invalidPlaceName'> = 'invalidName',
+): string {
   if (Buffer.byteLength(typed) > NAME_BYTES_MAX) throw new Refusal(refusal);
   const name = typed.trim();
   const length = [...name].length;

@@ -7,7 +7,9 @@
 // and the counters hold no email or code.
 
 import { createHash } from 'node:crypto';
+
 import ipaddr from 'ipaddr.js';
+
 import type { Reason } from './refusal.ts';
 
 export type Endpoint = 'register' | 'login' | 'pair';
@@ -40,7 +42,10 @@ export function senderOf(address: string): string {
   if (!ipaddr.isValid(address)) return address;
   const parsed = ipaddr.process(address);
   if (parsed.kind() === 'ipv4') return parsed.toString();
-  return `${(parsed as ipaddr.IPv6).parts.slice(0, 4).map((part) => part.toString(16)).join(':')}::/64`;
+  return `${(parsed as ipaddr.IPv6).parts
+    .slice(0, 4)
+    .map((part) => part.toString(16))
+    .join(':')}::/64`;
 }
 
 /** The counter key of a budget: the endpoint, what is counted ("address" or "subject") and its normalised value, hashed. */

@@ -11,6 +11,7 @@
 // of the members of its kind, and a call relays a bounded number of them.
 
 import { CALL_RING_SECONDS, type CallStatus, type SignalKind } from '@kinlet/protocol';
+
 import { Refusal } from './refusal.ts';
 
 export type Side = 'parent' | 'child';
@@ -52,7 +53,8 @@ export interface CallClock {
 
 export function effectiveStatus(call: CallClock, now: number): CallStatus {
   if (call.status === 'pending' && call.created + CALL_RING_SECONDS <= now) return 'missed';
-  if (call.status === 'accepted' && Math.min(call.parentSeen, call.childSeen) + CALL_SILENCE_SECONDS <= now) return 'ended';
+  if (call.status === 'accepted' && Math.min(call.parentSeen, call.childSeen) + CALL_SILENCE_SECONDS <= now)
+    return 'ended';
   return call.status as CallStatus;
 }
 
@@ -62,9 +64,7 @@ export function isLive(status: CallStatus): boolean {
 
 export type CallAction = 'accept' | 'decline' | 'end';
 
-export type Outcome =
-  | { ok: true; status: CallStatus }
-  | { ok: false; reason: 'forbidden' | 'not-waiting' };
+export type Outcome = { ok: true; status: CallStatus } | { ok: false; reason: 'forbidden' | 'not-waiting' };
 
 /** What `action` by `side` does to a call whose current status is `status`. */
 export function transition(status: CallStatus, side: Side, action: CallAction): Outcome {

@@ -3,6 +3,7 @@
 // (0/O, 1/I/L), so a code typed from a screen or a note goes through.
 
 import { randomBytes } from 'node:crypto';
+
 import { PAIRING_CODE_LENGTH, PAIRING_CODE_TTL_SECONDS } from '@kinlet/protocol';
 
 /** Codes of one family that may be open at once; each is good for 10 minutes. */

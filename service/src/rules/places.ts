@@ -3,7 +3,7 @@
 // shows. Both ways of storing an upload decide through this one function.
 
 import { placeMessage } from './alerts.ts';
-import { decide, type Circle, type Fix } from './geofence.ts';
+import { type Circle, decide, type Fix } from './geofence.ts';
 
 export interface Place extends Circle {
   id: string;
@@ -30,7 +30,8 @@ export function checkPlaces(child: string, fix: Fix, places: readonly Place[]): 
   const changes: PlaceChanges = { states: [], messages: [] };
   for (const place of places) {
     const decision = decide(place.inside, fix, place);
-    if (decision.inside !== null && decision.inside !== place.inside) changes.states.push({ id: place.id, inside: decision.inside });
+    if (decision.inside !== null && decision.inside !== place.inside)
+      changes.states.push({ id: place.id, inside: decision.inside });
     if (decision.crossing && changes.messages.length < PLACE_ALERTS_PER_FIX) {
       changes.messages.push(placeMessage(child, place.name, decision.crossing));
     }

@@ -4,19 +4,46 @@
 // so that only that one module speaks HTTP and holds texts.
 
 export type Reason =
-  | 'signIn' | 'tooMany'
-  | 'invalidEmail' | 'shortPassword' | 'invalidName' | 'invalidPlaceName' | 'invalidCode' | 'wrongLogin' | 'emailTaken'
-  | 'parentOnly' | 'childOnly' | 'ownPhoneOnly' | 'answerOnly'
-  | 'unknownDevice' | 'unknownZone' | 'unknownCall'
-  | 'callNotWaiting' | 'callEnded' | 'signalTooLarge'
-  | 'phoneInCall' | 'callNotAccepted' | 'offerFromCaller' | 'answerFromCalled'
-  | 'invalidSignal' | 'nulInSignal' | 'tooManySignals' | 'signalsTooLarge' | 'noCallInProgress'
-  | 'tooManyPlaces' | 'tooManyUploads' | 'tooManyAtOnce'
-  | 'tooManyInvites' | 'nulCharacter';
+  | 'signIn'
+  | 'tooMany'
+  | 'invalidEmail'
+  | 'shortPassword'
+  | 'invalidName'
+  | 'invalidPlaceName'
+  | 'invalidCode'
+  | 'wrongLogin'
+  | 'emailTaken'
+  | 'parentOnly'
+  | 'childOnly'
+  | 'ownPhoneOnly'
+  | 'answerOnly'
+  | 'unknownDevice'
+  | 'unknownZone'
+  | 'unknownCall'
+  | 'callNotWaiting'
+  | 'callEnded'
+  | 'signalTooLarge'
+  | 'phoneInCall'
+  | 'callNotAccepted'
+  | 'offerFromCaller'
+  | 'answerFromCalled'
+  | 'invalidSignal'
+  | 'nulInSignal'
+  | 'tooManySignals'
+  | 'signalsTooLarge'
+  | 'noCallInProgress'
+  | 'tooManyPlaces'
+  | 'tooManyUploads'
+  | 'tooManyAtOnce'
+  | 'tooManyInvites'
+  | 'nulCharacter';
 
 export class Refusal extends Error {
   /** `retryAfter`: whole seconds after which the same request may be taken, for a refusal that passes. */
-  constructor(readonly reason: Reason, readonly retryAfter?: number) {
+  constructor(
+    readonly reason: Reason,
+    readonly retryAfter?: number,
+  ) {
     super(`The request was refused: ${reason}.`);
   }
 }

@@ -2,10 +2,10 @@
 // removes the family with everything it holds.
 
 import { newId } from '../auth.ts';
-import { Refusal } from '../rules/refusal.ts';
-import { createSession, isUniqueViolation } from './sessions.ts';
 import { forgetDeleted } from '../db/connect.ts';
 import type { Queryable } from '../db/schema.ts';
+import { Refusal } from '../rules/refusal.ts';
+import { createSession, isUniqueViolation } from './sessions.ts';
 
 export interface NewAccount {
   email: string;
@@ -24,16 +24,19 @@ export async function createAccount(db: Queryable, account: NewAccount, now: num
   const id = newId();
   try {
     return await db.transaction().execute(async (trx) => {
-      await trx.insertInto('families').values({
-        id,
-        email: account.email,
-        email_key: account.emailKey,
-        name: account.name,
-        password_hash: account.passwordHash,
-        version: 0,
-        feed_version: 0,
-        created: now,
-      }).execute();
+      await trx
+        .insertInto('families')
+        .values({
+          id,
+          email: account.email,
+          email_key: account.emailKey,
+          name: account.name,
+          password_hash: account.passwordHash,
+          version: 0,
+          feed_version: 0,
+          created: now,
+        })
+        .execute();
       return createSession(trx, id, null, now);
     });
   } catch (error) {
@@ -43,15 +46,22 @@ export async function createAccount(db: Queryable, account: NewAccount, now: num
 }
 
 export async function findAccount(db: Queryable, emailKey: string) {
-  return db.selectFrom('families')
-    .select(['id', 'password_hash'])
-    .where('email_key', '=', emailKey)
-    .executeTakeFirst();
+  return db.selectFrom('families').select(['id', 'password_hash']).where('email_key', '=', emailKey).executeTakeFirst();
 }
 
 /** Replaces the account's password hash with one made anew, unless it was changed meanwhile. */
-export async function replacePasswordHash(db: Queryable, familyId: string, old: string, renewed: string): Promise<void> {
-  await db.updateTable('families').set({ password_hash: renewed }).where('id', '=', familyId).where('password_hash', '=', old).execute();
+export async function replacePasswordHash(
+  db: Queryable,
+  familyId: string,
+  old: string,
+  renewed: string,
+): Promise<void> {
+  await db
+    .updateTable('families')
+    .set({ password_hash: renewed })
+    .where('id', '=', familyId)
+    .where('password_hash', '=', old)
+    .execute();
 }
 
 export async function deleteAccount(db: Queryable, familyId: string): Promise<void> {

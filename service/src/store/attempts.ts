@@ -4,28 +4,40 @@
 // it runs, and gives it back when it did not fail: attempts made at once can
 // never together exceed a budget.
 
-import type { Queryable } from '../db/schema.ts';
 import { prepare } from '../db/prepared.ts';
+import type { Queryable } from '../db/schema.ts';
 
-const take = prepare(3, (db, key: string, windowStart: number, max: number) => db.insertInto('auth_failures')
-  .values({ key, window_start: windowStart, failures: 1 })
-  .onConflict((conflict) => conflict.columns(['key', 'window_start'])
-    .doUpdateSet((eb) => ({ failures: eb('auth_failures.failures', '+', 1) }))
-    .where('auth_failures.failures', '<', max))
-  .returning('failures'));
+const take = prepare(3, (db, key: string, windowStart: number, max: number) =>
+  db
+    .insertInto('auth_failures')
+    .values({ key, window_start: windowStart, failures: 1 })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['key', 'window_start'])
+        .doUpdateSet((eb) => ({ failures: eb('auth_failures.failures', '+', 1) }))
+        .where('auth_failures.failures', '<', max),
+    )
+    .returning('failures'),
+);
 
-const giveBack = prepare(2, (db, key: string, windowStart: number) => db.updateTable('auth_failures')
-  .set((eb) => ({ failures: eb('failures', '-', 1) }))
-  .where('key', '=', key)
-  .where('window_start', '=', windowStart)
-  .where('failures', '>', 1));
+const giveBack = prepare(2, (db, key: string, windowStart: number) =>
+  db
+    .updateTable('auth_failures')
+    .set((eb) => ({ failures: eb('failures', '-', 1) }))
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .where('failures', '>', 1),
+);
 
 // The last failure of a counter goes with its row, so that successes leave
 // nothing behind.
-const dropLast = prepare(2, (db, key: string, windowStart: number) => db.deleteFrom('auth_failures')
-  .where('key', '=', key)
-  .where('window_start', '=', windowStart)
-  .where('failures', '<=', 1));
+const dropLast = prepare(2, (db, key: string, windowStart: number) =>
+  db
+    .deleteFrom('auth_failures')
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .where('failures', '<=', 1),
+);
 
 /** Takes one failure of the budget `key` in its window; false when `max` are already taken. */
 export async function takeFailure(db: Queryable, key: string, windowStart: number, max: number): Promise<boolean> {

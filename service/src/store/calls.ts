@@ -4,32 +4,49 @@
 // or accepted), which a partial unique index on the calls holds in the
 // database. A new call to a phone gives way to nothing but a ringing one.
 
-import { CALL_RING_SECONDS, type CallKind, type CallPollAnswer, type CallRecord, type SignalKind } from '@kinlet/protocol';
-import { PostgresAdapter, type ExpressionBuilder } from 'kysely';
+import {
+  CALL_RING_SECONDS,
+  type CallKind,
+  type CallPollAnswer,
+  type CallRecord,
+  type SignalKind,
+} from '@kinlet/protocol';
+import { type ExpressionBuilder, PostgresAdapter } from 'kysely';
+
 import { newId } from '../auth.ts';
 import type { Database, Queryable } from '../db/schema.ts';
 import {
   CALL_SILENCE_SECONDS,
-  SEEN_STEP_SECONDS,
-  SIGNAL_BYTES_MAX,
-  SIGNAL_ID_MAX,
-  SIGNALS_MAX,
-  SIGNALS_PAGE,
+  type CallAction,
+  type CallClock,
   checkRelay,
   checkSignalBudget,
   effectiveStatus,
   encodeSignal,
   isLive,
-  transition,
-  type CallAction,
-  type CallClock,
+  SEEN_STEP_SECONDS,
   type Side,
+  SIGNAL_BYTES_MAX,
+  SIGNAL_ID_MAX,
   type SignalData,
+  SIGNALS_MAX,
+  SIGNALS_PAGE,
+  transition,
 } from '../rules/calls.ts';
 import { Refusal } from '../rules/refusal.ts';
-import { isUniqueViolation, touchFamily, type Caller } from './sessions.ts';
+import { type Caller, isUniqueViolation, touchFamily } from './sessions.ts';
 
-const CALL_COLUMNS = ['id', 'device_id', 'kind', 'status', 'created', 'parent_seen', 'child_seen', 'last_signal', 'signal_bytes'] as const;
+const CALL_COLUMNS = [
+  'id',
+  'device_id',
+  'kind',
+  'status',
+  'created',
+  'parent_seen',
+  'child_seen',
+  'last_signal',
+  'signal_bytes',
+] as const;
 
 type CallRow = Pick<Database['calls'], (typeof CALL_COLUMNS)[number]>;
 
@@ -59,17 +76,16 @@ export function sideOf(caller: Caller): Side {
 type CallsExpression = ExpressionBuilder<Database, 'calls'>;
 
 /** A stored call that is accepted and still accepted at `now`: the database's reading of `effectiveStatus`. */
-const acceptedAt = (eb: CallsExpression, now: number) => eb.and([
-  eb('status', '=', 'accepted'),
-  eb('parent_seen', '>', now - CALL_SILENCE_SECONDS),
-  eb('child_seen', '>', now - CALL_SILENCE_SECONDS),
-]);
+const acceptedAt = (eb: CallsExpression, now: number) =>
+  eb.and([
+    eb('status', '=', 'accepted'),
+    eb('parent_seen', '>', now - CALL_SILENCE_SECONDS),
+    eb('child_seen', '>', now - CALL_SILENCE_SECONDS),
+  ]);
 
 /** A stored call that still rings at `now`. */
-const ringingAt = (eb: CallsExpression, now: number) => eb.and([
-  eb('status', '=', 'pending'),
-  eb('created', '>', now - CALL_RING_SECONDS),
-]);
+const ringingAt = (eb: CallsExpression, now: number) =>
+  eb.and([eb('status', '=', 'pending'), eb('created', '>', now - CALL_RING_SECONDS)]);
 
 /**
  * Takes the family's phone for the rest of the transaction, so that call
@@ -81,14 +97,20 @@ const ringingAt = (eb: CallsExpression, now: number) => eb.and([
 async function lockPhone(trx: Queryable, familyId: string, deviceId: string): Promise<void> {
   let found: number;
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-    const rows = await trx.selectFrom('devices').select('id')
-      .where('id', '=', deviceId).where('family_id', '=', familyId)
+    const rows = await trx
+      .selectFrom('devices')
+      .select('id')
+      .where('id', '=', deviceId)
+      .where('family_id', '=', familyId)
       .forNoKeyUpdate()
       .execute();
     found = rows.length;
   } else {
-    const written = await trx.updateTable('devices').set((eb) => ({ name: eb.ref('name') }))
-      .where('id', '=', deviceId).where('family_id', '=', familyId)
+    const written = await trx
+      .updateTable('devices')
+      .set((eb) => ({ name: eb.ref('name') }))
+      .where('id', '=', deviceId)
+      .where('family_id', '=', familyId)
       .executeTakeFirst();
     found = Number(written.numUpdatedRows);
   }
@@ -100,15 +122,29 @@ async function lockPhone(trx: Queryable, familyId: string, deviceId: string): Pr
  * and ends; while a call to it is accepted, the phone is in that call and the
  * request is refused.
  */
-export async function startCall(db: Queryable, familyId: string, deviceId: string, kind: CallKind, now: number): Promise<CallRecord> {
+export async function startCall(
+  db: Queryable,
+  familyId: string,
+  deviceId: string,
+  kind: CallKind,
+  now: number,
+): Promise<CallRecord> {
   const row: CallRow = {
-    id: newId(), device_id: deviceId, kind, status: 'pending', created: now,
-    parent_seen: now, child_seen: now, last_signal: 0, signal_bytes: 0,
+    id: newId(),
+    device_id: deviceId,
+    kind,
+    status: 'pending',
+    created: now,
+    parent_seen: now,
+    child_seen: now,
+    last_signal: 0,
+    signal_bytes: 0,
   };
   try {
     await db.transaction().execute(async (trx) => {
       await lockPhone(trx, familyId, deviceId);
-      const live = await trx.selectFrom('calls')
+      const live = await trx
+        .selectFrom('calls')
         .select(CALL_COLUMNS)
         .where('device_id', '=', deviceId)
         .where('status', 'in', ['pending', 'accepted'])
@@ -119,9 +155,17 @@ export async function startCall(db: Queryable, familyId: string, deviceId: strin
       // left by a phone) is stored as it reads.
       for (const [index, call] of live.entries()) {
         const status = statuses[index] === 'pending' ? 'ended' : statuses[index];
-        await trx.updateTable('calls').set({ status }).where('id', '=', call.id).where('status', '=', call.status).execute();
+        await trx
+          .updateTable('calls')
+          .set({ status })
+          .where('id', '=', call.id)
+          .where('status', '=', call.status)
+          .execute();
       }
-      await trx.insertInto('calls').values({ ...row, family_id: familyId }).execute();
+      await trx
+        .insertInto('calls')
+        .values({ ...row, family_id: familyId })
+        .execute();
       await touchFamily(trx, familyId, 'feed');
     });
   } catch (error) {
@@ -134,7 +178,8 @@ export async function startCall(db: Queryable, familyId: string, deviceId: strin
 
 /** The call, if the caller is one of its two phones. */
 async function findCall(db: Queryable, caller: Caller, callId: string): Promise<CallRow> {
-  let query = db.selectFrom('calls')
+  let query = db
+    .selectFrom('calls')
     .select(CALL_COLUMNS)
     .where('id', '=', callId)
     .where('family_id', '=', caller.familyId);
@@ -149,7 +194,13 @@ async function findCall(db: Queryable, caller: Caller, callId: string): Promise<
  * decision was made from, so two answers racing for one call cannot both
  * succeed; the loser is told the call is no longer waiting.
  */
-export async function actOnCall(db: Queryable, caller: Caller, callId: string, action: CallAction, now: number): Promise<void> {
+export async function actOnCall(
+  db: Queryable,
+  caller: Caller,
+  callId: string,
+  action: CallAction,
+  now: number,
+): Promise<void> {
   const row = await findCall(db, caller, callId);
   const current = effectiveStatus(clockOf(row), now);
   const outcome = transition(current, sideOf(caller), action);
@@ -159,7 +210,8 @@ export async function actOnCall(db: Queryable, caller: Caller, callId: string, a
   if (outcome.status === current) return;
   await db.transaction().execute(async (trx) => {
     // The called phone is in the call from its acceptance on.
-    let update = trx.updateTable('calls')
+    let update = trx
+      .updateTable('calls')
       .set(outcome.status === 'accepted' ? { status: outcome.status, child_seen: now } : { status: outcome.status })
       .where('id', '=', row.id)
       .where('status', '=', row.status);
@@ -180,7 +232,14 @@ export async function actOnCall(db: Queryable, caller: Caller, callId: string, a
  * misses a smaller one that was still being written. The same conditional
  * increment counts the call's signals and their bytes against its budget.
  */
-export async function postSignal(db: Queryable, caller: Caller, callId: string, kind: SignalKind, data: SignalData, now: number): Promise<void> {
+export async function postSignal(
+  db: Queryable,
+  caller: Caller,
+  callId: string,
+  kind: SignalKind,
+  data: SignalData,
+  now: number,
+): Promise<void> {
   const row = await findCall(db, caller, callId);
   const side = sideOf(caller);
   checkRelay(effectiveStatus(clockOf(row), now), side, kind);
@@ -188,7 +247,8 @@ export async function postSignal(db: Queryable, caller: Caller, callId: string, 
   const bytes = Buffer.byteLength(text);
   checkSignalBudget(Number(row.last_signal), Number(row.signal_bytes), bytes);
   await db.transaction().execute(async (trx) => {
-    const counted = await trx.updateTable('calls')
+    const counted = await trx
+      .updateTable('calls')
       .set((eb) => ({ last_signal: eb('last_signal', '+', 1), signal_bytes: eb('signal_bytes', '+', bytes) }))
       .where('id', '=', row.id)
       .where((eb) => acceptedAt(eb, now))
@@ -203,7 +263,8 @@ export async function postSignal(db: Queryable, caller: Caller, callId: string, 
       checkSignalBudget(Number(current.last_signal), Number(current.signal_bytes), bytes);
       throw new Refusal('callEnded');
     }
-    await trx.insertInto('signals')
+    await trx
+      .insertInto('signals')
       .values({ call_id: row.id, seq: counted.last_signal, sender: side, kind, data: text, created: now })
       .execute();
   });
@@ -217,7 +278,8 @@ export async function postSignal(db: Queryable, caller: Caller, callId: string, 
 async function markSeen(db: Queryable, row: CallRow, side: Side, now: number): Promise<void> {
   const column = side === 'parent' ? 'parent_seen' : 'child_seen';
   if (Number(row[column]) > now - SEEN_STEP_SECONDS) return;
-  await db.updateTable('calls')
+  await db
+    .updateTable('calls')
     .set(side === 'parent' ? { parent_seen: now } : { child_seen: now })
     .where('id', '=', row.id)
     .where(column, '<=', now - SEEN_STEP_SECONDS)
@@ -226,11 +288,18 @@ async function markSeen(db: Queryable, row: CallRow, side: Side, now: number): P
 }
 
 /** The call's status and the first page of the other phone's signals after `after`, in order. */
-export async function pollCall(db: Queryable, caller: Caller, callId: string, after: number, now: number): Promise<CallPollAnswer> {
+export async function pollCall(
+  db: Queryable,
+  caller: Caller,
+  callId: string,
+  after: number,
+  now: number,
+): Promise<CallPollAnswer> {
   const row = await findCall(db, caller, callId);
   const status = effectiveStatus(clockOf(row), now);
   if (isLive(status)) await markSeen(db, row, sideOf(caller), now);
-  const rows = await db.selectFrom('signals')
+  const rows = await db
+    .selectFrom('signals')
     .select(['seq', 'kind', 'data'])
     .where('call_id', '=', row.id)
     .where('seq', '>', Math.min(after, SIGNAL_ID_MAX))
@@ -250,7 +319,8 @@ export async function pollCall(db: Queryable, caller: Caller, callId: string, af
  * accepted.
  */
 export async function requireCallInProgress(db: Queryable, caller: Caller, now: number): Promise<void> {
-  let query = db.selectFrom('calls')
+  let query = db
+    .selectFrom('calls')
     .select('id')
     .where('family_id', '=', caller.familyId)
     .where((eb) => acceptedAt(eb, now));

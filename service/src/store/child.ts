@@ -2,10 +2,11 @@
 // sharing switch, check-ins and SOS requests.
 
 import type { EventKind } from '@kinlet/protocol';
+
 import type { Queryable } from '../db/schema.ts';
 import { checkinMessage, sosMessage } from '../rules/alerts.ts';
 import { addAlert, forgetPlaceAlerts } from './alerts.ts';
-import { touchFamily, type CallerDevice } from './sessions.ts';
+import { type CallerDevice, touchFamily } from './sessions.ts';
 import type { StateCache } from './state.ts';
 
 /**
@@ -17,7 +18,8 @@ import type { StateCache } from './state.ts';
  */
 export async function setSharing(db: Queryable, familyId: string, deviceId: string, enabled: boolean): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('devices')
+    await trx
+      .updateTable('devices')
       .set((eb) => ({ sharing: enabled ? 1 : 0, fixes: eb('fixes', '+', 1) }))
       .where('id', '=', deviceId)
       .execute();
@@ -30,7 +32,14 @@ export async function setSharing(db: Queryable, familyId: string, deviceId: stri
   });
 }
 
-export async function addEvent(db: Queryable, cache: StateCache, familyId: string, device: CallerDevice, kind: EventKind, now: number): Promise<void> {
+export async function addEvent(
+  db: Queryable,
+  cache: StateCache,
+  familyId: string,
+  device: CallerDevice,
+  kind: EventKind,
+  now: number,
+): Promise<void> {
   const message = kind === 'sos' ? sosMessage(device.name) : checkinMessage(device.name);
   const versions = await db.transaction().execute(async (trx) => {
     await addAlert(trx, familyId, device.id, kind, message, now);

@@ -7,7 +7,8 @@ import { touchFamily } from './sessions.ts';
 
 /** Refuses unless the phone belongs to the family. */
 export async function requireDevice(db: Queryable, familyId: string, deviceId: string): Promise<void> {
-  const row = await db.selectFrom('devices')
+  const row = await db
+    .selectFrom('devices')
     .select('id')
     .where('id', '=', deviceId)
     .where('family_id', '=', familyId)
@@ -18,7 +19,8 @@ export async function requireDevice(db: Queryable, familyId: string, deviceId: s
 /** Removes the phone with its history, place states, alerts, calls and sessions. */
 export async function deleteDevice(db: Queryable, familyId: string, deviceId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom('devices')
+    const removed = await trx
+      .deleteFrom('devices')
       .where('id', '=', deviceId)
       .where('family_id', '=', familyId)
       .executeTakeFirst();

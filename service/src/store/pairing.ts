@@ -3,11 +3,12 @@
 // up by it: a copy of the database pairs no phone.
 
 import type { InviteAnswer } from '@kinlet/protocol';
+
 import { hashToken, newId } from '../auth.ts';
+import type { Queryable } from '../db/schema.ts';
 import { generateCode, inviteExpiry, isWellFormedCode, OPEN_INVITES_MAX } from '../rules/pairing.ts';
 import { Refusal } from '../rules/refusal.ts';
 import { createSession, isPostgres, requireSession, touchFamily } from './sessions.ts';
-import type { Queryable } from '../db/schema.ts';
 
 /**
  * A new code for the family of the session `tokenHash`, which must still be
@@ -15,12 +16,18 @@ import type { Queryable } from '../db/schema.ts';
  * OPEN_INVITES_MAX codes open. On PostgreSQL the family's row is locked
  * first, so codes asked for at once are counted one after another.
  */
-export async function createInvite(db: Queryable, familyId: string, tokenHash: string, now: number): Promise<InviteAnswer> {
+export async function createInvite(
+  db: Queryable,
+  familyId: string,
+  tokenHash: string,
+  now: number,
+): Promise<InviteAnswer> {
   const expires = inviteExpiry(now);
   return db.transaction().execute(async (trx) => {
     await requireSession(trx, tokenHash);
     if (isPostgres(trx)) await trx.selectFrom('families').select('id').where('id', '=', familyId).forUpdate().execute();
-    const open = await trx.selectFrom('invites')
+    const open = await trx
+      .selectFrom('invites')
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('family_id', '=', familyId)
       .where('expires', '>', now)
@@ -28,7 +35,8 @@ export async function createInvite(db: Queryable, familyId: string, tokenHash: s
     if (Number(open.count) >= OPEN_INVITES_MAX) throw new Refusal('tooManyInvites');
     for (;;) {
       const code = generateCode();
-      const stored = await trx.insertInto('invites')
+      const stored = await trx
+        .insertInto('invites')
         .values({ code_hash: hashToken(code), family_id: familyId, expires })
         .onConflict((conflict) => conflict.column('code_hash').doNothing())
         .returning('code_hash')
@@ -46,16 +54,25 @@ export async function createInvite(db: Queryable, familyId: string, tokenHash: s
 export async function pairDevice(db: Queryable, code: string, name: string, now: number) {
   if (!isWellFormedCode(code)) throw new Refusal('invalidCode');
   return db.transaction().execute(async (trx) => {
-    const invite = await trx.deleteFrom('invites')
+    const invite = await trx
+      .deleteFrom('invites')
       .where('code_hash', '=', hashToken(code))
       .where('expires', '>', now)
       .returning('family_id')
       .executeTakeFirst();
     if (!invite) throw new Refusal('invalidCode');
     const deviceId = newId();
-    await trx.insertInto('devices').values({
-      id: deviceId, family_id: invite.family_id, name, sharing: 0, battery_low: 0, created: now,
-    }).execute();
+    await trx
+      .insertInto('devices')
+      .values({
+        id: deviceId,
+        family_id: invite.family_id,
+        name,
+        sharing: 0,
+        battery_low: 0,
+        created: now,
+      })
+      .execute();
     await touchFamily(trx, invite.family_id, 'phones');
     const token = await createSession(trx, invite.family_id, deviceId, now);
     return { token, familyId: invite.family_id, deviceId };

@@ -2,13 +2,20 @@
 // at sign-out, with its phone or account, or after 90 days unused (see
 // rules/sessions.ts).
 
-import { PostgresAdapter } from 'kysely';
 import type { MeRecord, Role } from '@kinlet/protocol';
+import { PostgresAdapter } from 'kysely';
+
 import { hashToken, newToken } from '../auth.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
 import { Refusal } from '../rules/refusal.ts';
-import { SESSION_IDLE_SECONDS, SESSION_TOUCH_SECONDS, SESSIONS_PER_ACCOUNT, sessionExpired, sessionNeedsTouch } from '../rules/sessions.ts';
+import {
+  SESSION_IDLE_SECONDS,
+  SESSION_TOUCH_SECONDS,
+  sessionExpired,
+  sessionNeedsTouch,
+  SESSIONS_PER_ACCOUNT,
+} from '../rules/sessions.ts';
 
 export interface CallerDevice {
   id: string;
@@ -34,14 +41,28 @@ export interface Caller {
 const LOOKUP_SIZES = [1, 2, 4, 8, 16, 32, 64] as const;
 const LOOKUP_MAX = 64;
 
-const callerRows = LOOKUP_SIZES.map((size) => prepare(size, (db, ...tokenHashes: string[]) => db.selectFrom('sessions')
-  .innerJoin('families', 'families.id', 'sessions.family_id')
-  .leftJoin('devices', 'devices.id', 'sessions.device_id')
-  .select([
-    'sessions.token_hash', 'sessions.family_id', 'sessions.device_id', 'sessions.last_used', 'families.version', 'families.feed_version',
-    'families.name as parent_name', 'families.email', 'devices.name as device_name', 'devices.sharing', 'devices.battery_low',
-  ])
-  .where('sessions.token_hash', 'in', tokenHashes)));
+const callerRows = LOOKUP_SIZES.map((size) =>
+  prepare(size, (db, ...tokenHashes: string[]) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('families', 'families.id', 'sessions.family_id')
+      .leftJoin('devices', 'devices.id', 'sessions.device_id')
+      .select([
+        'sessions.token_hash',
+        'sessions.family_id',
+        'sessions.device_id',
+        'sessions.last_used',
+        'families.version',
+        'families.feed_version',
+        'families.name as parent_name',
+        'families.email',
+        'devices.name as device_name',
+        'devices.sharing',
+        'devices.battery_low',
+      ])
+      .where('sessions.token_hash', 'in', tokenHashes),
+  ),
+);
 
 type CallerRow = Awaited<ReturnType<(typeof callerRows)[number]['rows']>>[number];
 
@@ -82,12 +103,15 @@ class CallerLookup {
       const chunk = hashes.slice(start, start + LOOKUP_MAX);
       const index = LOOKUP_SIZES.findIndex((size) => size >= chunk.length);
       const padded = [...chunk, ...Array<string>(LOOKUP_SIZES[index]! - chunk.length).fill(chunk[0]!)];
-      callerRows[index]!.rows(this.db, ...padded).then((rows) => {
-        const found = new Map(rows.map((row) => [row.token_hash, row]));
-        for (const hash of chunk) for (const waiting of batch.get(hash)!) waiting.resolve(found.get(hash));
-      }, (error: unknown) => {
-        for (const hash of chunk) for (const waiting of batch.get(hash)!) waiting.reject(error);
-      });
+      callerRows[index]!.rows(this.db, ...padded).then(
+        (rows) => {
+          const found = new Map(rows.map((row) => [row.token_hash, row]));
+          for (const hash of chunk) for (const waiting of batch.get(hash)!) waiting.resolve(found.get(hash));
+        },
+        (error: unknown) => {
+          for (const hash of chunk) for (const waiting of batch.get(hash)!) waiting.reject(error);
+        },
+      );
     }
   }
 }
@@ -104,10 +128,13 @@ export function findCallerAgain(db: Queryable, caller: Caller, now: number): Pro
   return callerOfSession(db, caller.tokenHash, now);
 }
 
-const touch = prepare(3, (db, tokenHash: string, now: number, touchedBefore: number) => db.updateTable('sessions')
-  .set({ last_used: now })
-  .where('token_hash', '=', tokenHash)
-  .where((eb) => eb.or([eb('last_used', 'is', null), eb('last_used', '<=', touchedBefore)])));
+const touch = prepare(3, (db, tokenHash: string, now: number, touchedBefore: number) =>
+  db
+    .updateTable('sessions')
+    .set({ last_used: now })
+    .where('token_hash', '=', tokenHash)
+    .where((eb) => eb.or([eb('last_used', 'is', null), eb('last_used', '<=', touchedBefore)])),
+);
 
 async function callerOfSession(db: Queryable, tokenHash: string, now: number): Promise<Caller | null> {
   let lookup = lookups.get(db);
@@ -123,12 +150,15 @@ async function callerOfSession(db: Queryable, tokenHash: string, now: number): P
     // A touch that fails is tried again by the session's next request; the request itself goes on.
     await touch.execute(db, tokenHash, now, now - SESSION_TOUCH_SECONDS).catch(() => undefined);
   }
-  const device = row.device_id === null ? null : {
-    id: row.device_id,
-    name: row.device_name ?? '',
-    sharing: row.sharing ?? 0,
-    batteryLow: row.battery_low === 1,
-  };
+  const device =
+    row.device_id === null
+      ? null
+      : {
+          id: row.device_id,
+          name: row.device_name ?? '',
+          sharing: row.sharing ?? 0,
+          batteryLow: row.battery_low === 1,
+        };
   return {
     tokenHash,
     role: device === null ? 'parent' : 'child',
@@ -141,20 +171,28 @@ async function callerOfSession(db: Queryable, tokenHash: string, now: number): P
 }
 
 /** A new session; a parent's sessions beyond SESSIONS_PER_ACCOUNT end, the least recently used first. */
-export async function createSession(db: Queryable, familyId: string, deviceId: string | null, now: number): Promise<string> {
+export async function createSession(
+  db: Queryable,
+  familyId: string,
+  deviceId: string | null,
+  now: number,
+): Promise<string> {
   const token = newToken();
-  await db.insertInto('sessions')
+  await db
+    .insertInto('sessions')
     .values({ token_hash: hashToken(token), family_id: familyId, device_id: deviceId, created: now, last_used: now })
     .execute();
   if (deviceId === null) {
-    const kept = db.selectFrom('sessions')
+    const kept = db
+      .selectFrom('sessions')
       .select('token_hash')
       .where('family_id', '=', familyId)
       .where('device_id', 'is', null)
       .orderBy((eb) => eb.fn.coalesce('last_used', 'created'), 'desc')
       .orderBy('created', 'desc')
       .limit(SESSIONS_PER_ACCOUNT);
-    await db.deleteFrom('sessions')
+    await db
+      .deleteFrom('sessions')
       .where('family_id', '=', familyId)
       .where('device_id', 'is', null)
       .where('token_hash', 'not in', kept)
@@ -170,7 +208,10 @@ export async function createSession(db: Queryable, familyId: string, deviceId: s
  */
 export async function sweepSessions(db: Queryable, now: number): Promise<number> {
   await db.updateTable('sessions').set({ last_used: now }).where('last_used', 'is', null).execute();
-  const ended = await db.deleteFrom('sessions').where('last_used', '<=', now - SESSION_IDLE_SECONDS).executeTakeFirst();
+  const ended = await db
+    .deleteFrom('sessions')
+    .where('last_used', '<=', now - SESSION_IDLE_SECONDS)
+    .executeTakeFirst();
   return Number(ended.numDeletedRows);
 }
 
@@ -183,7 +224,7 @@ export async function sweepSessions(db: Queryable, now: number): Promise<number>
 export async function requireSession(trx: Queryable, tokenHash: string): Promise<void> {
   let query = trx.selectFrom('sessions').select('token_hash').where('token_hash', '=', tokenHash);
   if (isPostgres(trx)) query = query.forShare();
-  if (await query.executeTakeFirst() === undefined) throw new Refusal('signIn');
+  if ((await query.executeTakeFirst()) === undefined) throw new Refusal('signIn');
 }
 
 export function isPostgres(db: Queryable): boolean {
@@ -196,18 +237,27 @@ export async function endSession(db: Queryable, tokenHash: string): Promise<void
 
 /** Marks the family's data as changed, which retires every cached state document of it. */
 const raise = {
-  phones: prepare(1, (db, familyId: string) => db.updateTable('families')
-    .set((eb) => ({ version: eb('version', '+', 1) }))
-    .where('id', '=', familyId)
-    .returning(['version', 'feed_version'])),
-  feed: prepare(1, (db, familyId: string) => db.updateTable('families')
-    .set((eb) => ({ feed_version: eb('feed_version', '+', 1) }))
-    .where('id', '=', familyId)
-    .returning(['version', 'feed_version'])),
-  both: prepare(1, (db, familyId: string) => db.updateTable('families')
-    .set((eb) => ({ version: eb('version', '+', 1), feed_version: eb('feed_version', '+', 1) }))
-    .where('id', '=', familyId)
-    .returning(['version', 'feed_version'])),
+  phones: prepare(1, (db, familyId: string) =>
+    db
+      .updateTable('families')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .where('id', '=', familyId)
+      .returning(['version', 'feed_version']),
+  ),
+  feed: prepare(1, (db, familyId: string) =>
+    db
+      .updateTable('families')
+      .set((eb) => ({ feed_version: eb('feed_version', '+', 1) }))
+      .where('id', '=', familyId)
+      .returning(['version', 'feed_version']),
+  ),
+  both: prepare(1, (db, familyId: string) =>
+    db
+      .updateTable('families')
+      .set((eb) => ({ version: eb('version', '+', 1), feed_version: eb('feed_version', '+', 1) }))
+      .where('id', '=', familyId)
+      .returning(['version', 'feed_version']),
+  ),
 };
 
 /**
@@ -216,7 +266,11 @@ const raise = {
  * records, "feed" for places, alerts and calls. Answers the family's
  * versions after the change.
  */
-export async function touchFamily(db: Queryable, familyId: string, part: keyof typeof raise): Promise<{ version: number; feedVersion: number }> {
+export async function touchFamily(
+  db: Queryable,
+  familyId: string,
+  part: keyof typeof raise,
+): Promise<{ version: number; feedVersion: number }> {
   const [row] = await raise[part].rows(db, familyId);
   return { version: Number(row?.version), feedVersion: Number(row?.feed_version) };
 }

@@ -9,11 +9,20 @@
 // database. The versions are read before the data, so a part built from
 // newer data than its version is at worst rebuilt once more.
 
-import { ACTIVITY_SECONDS, ALERTS_MAX, CALL_RING_SECONDS, type AlertRecord, type CallKind, type CallRecord, type DeviceRecord } from '@kinlet/protocol';
+import {
+  ACTIVITY_SECONDS,
+  type AlertRecord,
+  ALERTS_MAX,
+  CALL_RING_SECONDS,
+  type CallKind,
+  type CallRecord,
+  type DeviceRecord,
+} from '@kinlet/protocol';
+
 import { prepare } from '../db/prepared.ts';
+import type { Queryable } from '../db/schema.ts';
 import { positionGoneAt, positionKept } from '../rules/retention.ts';
 import type { Caller } from './sessions.ts';
-import type { Queryable } from '../db/schema.ts';
 
 interface Feed {
   /** The JSON text of the places. */
@@ -88,8 +97,13 @@ const ENTRY_BYTES = 512;
 
 /** An entry's memory, about: two bytes a character of its texts, and the objects of its records and alerts. */
 function footprint(entry: Entry): number {
-  let characters = entry.me.length + entry.zones.length + entry.calls.length
-    + (entry.devices?.length ?? 0) + (entry.feed?.length ?? 0) + (entry.json?.length ?? 0);
+  let characters =
+    entry.me.length +
+    entry.zones.length +
+    entry.calls.length +
+    (entry.devices?.length ?? 0) +
+    (entry.feed?.length ?? 0) +
+    (entry.json?.length ?? 0);
   for (const alert of entry.alerts) characters += alert.message.length;
   return ENTRY_BYTES + 2 * characters + RECORD_BYTES * (entry.records.length + entry.alerts.length);
 }
@@ -106,7 +120,10 @@ export class StateCache {
   readonly #bytes = new WeakMap<Entry, number>();
   #total = 0;
 
-  constructor(readonly budget = STATE_CACHE_BYTES, readonly observer: CacheObserver | null = null) {}
+  constructor(
+    readonly budget = STATE_CACHE_BYTES,
+    readonly observer: CacheObserver | null = null,
+  ) {}
 
   static viewer(caller: Caller): string {
     return caller.device === null ? '' : caller.device.id;
@@ -178,7 +195,8 @@ export class StateCache {
           const records = entry.records.slice();
           records[index] = { ...records[index]!, ...position };
           entry.records = records;
-          if (position.located !== null) entry.devicesStaleAt = Math.min(entry.devicesStaleAt, positionGoneAt(position.located));
+          if (position.located !== null)
+            entry.devicesStaleAt = Math.min(entry.devicesStaleAt, positionGoneAt(position.located));
           entry.devices = null;
           entry.json = null;
         }
@@ -207,40 +225,50 @@ export class StateCache {
 
 const deviceColumns = ['id', 'name', 'lat', 'lon', 'accuracy', 'battery', 'sharing', 'located'] as const;
 
-const familyDevices = prepare(1, (db, familyId: string) => db.selectFrom('devices')
-  .select(deviceColumns)
-  .where('family_id', '=', familyId)
-  .orderBy('created').orderBy('id'));
+const familyDevices = prepare(1, (db, familyId: string) =>
+  db.selectFrom('devices').select(deviceColumns).where('family_id', '=', familyId).orderBy('created').orderBy('id'),
+);
 
-const ownDevice = prepare(2, (db, familyId: string, deviceId: string) => db.selectFrom('devices')
-  .select(deviceColumns)
-  .where('family_id', '=', familyId)
-  .where('id', '=', deviceId));
+const ownDevice = prepare(2, (db, familyId: string, deviceId: string) =>
+  db.selectFrom('devices').select(deviceColumns).where('family_id', '=', familyId).where('id', '=', deviceId),
+);
 
-const familyZones = prepare(1, (db, familyId: string) => db.selectFrom('zones')
-  .select(['id', 'name', 'lat', 'lon', 'radius'])
-  .where('family_id', '=', familyId)
-  .orderBy('created').orderBy('id'));
+const familyZones = prepare(1, (db, familyId: string) =>
+  db
+    .selectFrom('zones')
+    .select(['id', 'name', 'lat', 'lon', 'radius'])
+    .where('family_id', '=', familyId)
+    .orderBy('created')
+    .orderBy('id'),
+);
 
-const recentAlerts = prepare(2, (db, familyId: string, since: number) => db.selectFrom('alerts')
-  .select(['kind', 'message', 'created'])
-  .where('family_id', '=', familyId)
-  .where('created', '>', since)
-  .orderBy('id', 'desc')
-  .limit(ALERTS_MAX));
+const recentAlerts = prepare(2, (db, familyId: string, since: number) =>
+  db
+    .selectFrom('alerts')
+    .select(['kind', 'message', 'created'])
+    .where('family_id', '=', familyId)
+    .where('created', '>', since)
+    .orderBy('id', 'desc')
+    .limit(ALERTS_MAX),
+);
 
-const ringingCalls = prepare(2, (db, deviceId: string, since: number) => db.selectFrom('calls')
-  .select(['id', 'device_id', 'kind', 'status', 'created'])
-  .where('device_id', '=', deviceId)
-  .where('status', '=', 'pending')
-  .where('created', '>', since)
-  .orderBy('created').orderBy('id'));
+const ringingCalls = prepare(2, (db, deviceId: string, since: number) =>
+  db
+    .selectFrom('calls')
+    .select(['id', 'device_id', 'kind', 'status', 'created'])
+    .where('device_id', '=', deviceId)
+    .where('status', '=', 'pending')
+    .where('created', '>', since)
+    .orderBy('created')
+    .orderBy('id'),
+);
 
 /** The device records, without the last positions that have aged out (which the sweep clears later). */
 async function loadDevices(db: Queryable, caller: Caller, now: number): Promise<DeviceRecord[]> {
-  const rows = caller.device === null
-    ? await familyDevices.rows(db, caller.familyId)
-    : await ownDevice.rows(db, caller.familyId, caller.device.id);
+  const rows =
+    caller.device === null
+      ? await familyDevices.rows(db, caller.familyId)
+      : await ownDevice.rows(db, caller.familyId, caller.device.id);
   return rows.map((row) => {
     const located = row.located === null ? null : Number(row.located);
     const kept = located !== null && positionKept(located, now);
@@ -259,7 +287,8 @@ async function loadDevices(db: Queryable, caller: Caller, now: number): Promise<
 
 function devicesStaleAt(records: readonly DeviceRecord[]): number {
   let staleAt = Number.MAX_SAFE_INTEGER;
-  for (const record of records) if (record.located !== null) staleAt = Math.min(staleAt, positionGoneAt(record.located));
+  for (const record of records)
+    if (record.located !== null) staleAt = Math.min(staleAt, positionGoneAt(record.located));
   return staleAt;
 }
 
@@ -305,8 +334,18 @@ export async function stateJson(db: Queryable, cache: StateCache, caller: Caller
   if (devicesCurrent && feedCurrent) return cache.text(caller, entry);
 
   // Taken before the queries, since a write of this process may patch the entry meanwhile.
-  const keptDevices = devicesCurrent ? { records: entry.records, devices: entry.devices, staleAt: entry.devicesStaleAt } : null;
-  const keptFeed = feedCurrent ? { zones: entry.zones, alerts: entry.alerts, calls: entry.calls, callsStaleAt: entry.callsStaleAt, feed: entry.feed } : null;
+  const keptDevices = devicesCurrent
+    ? { records: entry.records, devices: entry.devices, staleAt: entry.devicesStaleAt }
+    : null;
+  const keptFeed = feedCurrent
+    ? {
+        zones: entry.zones,
+        alerts: entry.alerts,
+        calls: entry.calls,
+        callsStaleAt: entry.callsStaleAt,
+        feed: entry.feed,
+      }
+    : null;
   const [records, feed] = await Promise.all([
     keptDevices ? keptDevices.records : loadDevices(db, caller, now),
     keptFeed ?? loadFeed(db, caller, now),

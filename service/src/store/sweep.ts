@@ -6,8 +6,9 @@
 // holding the sweep's lease sweeps.
 
 import { sql } from 'kysely';
-import { cutoffs, SWEEP_BATCH, SWEEP_LEASE_SECONDS } from '../rules/retention.ts';
+
 import type { Queryable } from '../db/schema.ts';
+import { cutoffs, SWEEP_BATCH, SWEEP_LEASE_SECONDS } from '../rules/retention.ts';
 import { sweepSessions } from './sessions.ts';
 
 export interface SweepCounts {
@@ -39,7 +40,13 @@ type Expiring =
   | { table: 'invites'; key: 'code_hash'; column: 'expires' };
 
 /** Deletes the rows of `table` whose `column` is at or before `limit`, a batch at a time; answers how many. */
-async function deleteInBatches(db: Queryable, what: Expiring, limit: number, options: Required<SweepOptions>, done: { batches: number }): Promise<number> {
+async function deleteInBatches(
+  db: Queryable,
+  what: Expiring,
+  limit: number,
+  options: Required<SweepOptions>,
+  done: { batches: number },
+): Promise<number> {
   let deleted = 0;
   for (;;) {
     // The inner select walks the index on the time column and stops after a
@@ -65,21 +72,41 @@ export async function sweep(db: Queryable, now: number, options: SweepOptions = 
   };
   const limit = cutoffs(now);
   const done = { batches: 0 };
-  const points = await deleteInBatches(db, { table: 'points', key: 'id', column: 'created' }, limit.points, settled, done);
+  const points = await deleteInBatches(
+    db,
+    { table: 'points', key: 'id', column: 'created' },
+    limit.points,
+    settled,
+    done,
+  );
   // Last positions past their day: one update of the phone rows, which are few beside the history.
-  const positions = await db.updateTable('devices')
+  const positions = await db
+    .updateTable('devices')
     .set({ lat: null, lon: null, accuracy: null, located: null })
     .where('located', '<=', limit.positions)
     .executeTakeFirst();
-  const alerts = await deleteInBatches(db, { table: 'alerts', key: 'id', column: 'created' }, limit.alerts, settled, done);
+  const alerts = await deleteInBatches(
+    db,
+    { table: 'alerts', key: 'id', column: 'created' },
+    limit.alerts,
+    settled,
+    done,
+  );
   // Only the calls of the last minute can still be ringing: a small update.
-  await db.updateTable('calls')
+  await db
+    .updateTable('calls')
     .set({ status: 'missed' })
     .where('status', '=', 'pending')
     .where('created', '<=', limit.ringing)
     .execute();
   const calls = await deleteInBatches(db, { table: 'calls', key: 'id', column: 'created' }, limit.calls, settled, done);
-  const invites = await deleteInBatches(db, { table: 'invites', key: 'code_hash', column: 'expires' }, limit.invites, settled, done);
+  const invites = await deleteInBatches(
+    db,
+    { table: 'invites', key: 'code_hash', column: 'expires' },
+    limit.invites,
+    settled,
+    done,
+  );
   const sessions = await sweepSessions(db, now);
   return { points, positions: Number(positions.numUpdatedRows), alerts, calls, invites, sessions };
 }
@@ -93,11 +120,15 @@ const LEASE = 'sweep';
  */
 export async function takeSweepLease(db: Queryable, holder: string, now: number): Promise<boolean> {
   const expires = now + SWEEP_LEASE_SECONDS;
-  const result = await db.insertInto('leases')
+  const result = await db
+    .insertInto('leases')
     .values({ name: LEASE, holder, expires })
-    .onConflict((oc) => oc.column('name')
-      .doUpdateSet({ holder, expires })
-      .where((eb) => eb.or([eb('leases.holder', '=', holder), eb('leases.expires', '<=', now)])))
+    .onConflict((oc) =>
+      oc
+        .column('name')
+        .doUpdateSet({ holder, expires })
+        .where((eb) => eb.or([eb('leases.holder', '=', holder), eb('leases.expires', '<=', now)])),
+    )
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
@@ -112,8 +143,13 @@ export async function releaseSweepLease(db: Queryable, holder: string): Promise<
  * answers the counts, or null when another process sweeps. The lease is
  * renewed while a long sweep runs.
  */
-export async function sweepAsHolder(db: Queryable, holder: string, clock: () => number, options: SweepOptions = {}): Promise<SweepCounts | null> {
-  if (!await takeSweepLease(db, holder, clock())) return null;
+export async function sweepAsHolder(
+  db: Queryable,
+  holder: string,
+  clock: () => number,
+  options: SweepOptions = {},
+): Promise<SweepCounts | null> {
+  if (!(await takeSweepLease(db, holder, clock()))) return null;
   return sweep(db, clock(), {
     ...options,
     progress: async () => {

@@ -12,6 +12,7 @@
 // again under a lock.
 
 import { sql } from 'kysely';
+
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
 import type { Place } from '../rules/places.ts';
@@ -40,9 +41,23 @@ export interface PlaceRow {
  * Answers one row per place of the family (a single row without a place
  * when it has none), and no row when the position was dropped.
  */
-const storePosition = prepare(10, (db, lat: number, lon: number, accuracy: number, battery: number | null, located: number,
-  batteryLow: number, deviceId: string, familyId: string, horizon: number, spacing: number) => ({
-  compile: () => sql<PlaceRow>`
+const storePosition = prepare(
+  10,
+  (
+    db,
+    lat: number,
+    lon: number,
+    accuracy: number,
+    battery: number | null,
+    located: number,
+    batteryLow: number,
+    deviceId: string,
+    familyId: string,
+    horizon: number,
+    spacing: number,
+  ) => ({
+    compile: () =>
+      sql<PlaceRow>`
     WITH seen_phone AS (
       SELECT fixes FROM devices WHERE id = ${deviceId}::text
     ), seen_family AS (
@@ -76,7 +91,8 @@ const storePosition = prepare(10, (db, lat: number, lon: number, accuracy: numbe
     SELECT checked.*, seen_places.id, seen_places.name, seen_places.lat, seen_places.lon, seen_places.radius, seen_places.inside
     FROM checked LEFT JOIN seen_places ON true
     ORDER BY seen_places.created, seen_places.id`.compile(db),
-}));
+  }),
+);
 
 export interface StoredPosition {
   version: number;
@@ -102,8 +118,19 @@ export interface PositionWrite {
 
 /** Stores a position; undefined when it was dropped because sharing is off or the phone is past its upload rate. */
 export async function storePositionAtOnce(db: Queryable, write: PositionWrite): Promise<StoredPosition | undefined> {
-  const rows = await storePosition.rows(db, write.lat, write.lon, write.accuracy, write.battery, write.located, write.batteryLow,
-    write.deviceId, write.familyId, write.horizon, write.spacing);
+  const rows = await storePosition.rows(
+    db,
+    write.lat,
+    write.lon,
+    write.accuracy,
+    write.battery,
+    write.located,
+    write.batteryLow,
+    write.deviceId,
+    write.familyId,
+    write.horizon,
+    write.spacing,
+  );
   const first = rows[0];
   if (!first) return undefined;
   const places: StoredPosition['places'] = [];
@@ -112,7 +139,13 @@ export async function storePositionAtOnce(db: Queryable, write: PositionWrite): 
     const inside = row.inside === null ? null : row.inside === 1;
     places.push({ id: row.id, name: row.name!, lat: row.lat!, lon: row.lon!, radius: row.radius!, inside });
   }
-  return { version: Number(first.version), feedVersion: Number(first.feed_version), fixes: Number(first.fixes), current: first.current, places };
+  return {
+    version: Number(first.version),
+    feedVersion: Number(first.feed_version),
+    fixes: Number(first.fixes),
+    current: first.current,
+    places,
+  };
 }
 
 /**
@@ -121,9 +154,22 @@ export async function storePositionAtOnce(db: Queryable, write: PositionWrite): 
  * given; raises both. Answers the family's versions, or nothing when the
  * check failed and nothing was written.
  */
-const storePlaces = prepare(9, (db, deviceId: string, familyId: string, fixes: number, feedVersion: number, zoneIds: string[],
-  insides: number[], messages: string[], feedRaise: number, created: number) => ({
-  compile: () => sql<{ version: number; feed_version: number }>`
+const storePlaces = prepare(
+  9,
+  (
+    db,
+    deviceId: string,
+    familyId: string,
+    fixes: number,
+    feedVersion: number,
+    zoneIds: string[],
+    insides: number[],
+    messages: string[],
+    feedRaise: number,
+    created: number,
+  ) => ({
+    compile: () =>
+      sql<{ version: number; feed_version: number }>`
     WITH counted AS (
       UPDATE devices SET fixes = devices.fixes + 1
       WHERE id = ${deviceId}::text AND fixes = ${fixes}::bigint AND sharing = 1
@@ -145,7 +191,8 @@ const storePlaces = prepare(9, (db, deviceId: string, familyId: string, fixes: n
       ORDER BY raising.n
     )
     SELECT version, feed_version FROM raised`.compile(db),
-}));
+  }),
+);
 
 export interface PlacesWrite {
   deviceId: string;
@@ -159,8 +206,21 @@ export interface PlacesWrite {
   created: number;
 }
 
-export async function storePlacesAtOnce(db: Queryable, write: PlacesWrite): Promise<{ version: number; feedVersion: number } | undefined> {
-  const [row] = await storePlaces.rows(db, write.deviceId, write.familyId, write.fixes, write.feedVersion, write.zoneIds, write.insides,
-    write.messages, write.messages.length > 0 ? 1 : 0, write.created);
+export async function storePlacesAtOnce(
+  db: Queryable,
+  write: PlacesWrite,
+): Promise<{ version: number; feedVersion: number } | undefined> {
+  const [row] = await storePlaces.rows(
+    db,
+    write.deviceId,
+    write.familyId,
+    write.fixes,
+    write.feedVersion,
+    write.zoneIds,
+    write.insides,
+    write.messages,
+    write.messages.length > 0 ? 1 : 0,
+    write.created,
+  );
   return row ? { version: Number(row.version), feedVersion: Number(row.feed_version) } : undefined;
 }

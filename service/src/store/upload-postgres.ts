@@ -6,21 +6,24 @@
 // alert, once in a low spell, is stored in one transaction as on SQLite,
 // which keeps its alert after the place alerts of the same position.
 
+import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
 import { checkBattery } from '../rules/battery.ts';
 import { checkPlaces } from '../rules/places.ts';
-import { prepare } from '../db/prepared.ts';
+import { Refusal } from '../rules/refusal.ts';
+import { uploadHorizon } from '../rules/upload-rate.ts';
 import { touchFamily } from './sessions.ts';
 import type { Written } from './state.ts';
 import { storePlacesAtOnce, storePositionAtOnce } from './upload-postgres-statements.ts';
-import { Refusal } from '../rules/refusal.ts';
-import { uploadHorizon } from '../rules/upload-rate.ts';
 import { positionOf, refusedUpload, storeInTransaction, storePlaceChanges, type Upload } from './upload-transaction.ts';
 
-const raiseFixes = prepare(1, (db, deviceId: string) => db.updateTable('devices')
-  .set((eb) => ({ fixes: eb('fixes', '+', 1) }))
-  .where('id', '=', deviceId)
-  .where('sharing', '=', 1));
+const raiseFixes = prepare(1, (db, deviceId: string) =>
+  db
+    .updateTable('devices')
+    .set((eb) => ({ fixes: eb('fixes', '+', 1) }))
+    .where('id', '=', deviceId)
+    .where('sharing', '=', 1),
+);
 
 /**
  * Checks the places again for a position already stored, when another write
@@ -32,10 +35,10 @@ const raiseFixes = prepare(1, (db, deviceId: string) => db.updateTable('devices'
  */
 async function recheckPlaces(db: Queryable, upload: Upload): Promise<Written | null> {
   return db.transaction().execute(async (trx) => {
-    if (await raiseFixes.changed(trx, upload.device.id) === 0) return null;
+    if ((await raiseFixes.changed(trx, upload.device.id)) === 0) return null;
     const alerts = await storePlaceChanges(trx, upload);
     if (alerts.length === 0) return null;
-    return { ...await touchFamily(trx, upload.familyId, 'feed'), alerts };
+    return { ...(await touchFamily(trx, upload.familyId, 'feed')), alerts };
   });
 }
 
@@ -55,8 +58,16 @@ export async function storeOnPostgres(db: Queryable, upload: Upload): Promise<bo
   let stored;
   try {
     stored = await storePositionAtOnce(db, {
-      lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy, battery: fix.battery, located: now,
-      batteryLow: battery.low ? 1 : 0, deviceId: device.id, familyId, horizon: uploadHorizon(upload.rate, now), spacing: upload.rate.spacing,
+      lat: fix.lat,
+      lon: fix.lon,
+      accuracy: fix.accuracy,
+      battery: fix.battery,
+      located: now,
+      batteryLow: battery.low ? 1 : 0,
+      deviceId: device.id,
+      familyId,
+      horizon: uploadHorizon(upload.rate, now),
+      spacing: upload.rate.spacing,
     });
   } catch (error) {
     // The statement locks the phone's row and then the family's, and can meet
@@ -77,11 +88,20 @@ export async function storeOnPostgres(db: Queryable, upload: Upload): Promise<bo
     const { states, messages } = checkPlaces(device.name, fix, stored.places);
     if (states.length === 0) return true;
     const versions = await storePlacesAtOnce(db, {
-      deviceId: device.id, familyId, fixes: stored.fixes, feedVersion: stored.feedVersion,
-      zoneIds: states.map((state) => state.id), insides: states.map((state) => (state.inside ? 1 : 0)), messages, created: now,
+      deviceId: device.id,
+      familyId,
+      fixes: stored.fixes,
+      feedVersion: stored.feedVersion,
+      zoneIds: states.map((state) => state.id),
+      insides: states.map((state) => (state.inside ? 1 : 0)),
+      messages,
+      created: now,
     });
     if (versions !== undefined) {
-      placed = messages.length > 0 ? { ...versions, alerts: messages.map((message) => ({ kind: 'place', message, created: now })) } : null;
+      placed =
+        messages.length > 0
+          ? { ...versions, alerts: messages.map((message) => ({ kind: 'place', message, created: now })) }
+          : null;
     }
   }
   placed ??= await recheckPlaces(db, upload);

@@ -37,7 +37,9 @@ class UploadQueue {
   #flush(): void {
     const batches: { families: Set<string>; uploads: Waiting[] }[] = [];
     for (const upload of this.#waiting) {
-      let batch = batches.find((each) => each.uploads.length < UPLOADS_PER_TRANSACTION && !each.families.has(upload.familyId));
+      let batch = batches.find(
+        (each) => each.uploads.length < UPLOADS_PER_TRANSACTION && !each.families.has(upload.familyId),
+      );
       if (!batch) {
         batch = { families: new Set(), uploads: [] };
         batches.push(batch);

@@ -4,6 +4,7 @@
 // when another write came between the statements of an upload.
 
 import type { AlertRecord } from '@kinlet/protocol';
+
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
 import { batteryMessage } from '../rules/alerts.ts';
@@ -13,7 +14,7 @@ import { checkPlaces } from '../rules/places.ts';
 import { Refusal } from '../rules/refusal.ts';
 import { retryAfter, uploadHorizon, type UploadRate } from '../rules/upload-rate.ts';
 import { addAlert } from './alerts.ts';
-import { touchFamily, type CallerDevice } from './sessions.ts';
+import { type CallerDevice, touchFamily } from './sessions.ts';
 import type { StateCache, Written } from './state.ts';
 
 export interface Location extends Fix {
@@ -30,19 +31,45 @@ export interface Upload {
   rate: UploadRate;
 }
 
-const storePosition = prepare(9, (db, lat: number, lon: number, accuracy: number, battery: number | null, located: number, batteryLow: number,
-  deviceId: string, horizon: number, spacing: number) =>
-  db.updateTable('devices')
-    .set((eb) => ({
-      lat, lon, accuracy, battery, located, battery_low: batteryLow, fixes: eb('fixes', '+', 1),
-      // nextDue of rules/upload-rate.ts.
-      upload_due: eb(eb.case().when('upload_due', '>', located).then(eb.ref('upload_due')).else(located).end(), '+', spacing),
-    }))
-    .where('id', '=', deviceId)
-    .where('sharing', '=', 1)
-    .where('upload_due', '<=', horizon));
+const storePosition = prepare(
+  9,
+  (
+    db,
+    lat: number,
+    lon: number,
+    accuracy: number,
+    battery: number | null,
+    located: number,
+    batteryLow: number,
+    deviceId: string,
+    horizon: number,
+    spacing: number,
+  ) =>
+    db
+      .updateTable('devices')
+      .set((eb) => ({
+        lat,
+        lon,
+        accuracy,
+        battery,
+        located,
+        battery_low: batteryLow,
+        fixes: eb('fixes', '+', 1),
+        // nextDue of rules/upload-rate.ts.
+        upload_due: eb(
+          eb.case().when('upload_due', '>', located).then(eb.ref('upload_due')).else(located).end(),
+          '+',
+          spacing,
+        ),
+      }))
+      .where('id', '=', deviceId)
+      .where('sharing', '=', 1)
+      .where('upload_due', '<=', horizon),
+);
 
-const uploadState = prepare(1, (db, deviceId: string) => db.selectFrom('devices').select(['sharing', 'upload_due']).where('id', '=', deviceId));
+const uploadState = prepare(1, (db, deviceId: string) =>
+  db.selectFrom('devices').select(['sharing', 'upload_due']).where('id', '=', deviceId),
+);
 
 /**
  * Why a position was not stored: a refusal when the phone is past its upload
@@ -55,28 +82,41 @@ export async function refusedUpload(db: Queryable, { device, now, rate }: Upload
 }
 
 const insertPoint = prepare(5, (db, deviceId: string, lat: number, lon: number, accuracy: number, created: number) =>
-  db.insertInto('points').values({ device_id: deviceId, lat, lon, accuracy, created }));
+  db.insertInto('points').values({ device_id: deviceId, lat, lon, accuracy, created }),
+);
 
-const zonesOf = prepare(2, (db, deviceId: string, familyId: string) => db.selectFrom('zones')
-  .leftJoin('zone_states', (join) => join
-    .onRef('zone_states.zone_id', '=', 'zones.id')
-    .on('zone_states.device_id', '=', deviceId))
-  .select(['zones.id', 'zones.name', 'zones.lat', 'zones.lon', 'zones.radius', 'zone_states.inside'])
-  .where('zones.family_id', '=', familyId)
-  .orderBy('zones.created').orderBy('zones.id'));
+const zonesOf = prepare(2, (db, deviceId: string, familyId: string) =>
+  db
+    .selectFrom('zones')
+    .leftJoin('zone_states', (join) =>
+      join.onRef('zone_states.zone_id', '=', 'zones.id').on('zone_states.device_id', '=', deviceId),
+    )
+    .select(['zones.id', 'zones.name', 'zones.lat', 'zones.lon', 'zones.radius', 'zone_states.inside'])
+    .where('zones.family_id', '=', familyId)
+    .orderBy('zones.created')
+    .orderBy('zones.id'),
+);
 
-const storeZoneState = prepare(3, (db, deviceId: string, zoneId: string, inside: number) => db.insertInto('zone_states')
-  .values({ device_id: deviceId, zone_id: zoneId, inside })
-  .onConflict((oc) => oc.columns(['device_id', 'zone_id']).doUpdateSet({ inside })));
+const storeZoneState = prepare(3, (db, deviceId: string, zoneId: string, inside: number) =>
+  db
+    .insertInto('zone_states')
+    .values({ device_id: deviceId, zone_id: zoneId, inside })
+    .onConflict((oc) => oc.columns(['device_id', 'zone_id']).doUpdateSet({ inside })),
+);
 
 /**
  * Checks a stored position against the family's places and their stored
  * states for the phone, writing the states that change and an alert for
  * each crossing; answers the alerts, oldest first.
  */
-export async function storePlaceChanges(trx: Queryable, { familyId, device, fix, now }: Upload): Promise<AlertRecord[]> {
-  const places = (await zonesOf.rows(trx, device.id, familyId))
-    .map((zone) => ({ ...zone, inside: zone.inside === null ? null : zone.inside === 1 }));
+export async function storePlaceChanges(
+  trx: Queryable,
+  { familyId, device, fix, now }: Upload,
+): Promise<AlertRecord[]> {
+  const places = (await zonesOf.rows(trx, device.id, familyId)).map((zone) => ({
+    ...zone,
+    inside: zone.inside === null ? null : zone.inside === 1,
+  }));
   const { states, messages } = checkPlaces(device.name, fix, places);
   for (const state of states) await storeZoneState.execute(trx, device.id, state.id, state.inside ? 1 : 0);
   for (const message of messages) await addAlert(trx, familyId, device.id, 'place', message, now);
@@ -107,8 +147,18 @@ export const positionOf = (upload: Upload): NonNullable<Written['position']> => 
 export async function storeInTransaction(trx: Queryable, upload: Upload): Promise<Written | Refusal | null> {
   const { familyId, device, fix, now, rate } = upload;
   const battery = checkBattery(device.batteryLow, fix.battery);
-  const stored = await storePosition.changed(trx, fix.lat, fix.lon, fix.accuracy, fix.battery, now, battery.low ? 1 : 0, device.id,
-    uploadHorizon(rate, now), rate.spacing);
+  const stored = await storePosition.changed(
+    trx,
+    fix.lat,
+    fix.lon,
+    fix.accuracy,
+    fix.battery,
+    now,
+    battery.low ? 1 : 0,
+    device.id,
+    uploadHorizon(rate, now),
+    rate.spacing,
+  );
   if (stored === 0) return refusedUpload(trx, upload);
   await insertPoint.execute(trx, device.id, fix.lat, fix.lon, fix.accuracy, now);
 

@@ -4,6 +4,7 @@
 // chosen for what a statement and a commit cost there.
 
 import { PostgresAdapter } from 'kysely';
+
 import type { Queryable } from '../db/schema.ts';
 import type { UploadRate } from '../rules/upload-rate.ts';
 import type { CallerDevice } from './sessions.ts';
@@ -16,8 +17,15 @@ import type { Location } from './upload-transaction.ts';
  * Stores a position of the phone; false when it was dropped because sharing
  * is off. Refuses (tooManyUploads) a position beyond the phone's upload rate.
  */
-export function recordLocation(db: Queryable, cache: StateCache, familyId: string, device: CallerDevice, fix: Location, now: number,
-  rate: UploadRate): Promise<boolean> {
+export function recordLocation(
+  db: Queryable,
+  cache: StateCache,
+  familyId: string,
+  device: CallerDevice,
+  fix: Location,
+  now: number,
+  rate: UploadRate,
+): Promise<boolean> {
   const upload = { cache, familyId, device, fix, now, rate };
   return db.getExecutor().adapter instanceof PostgresAdapter ? storeOnPostgres(db, upload) : storeOnSqlite(db, upload);
 }

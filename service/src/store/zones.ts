@@ -1,6 +1,7 @@
 // The family's safe places.
 
-import { ZONES_MAX, type ZoneBody, type ZoneRecord } from '@kinlet/protocol';
+import { type ZoneBody, type ZoneRecord, ZONES_MAX } from '@kinlet/protocol';
+
 import { newId } from '../auth.ts';
 import type { Queryable } from '../db/schema.ts';
 import { Refusal } from '../rules/refusal.ts';
@@ -12,19 +13,24 @@ export async function addZone(db: Queryable, familyId: string, zone: ZoneBody, n
   await db.transaction().execute(async (trx) => {
     // Raising the version first locks the family's row, so two processes adding at once count one after the other.
     await touchFamily(trx, familyId, 'feed');
-    const { count } = await trx.selectFrom('zones')
+    const { count } = await trx
+      .selectFrom('zones')
       .select((eb) => eb.fn.countAll<number | string>().as('count'))
       .where('family_id', '=', familyId)
       .executeTakeFirstOrThrow();
     if (Number(count) >= ZONES_MAX) throw new Refusal('tooManyPlaces');
-    await trx.insertInto('zones').values({ id, family_id: familyId, ...zone, created: now }).execute();
+    await trx
+      .insertInto('zones')
+      .values({ id, family_id: familyId, ...zone, created: now })
+      .execute();
   });
   return { id, ...zone };
 }
 
 export async function deleteZone(db: Queryable, familyId: string, zoneId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom('zones')
+    const removed = await trx
+      .deleteFrom('zones')
       .where('id', '=', zoneId)
       .where('family_id', '=', familyId)
       .executeTakeFirst();

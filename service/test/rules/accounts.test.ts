@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
+
 import { cleanName, normaliseEmail } from '../../src/rules/accounts.ts';
 import { Refusal } from '../../src/rules/refusal.ts';
 
 describe('what people type', () => {
   it('keeps emails as typed but matches them without case', () => {
-    expect(normaliseEmail('  Ann.Lee@Example.COM ')).toEqual({ email: 'Ann.Lee@Example.COM', key: 'ann.lee@example.com' });
+    expect(normaliseEmail('  Ann.Lee@Example.COM ')).toEqual({
+      email: 'Ann.Lee@Example.COM',
+      key: 'ann.lee@example.com',
+    });
     for (const bad of ['ann', 'ann@', '@example.com', 'ann@example', 'a b@example.com', `${'a'.repeat(250)}@x.co`]) {
       expect(() => normaliseEmail(bad)).toThrow(new Refusal('invalidEmail'));
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { checkBattery } from '../../src/rules/battery.ts';
 
 describe('battery alerts', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+
 import { checkRelay, checkSignalBudget, effectiveStatus, encodeSignal, transition } from '../../src/rules/calls.ts';
-import { Refusal, type Reason } from '../../src/rules/refusal.ts';
+import { type Reason, Refusal } from '../../src/rules/refusal.ts';
 
 const reasonOf = (action: () => unknown): Reason | null => {
   try {
@@ -13,7 +14,12 @@ const reasonOf = (action: () => unknown): Reason | null => {
 };
 
 describe('call state machine', () => {
-  const call = (status: string, created: number, parentSeen = created, childSeen = created) => ({ status, created, parentSeen, childSeen });
+  const call = (status: string, created: number, parentSeen = created, childSeen = created) => ({
+    status,
+    created,
+    parentSeen,
+    childSeen,
+  });
 
   it('turns a pending call into missed after 60 seconds', () => {
     expect(effectiveStatus(call('pending', 1000), 1059)).toBe('pending');
@@ -71,7 +77,11 @@ describe('signal relay', () => {
   });
 
   it('relays the data as its JSON text', () => {
-    expect(JSON.parse(encodeSignal('ice', { candidate: 'c', sdpMid: '0', sdpMLineIndex: 1 }))).toEqual({ candidate: 'c', sdpMid: '0', sdpMLineIndex: 1 });
+    expect(JSON.parse(encodeSignal('ice', { candidate: 'c', sdpMid: '0', sdpMLineIndex: 1 }))).toEqual({
+      candidate: 'c',
+      sdpMid: '0',
+      sdpMLineIndex: 1,
+    });
   });
 
   it.each([

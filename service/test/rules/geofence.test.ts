@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { decide, distanceMetres, type Crossing } from '../../src/rules/geofence.ts';
+
+import { type Crossing, decide, distanceMetres } from '../../src/rules/geofence.ts';
 import { AWAY_WITH_COARSE_FIXES, EDGE, HOME, HOME_WITH_COARSE_FIXES, WALK } from '../fixtures/tracks.ts';
 
-function replay(track: [number, number, number][], start: boolean | null = null): { crossings: Crossing[]; inside: boolean | null } {
+function replay(
+  track: [number, number, number][],
+  start: boolean | null = null,
+): { crossings: Crossing[]; inside: boolean | null } {
   let inside = start;
   const crossings: Crossing[] = [];
   for (const [lat, lon, accuracy] of track) {
@@ -45,6 +49,9 @@ describe('geofence', () => {
 
   it('leaves the state unknown between the two thresholds', () => {
     // 130 m north: beyond the radius, within the exit margin.
-    expect(decide(null, { lat: 52.52 + 130 / 111_195, lon: 13.405, accuracy: 5 }, HOME)).toEqual({ inside: null, crossing: null });
+    expect(decide(null, { lat: 52.52 + 130 / 111_195, lon: 13.405, accuracy: 5 }, HOME)).toEqual({
+      inside: null,
+      crossing: null,
+    });
   });
 });

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
 import { PAIRING_CODE_LENGTH } from '@kinlet/protocol';
+import { describe, expect, it } from 'vitest';
+
 import { CODE_ALPHABET, generateCode, isWellFormedCode, normaliseCode } from '../../src/rules/pairing.ts';
 
 describe('pairing codes', () => {

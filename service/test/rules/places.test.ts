@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { checkPlaces, type Place } from '../../src/rules/places.ts';
 
 // Four places around a fix at 0,0, each with the phone's stored state.
@@ -12,7 +13,11 @@ const PLACES: Place[] = [
 describe('a position against the family’s places', () => {
   it('changes only the states that differ and names each crossing, in the order of the places', () => {
     expect(checkPlaces('Mia', { lat: 0, lon: 0, accuracy: 10 }, PLACES)).toEqual({
-      states: [{ id: 'park', inside: true }, { id: 'pool', inside: false }, { id: 'club', inside: false }],
+      states: [
+        { id: 'park', inside: true },
+        { id: 'pool', inside: false },
+        { id: 'club', inside: false },
+      ],
       messages: ['Mia arrived at Park', 'Mia left Club'],
     });
   });
@@ -22,9 +27,22 @@ describe('a position against the family’s places', () => {
   });
 
   it('raises at most five alerts for one position, and changes every state', () => {
-    const overlapping: Place[] = Array.from({ length: 8 }, (_, index) => ({ id: `p${index}`, name: `P${index}`, lat: 0, lon: 0, radius: 100, inside: null }));
+    const overlapping: Place[] = Array.from({ length: 8 }, (_, index) => ({
+      id: `p${index}`,
+      name: `P${index}`,
+      lat: 0,
+      lon: 0,
+      radius: 100,
+      inside: null,
+    }));
     const changes = checkPlaces('Mia', { lat: 0, lon: 0, accuracy: 10 }, overlapping);
     expect(changes.states).toHaveLength(8);
-    expect(changes.messages).toEqual(['Mia arrived at P0', 'Mia arrived at P1', 'Mia arrived at P2', 'Mia arrived at P3', 'Mia arrived at P4']);
+    expect(changes.messages).toEqual([
+      'Mia arrived at P0',
+      'Mia arrived at P1',
+      'Mia arrived at P2',
+      'Mia arrived at P3',
+      'Mia arrived at P4',
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 // Location on Android: the location-services check, the permission as the app
 // tells it apart, and the background position stream under its notification.
 import type { PermissionState } from '@capacitor/core';
+
 import type {
   LocationPermission,
   LocationService,
@@ -96,7 +97,11 @@ export function createLocationService(
       }
     },
 
-    async watch(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: Error) => void) {
+    async watch(
+      settings: PositionStreamSettings,
+      onPosition: (position: Position) => void,
+      onError: (error: Error) => void,
+    ) {
       // The plugin runs one stream per app; one left behind by an earlier page
       // of this app would otherwise refuse the new one.
       await positions.stop();

@@ -5,10 +5,11 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App, type BackButtonListener, type StateChangeListener } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import { BackgroundGeolocation, type BackgroundGeolocationPlugin } from '@capgo/background-geolocation';
+
 import { pageKeyboard, type VirtualKeyboardLike } from '../keyboard.ts';
 import type { ServiceHttp } from './http.ts';
 
