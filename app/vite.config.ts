@@ -5,6 +5,10 @@ import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 import { contentSecurityPolicy } from './scripts/content-security-policy.ts';
+import { iconModules } from './vite/icon-modules.ts';
+import { ionicElements } from './vite/ionic-elements.ts';
+import { precompress } from './vite/precompress.ts';
+import { webApp } from './vite/web-app.ts';
 
 // Ionic's per-component modules only define elements when asked to, but the
 // package does not say so; declaring them free of side effects lets the
@@ -17,7 +21,15 @@ export default defineConfig(({ mode }) => {
   // The build settings as the bundle reads them: the environment over app/.env files.
   const env = loadEnv(mode, appDir, 'VITE_');
   return {
-    plugins: [react(), contentSecurityPolicy({ serviceOrigin: env.VITE_SERVICE_ORIGIN, tileUrl: env.VITE_TILE_URL })],
+    plugins: [
+      react(),
+      ionicElements(),
+      iconModules(),
+      webApp(import.meta.dirname),
+      contentSecurityPolicy({ serviceOrigin: env.VITE_SERVICE_ORIGIN, tileUrl: env.VITE_TILE_URL }),
+      // Last, so that it compresses the files as the other plugins left them.
+      precompress(),
+    ],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -1,6 +1,8 @@
 // Builds the app and prints the gzip size of the JavaScript that the first
-// screen (welcome) loads, and of the map chunk that only a parent's home
-// loads. Run from app/: node --import tsx scripts/size.ts
+// screen (welcome) loads, and of each chunk loaded after it: the welcome
+// forms' text field, the home screen with the family views and calls, and
+// the map with its worker that only a parent's home loads. Run from app/:
+// node --import tsx scripts/size.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,8 +20,10 @@ interface Chunk {
   assets?: string[];
 }
 
-const WELCOME_BUDGET_KB = 250;
+const WELCOME_BUDGET_KB = 120;
 const MAP_SOURCE = 'src/family/map.tsx';
+const HOME_SOURCE = 'src/app/home.tsx';
+const FORMS_SOURCE = 'src/ui/form-elements.ts';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = mkdtempSync(join(tmpdir(), 'kinlet-size-'));
@@ -56,10 +60,18 @@ try {
 
   const entries = Object.keys(manifest).filter((key) => manifest[key]?.isEntry);
   const welcome = closure(entries);
-  const mapKey = Object.keys(manifest).find((key) => manifest[key]?.src === MAP_SOURCE);
-  if (!mapKey) throw new Error(`No chunk for ${MAP_SOURCE} in the build.`);
-  const mapOnly = [...closure([mapKey])].filter((key) => !welcome.has(key));
-  if (welcome.has(mapKey)) throw new Error('The map chunk is part of the first screen’s JavaScript.');
+  const chunkOf = (source: string): string => {
+    const key = Object.keys(manifest).find((name) => manifest[name]?.src === source);
+    if (!key) throw new Error(`No chunk for ${source} in the build.`);
+    if (welcome.has(key)) throw new Error(`${source} is part of the first screen’s JavaScript.`);
+    return key;
+  };
+  const mapKey = chunkOf(MAP_SOURCE);
+  const homeKey = chunkOf(HOME_SOURCE);
+  const formsKey = chunkOf(FORMS_SOURCE);
+  /** What loading `key` adds to what is already there. */
+  const added = (key: string, loaded: Set<string>): string[] => [...closure([key])].filter((name) => !loaded.has(name));
+  const home = new Set([...welcome, ...closure([formsKey]), ...closure([homeKey])]);
   const workers = (manifest[mapKey]?.assets ?? []).filter((file) => file.includes('worker'));
   const mapImportedOnFirstScreen = jsFiles(welcome).some((file) =>
     readFileSync(join(outDir, file), 'utf8').includes('maplibregl-ctrl-attrib'),
@@ -68,8 +80,13 @@ try {
   const welcomeKb = gzipKb(jsFiles(welcome));
   const rows: [string, number][] = [
     ['welcome screen JavaScript (entry + static imports)', welcomeKb],
-    ['map chunk JavaScript (loaded on the parent home only)', gzipKb(jsFiles(mapOnly))],
-    ['map worker (loaded by the map)', gzipKb(workers)],
+    ['welcome forms’ text field (loaded once the landing is shown)', gzipKb(jsFiles(added(formsKey, welcome)))],
+    [
+      'home screen, family views and calls (loaded when a session begins)',
+      gzipKb(jsFiles(added(homeKey, new Set([...welcome, ...closure([formsKey])])))),
+    ],
+    ['map chunk JavaScript (loaded for a parent only)', gzipKb(jsFiles(added(mapKey, home)))],
+    ['map worker (started with the map chunk)', gzipKb(workers)],
   ];
   for (const [label, kb] of rows) console.log(`${kb.toFixed(1).padStart(8)} KB gzip  ${label}`);
   console.log(`welcome budget ${WELCOME_BUDGET_KB} KB: ${welcomeKb <= WELCOME_BUDGET_KB ? 'within' : 'OVER'}`);

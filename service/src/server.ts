@@ -5,7 +5,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -39,6 +38,7 @@ import { zoneRoutes } from './routes/zones.ts';
 import { SWEEP_INTERVAL_SECONDS } from './rules/retention.ts';
 import { securityHeaders } from './security.ts';
 import type { Settings, TrustProxy } from './settings.ts';
+import { registerApp, registerCompression } from './static.ts';
 import { StateCache } from './store/state.ts';
 import { releaseSweepLease, sweepAsHolder } from './store/sweep.ts';
 
@@ -118,6 +118,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxAge: 600,
   });
 
+  await registerCompression(app);
+
   await app.register(
     async (plugin) => {
       const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
@@ -141,7 +143,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
 
   if (appServed) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
+    await registerApp(app, settings.appDir);
   }
 
   // Every process sweeps on its timer, but only the one holding the lease

@@ -3,6 +3,7 @@
 // the notice that the page's actions opened drawn above it. The helpers
 // through which every page acts (`run`, `message`, `confirm`, `present`) come
 // from `useHomeActions`.
+import './home-elements.ts';
 import './home.css';
 
 import {
@@ -118,7 +119,8 @@ export function HomeScreen(): ReactNode {
 
   return (
     <HomeContext.Provider value={actions}>
-      <IonPage className="home-screen">
+      {/* A layer (dialog, sheet, page, call) is modal: the frame beneath it can be neither reached nor read. */}
+      <IonPage className="home-screen" inert={layers.length > 0}>
         <IonHeader className="ion-no-border">
           <IonToolbar>
             <IonTitle>
@@ -140,7 +142,7 @@ export function HomeScreen(): ReactNode {
           >
             <IonRefresherContent />
           </IonRefresher>
-          {actions.busy && <IonProgressBar type="indeterminate" className="home-busy" />}
+          {actions.busy && <IonProgressBar type="indeterminate" className="home-busy" aria-label="Working…" />}
           <div className="home-list">
             {service.lastError !== undefined && (
               <InfoBox

@@ -1,18 +1,33 @@
 // The root: owns the one SafetyService of the run, restores the session, and
 // shows the loading page, the welcome screen or the home screen according to
 // the service's fields, deciding again at every notification.
-import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { SafetyService } from '../core/service.ts';
 import type { Platform } from '../platform/types.ts';
 import { ServiceContext } from '../ui/context.ts';
 import { ErrorBoundary, ScreenFailure } from '../ui/error-boundary.tsx';
-import { HomeScreen } from './home.tsx';
+import { Spinner } from '../ui/spinner.tsx';
+import { loadHome, preloadSession } from './chunks.ts';
 import { WelcomeScreen } from './welcome.tsx';
 
+const HomeScreen = lazy(() => loadHome().then((module) => ({ default: module.HomeScreen })));
+
+function LoadingPage(): ReactNode {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="loading-page">
+          <Spinner label="Loading" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 export function KinletApp(props: { platform: Platform; origin: string }): ReactNode {
-  const [service] = useState(() => new SafetyService(props.platform, props.origin));
+  const [service] = useState(() => new SafetyService(props.platform, props.origin, { onSession: preloadSession }));
   useSyncExternalStore(service.subscribe, service.getVersion);
 
   useEffect(() => {
@@ -24,21 +39,17 @@ export function KinletApp(props: { platform: Platform; origin: string }): ReactN
   let kind: 'loading' | 'welcome' | 'home';
   if (!service.ready) {
     kind = 'loading';
-    screen = (
-      <IonPage>
-        <IonContent>
-          <div className="loading-page">
-            <IonSpinner name="circular" aria-label="Loading" />
-          </div>
-        </IonContent>
-      </IonPage>
-    );
+    screen = <LoadingPage />;
   } else if (service.token === undefined) {
     kind = 'welcome';
     screen = <WelcomeScreen />;
   } else {
     kind = 'home';
-    screen = <HomeScreen />;
+    screen = (
+      <Suspense fallback={<LoadingPage />}>
+        <HomeScreen />
+      </Suspense>
+    );
   }
 
   // A screen that fails is replaced by a notice; the root, the service and

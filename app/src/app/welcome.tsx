@@ -7,15 +7,21 @@ import './welcome.css';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { NAME_MAX, PAIRING_CODE_LENGTH, PASSWORD_MIN } from '@kinlet/protocol';
 import { close, heart, location, people, phonePortraitOutline, shieldCheckmark } from 'ionicons/icons';
-import { type FormEvent, type ReactNode, useState } from 'react';
+import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
 
 import { SafetyService } from '../core/service.ts';
+import { preloadMap } from '../family/map-loader.ts';
 import { useBusyGuard } from '../ui/busy.ts';
 import { Brand } from '../ui/components.tsx';
 import { useService } from '../ui/context.ts';
+import { Deferred } from '../ui/deferred.tsx';
+import { loadFormElements } from '../ui/elements.ts';
 import { limitInput } from '../ui/text-limit.ts';
+import { loadHome } from './chunks.ts';
 
 type Mode = 'landing' | 'parent' | 'child';
+
+const formsDefined = (): boolean => customElements.get('ion-input') !== undefined;
 
 /** The field takes two characters more than a code has: the service, not the field, decides what a code is. */
 const CODE_INPUT_MAX = PAIRING_CODE_LENGTH + 2;
@@ -68,6 +74,18 @@ export function WelcomeScreen(): ReactNode {
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
   const originProblem = service.platform.originProblem(service.origin);
+
+  // The forms' text fields load while the landing is shown; a person who
+  // chose a form will sign in, so the home screen (and a parent's map) start
+  // loading then, to be there when the session begins.
+  useEffect(() => {
+    loadFormElements().catch(() => undefined);
+  }, []);
+  useEffect(() => {
+    if (mode === 'landing') return;
+    loadHome().catch(() => undefined);
+    if (mode === 'parent') preloadMap();
+  }, [mode]);
   const submit = (): Promise<void> =>
     guard(async () => {
       setError(undefined);
@@ -188,28 +206,30 @@ export function WelcomeScreen(): ReactNode {
           {mode === 'landing' ? (
             <Landing onParent={() => setMode('parent')} onChild={() => setMode('child')} />
           ) : (
-            <form className="welcome-form" onSubmit={onSubmit} noValidate>
-              <h1 className="welcome-headline">{headline}</h1>
-              <p className="welcome-text">{subtitle}</p>
-              {fields}
-              {error !== undefined && (
-                <p className="welcome-error" role="alert">
-                  {error}
-                </p>
-              )}
-              <IonButton expand="block" type="submit" className="welcome-action" disabled={busy}>
-                {busy ? 'Connecting…' : submitLabel}
-              </IonButton>
-              {mode === 'parent' && (
-                <IonButton fill="clear" expand="block" disabled={busy} onClick={() => setSignIn(!signIn)}>
-                  {signIn ? 'New here? Create an account' : 'Already have an account? Sign in'}
+            <Deferred load={loadFormElements} ready={formsDefined}>
+              <form className="welcome-form" onSubmit={onSubmit} noValidate>
+                <h1 className="welcome-headline">{headline}</h1>
+                <p className="welcome-text">{subtitle}</p>
+                {fields}
+                {error !== undefined && (
+                  <p className="welcome-error" role="alert">
+                    {error}
+                  </p>
+                )}
+                <IonButton expand="block" type="submit" className="welcome-action" disabled={busy}>
+                  {busy ? 'Connecting…' : submitLabel}
                 </IonButton>
-              )}
-              <p className="welcome-small muted">
-                Location is shared only after you turn it on. Camera and microphone require accepting each call. Calls
-                are not recorded.
-              </p>
-            </form>
+                {mode === 'parent' && (
+                  <IonButton fill="clear" expand="block" disabled={busy} onClick={() => setSignIn(!signIn)}>
+                    {signIn ? 'New here? Create an account' : 'Already have an account? Sign in'}
+                  </IonButton>
+                )}
+                <p className="welcome-small muted">
+                  Location is shared only after you turn it on. Camera and microphone require accepting each call. Calls
+                  are not recorded.
+                </p>
+              </form>
+            </Deferred>
           )}
         </div>
       </IonContent>

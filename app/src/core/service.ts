@@ -49,6 +49,12 @@ export type Listener = () => void;
 export interface SafetyServiceOptions {
   /** The limit over one whole exchange, body included. */
   requestTimeoutMs?: number;
+  /**
+   * Told the role each time a session begins (restored at start-up or just
+   * signed in), before its first state is fetched: the root starts loading
+   * what that session will draw.
+   */
+  onSession?: (role: string | undefined) => void;
 }
 
 export const TIMED_OUT = 'The connection timed out. Please try again.';
@@ -95,6 +101,7 @@ export class SafetyService {
   private version = 0;
   private pollTimer: unknown;
   private readonly requestTimeoutMs: number;
+  private readonly onSession: ((role: string | undefined) => void) | undefined;
   /** The exchanges under way; closing the client aborts them. */
   private readonly exchanges = new Set<AbortController>();
 
@@ -105,6 +112,7 @@ export class SafetyService {
     options: SafetyServiceOptions = {},
   ) {
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.onSession = options.onSession;
   }
 
   /** For React's useSyncExternalStore: returns the unsubscribe function. */
@@ -222,6 +230,7 @@ export class SafetyService {
       this.token = (await this.platform.store.get('token')) ?? undefined;
       this.role = (await this.platform.store.get('role')) ?? undefined;
       if (this.token !== undefined) {
+        this.onSession?.(this.role);
         await this.refresh();
         if (this.role === 'child' && this.state !== undefined) {
           // A freshly started child phone never shares until the child says so.
@@ -279,6 +288,7 @@ export class SafetyService {
     const answer = await this.send<SignIn>(kind, body);
     this.token = text(answer.token);
     this.role = text(answer.role);
+    if (this.token !== undefined) this.onSession?.(this.role);
     await this.platform.store.set('token', this.token ?? null);
     await this.platform.store.set('role', this.role ?? null);
     this.lastError = undefined;

@@ -137,7 +137,7 @@ function FullPage(props: { title: string; close: () => void; children: ReactNode
             <IonToolbar>
               <IonButtons slot="start">
                 <IonButton aria-label="Back" onClick={() => dismiss()}>
-                  <IonIcon slot="icon-only" icon={arrowBack} />
+                  <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
                 </IonButton>
               </IonButtons>
               <IonTitle>

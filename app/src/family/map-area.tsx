@@ -9,9 +9,11 @@ import { type ReactNode, Suspense, useState } from 'react';
 
 import { ErrorBoundary } from '../ui/error-boundary.tsx';
 import { LoadError, retryingLazy } from '../ui/lazy.ts';
+import { Spinner } from '../ui/spinner.tsx';
 import type { MapViewProps } from './map.tsx';
+import { loadMap } from './map-loader.ts';
 
-const mapView = retryingLazy(() => import('./map.tsx'));
+const mapView = retryingLazy(loadMap);
 
 export const MAP_UNAVAILABLE = 'The map can’t be shown on this phone.';
 export const MAP_NOT_LOADED = 'The map can’t be loaded right now.';
@@ -25,12 +27,22 @@ function MapUnavailable(props: { error: unknown }): ReactNode {
   );
 }
 
+/** The map area while the map's chunk is still on its way. */
+function MapLoading(): ReactNode {
+  return (
+    <div className="map-placeholder map-loading" role="status">
+      <Spinner />
+      <div className="map-placeholder-text">Loading map…</div>
+    </div>
+  );
+}
+
 export function MapArea(props: MapViewProps): ReactNode {
   // Taken once per card drawn: after a failed download the next card tries again.
   const [MapView] = useState(mapView);
   return (
     <ErrorBoundary fallback={(error) => <MapUnavailable error={error} />}>
-      <Suspense fallback={null}>
+      <Suspense fallback={<MapLoading />}>
         <MapView {...props} />
       </Suspense>
     </ErrorBoundary>

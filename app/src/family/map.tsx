@@ -16,6 +16,12 @@ import { DEFAULT_TILE_URL } from './tile-url.ts';
 // Without its worker MapLibre draws the tiles but never the vector layers.
 maplibregl.setWorkerUrl(workerUrl);
 
+/** Starts the map's worker ahead of the first map, which then finds it running. */
+export function prewarm(): void {
+  // Without workers there is nothing to start; the map itself tells why it cannot draw.
+  if (typeof Worker === 'function') maplibregl.prewarm();
+}
+
 // A web page cannot set the User-Agent of tile requests; the Android shell
 // appends the application's identifier to the WebView's own.
 const TILE_URL = (import.meta.env.VITE_TILE_URL as string | undefined) || DEFAULT_TILE_URL;

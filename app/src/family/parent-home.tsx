@@ -156,7 +156,7 @@ function ZoneCard(props: { zone: ZoneRecord; remove: () => void }): ReactNode {
           <div className="zone-card-radius">{String(roundHalfAway(props.zone.radius)) + ' m safety radius'}</div>
         </div>
         <IonButton fill="clear" aria-label="Remove place" title="Remove place" onClick={props.remove}>
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       </div>
     </Card>

@@ -1,0 +1,116 @@
+// How answers travel: the built app's precompressed twins and cache headers,
+// and API answers compressed for clients that accept it.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { CACHE_HASHED, CACHE_REVALIDATE, COMPRESS_THRESHOLD } from '../src/static.ts';
+import { type Service, startService } from './harness.ts';
+
+describe('the built app’s files', () => {
+  let service: Service;
+  let appDir: string;
+  const html = '<!doctype html><title>kinlet</title>' + '<!-- padding -->'.repeat(64);
+  const script = 'console.log("kinlet");'.repeat(64);
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(path.join(tmpdir(), 'kinlet-app-'));
+    mkdirSync(path.join(appDir, 'assets'));
+    const write = (file: string, text: string): void => {
+      writeFileSync(path.join(appDir, file), text);
+      writeFileSync(path.join(appDir, file + '.br'), brotliCompressSync(text));
+      writeFileSync(path.join(appDir, file + '.gz'), gzipSync(text));
+    };
+    write('index.html', html);
+    write('assets/index-Ab12Cd34.js', script);
+    writeFileSync(path.join(appDir, 'assets/icon-Ef56Gh78.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(
+      path.join(appDir, 'content-security-policy.json'),
+      JSON.stringify({ directives: { 'default-src': ["'self'"], 'script-src': ["'self'"] } }),
+    );
+    service = await startService({ KINLET_APP_DIR: appDir });
+  });
+  afterAll(async () => {
+    await service.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const get = (url: string, acceptEncoding?: string) =>
+    service.app.inject({ url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+
+  it.each([
+    ['br', 'gzip, deflate, br', (bytes: Buffer) => brotliDecompressSync(bytes)],
+    ['gzip', 'gzip', (bytes: Buffer) => gunzipSync(bytes)],
+    [undefined, undefined, (bytes: Buffer) => bytes],
+  ])('sends the %s twin to a client that accepts %s, varying on it', async (encoding, accept, decode) => {
+    for (const [url, text, type] of [
+      ['/', html, /^text\/html/],
+      ['/assets/index-Ab12Cd34.js', script, /javascript/],
+    ] as const) {
+      const answer = await get(url, accept);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['content-type']).toMatch(type);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(decode(answer.rawPayload).toString()).toBe(text);
+    }
+  });
+
+  it('caches hashed assets for a year and has index.html checked at every load', async () => {
+    expect((await get('/', 'br')).headers['cache-control']).toBe(CACHE_REVALIDATE);
+    expect((await get('/index.html')).headers['cache-control']).toBe(CACHE_REVALIDATE);
+    expect((await get('/assets/index-Ab12Cd34.js', 'br')).headers['cache-control']).toBe(CACHE_HASHED);
+    const icon = await get('/assets/icon-Ef56Gh78.png', 'br');
+    expect(icon.headers['cache-control']).toBe(CACHE_HASHED);
+    expect(icon.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('answers a revalidation of index.html with 304', async () => {
+    const first = await get('/', 'br');
+    const again = await service.app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+});
+
+describe('API answers', () => {
+  let service: Service;
+  let parent: string;
+  beforeAll(async () => {
+    service = await startService();
+    const { parent: account, child } = await service.family();
+    parent = account.token;
+    // Enough alerts to take the state document over the threshold.
+    for (let i = 0; i < 12; i += 1) await service.post('event', { kind: 'checkin' }, child.token);
+  });
+  afterAll(() => service.close());
+
+  it('compresses the state document for a client that accepts br or gzip, and not otherwise', async () => {
+    const plain = await service.request('GET', 'state', { token: parent });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(Buffer.byteLength(plain.text)).toBeGreaterThan(COMPRESS_THRESHOLD);
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const answer = await service.app.inject({
+        url: '/v1/state',
+        headers: { authorization: `Bearer ${parent}`, 'accept-encoding': accept },
+      });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.rawPayload.length).toBeLessThan(Buffer.byteLength(plain.text) / 2);
+      expect(JSON.parse(decode(answer.rawPayload).toString())).toEqual(plain.body);
+    }
+  });
+
+  it('sends small answers as they are', async () => {
+    const answer = await service.app.inject({ url: '/v1/health', headers: { 'accept-encoding': 'br' } });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.json()).toMatchObject({ status: 'ok' });
+  });
+});
