@@ -24,7 +24,8 @@ let client: Started['client'];
 
 suite((started) => ({ kinlet, browser, client } = started));
 
-const MAP_CHUNK = '**/assets/map-*.js';
+// The map's chunk, also when asked for again with a query that gets past the browser's memory of the failure.
+const MAP_CHUNK = /\/assets\/map-[^/]*\.js(\?.*)?$/;
 
 /** A parent with a child, Mia, sharing a position just now. */
 async function sharingFamily(): Promise<{ parent: Account; child: string }> {
