@@ -13,6 +13,18 @@ import { type HomeActions, ServiceContext, useHome } from '../../src/ui/context.
 import { stubBackend } from '../core/backend.ts';
 import { FakePlatform } from '../platform/fake.ts';
 
+// jsdom has no matchMedia, which Ionic's overlays read as they open.
+window.matchMedia ??= ((query: string) => ({
+  matches: false,
+  media: query,
+  onchange: null,
+  addEventListener: () => undefined,
+  removeEventListener: () => undefined,
+  addListener: () => undefined,
+  removeListener: () => undefined,
+  dispatchEvent: () => false,
+})) as typeof window.matchMedia;
+
 vi.mock('../../src/family/parent-home.tsx', () => ({ parentHome: () => <Spy /> }));
 
 setupIonicReact({ mode: 'md' });
