@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { type EndpointName, route, type RouteArgs } from '@kinlet/protocol';
 import type { FastifyInstance } from 'fastify';
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 
 import { type DatabaseTarget, type Db, migrate, openDatabase, sqliteFile } from '../src/db/connect.ts';
@@ -209,4 +210,19 @@ export async function startService(env: Record<string, string> = {}, database?: 
   });
   await app.ready();
   return new Service(app, clock, db);
+}
+
+/** The names of the database's own tables (SQLite's internal ones left out), in order. */
+export async function tableNames(kysely: Kysely<unknown>): Promise<string[]> {
+  const rows =
+    dialectUnderTest === 'sqlite'
+      ? await sql<{
+          name: string;
+        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(
+          kysely,
+        )
+      : await sql<{
+          name: string;
+        }>`select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(kysely);
+  return rows.rows.map((row) => row.name);
 }

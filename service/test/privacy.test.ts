@@ -7,21 +7,11 @@ import { type Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { migrate, openDatabase } from '../src/db/connect.ts';
-import { dialectUnderTest, freshTarget, type Service, startService } from './harness.ts';
+import { dialectUnderTest, freshTarget, type Service, startService, tableNames } from './harness.ts';
 
 async function rowCounts(kysely: Kysely<unknown>): Promise<Record<string, number>> {
-  const tables =
-    dialectUnderTest === 'sqlite'
-      ? await sql<{
-          name: string;
-        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(
-          kysely,
-        )
-      : await sql<{
-          name: string;
-        }>`select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(kysely);
   const counts: Record<string, number> = {};
-  for (const { name } of tables.rows) {
+  for (const name of await tableNames(kysely)) {
     // The service's own bookkeeping: its migrations and the sweep's lease.
     if (name.startsWith('kysely_migration') || name === 'leases') continue;
     const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(name)}`.execute(kysely);

@@ -3,14 +3,14 @@
 // still works, and starting again changes nothing. A migration that fails
 // leaves the database as it was.
 
-import { type Kysely, type MigrationProvider, sql } from 'kysely';
+import type { Kysely, MigrationProvider } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { migrate, MigrationError } from '../src/db/connect.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
 import { buildServer } from '../src/server.ts';
 import { fixtureDatabase, recorded } from './first-release.ts';
-import { Clock, type Database, dialectUnderTest, Service, TEST_PASSWORD_COST, testSettings } from './harness.ts';
+import { Clock, type Database, Service, tableNames, TEST_PASSWORD_COST, testSettings } from './harness.ts';
 
 async function serve(database: Database, db = database.db): Promise<Service> {
   await migrate(db);
@@ -25,16 +25,6 @@ async function serve(database: Database, db = database.db): Promise<Service> {
   });
   await app.ready();
   return new Service(app, clock, database);
-}
-
-async function tables(kysely: Kysely<unknown>): Promise<string[]> {
-  const rows =
-    dialectUnderTest === 'sqlite'
-      ? await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(kysely)
-      : await sql<{
-          name: string;
-        }>`select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(kysely);
-  return rows.rows.map((row) => row.name);
 }
 
 describe('a database made by the first release', () => {
@@ -99,12 +89,12 @@ describe('a database made by the first release', () => {
     const database = await fixtureDatabase();
     service = await serve(database);
     const before = (await service.get('state', recorded.parent.token)).body;
-    const schema = await tables(database.db.kysely as Kysely<unknown>);
+    const schema = await tableNames(database.db.kysely as Kysely<unknown>);
     await service.app.close();
 
     service = await serve(database, database.reopen());
     expect((await service.get('state', recorded.parent.token)).body).toEqual(before);
-    expect(await tables(database.db.kysely as Kysely<unknown>)).toEqual(schema);
+    expect(await tableNames(database.db.kysely as Kysely<unknown>)).toEqual(schema);
   });
 
   it('is left as it was when a migration fails, with a message that says so', async () => {
@@ -124,11 +114,11 @@ describe('a database made by the first release', () => {
         };
       },
     };
-    const before = await tables(database.db.kysely as Kysely<unknown>);
+    const before = await tableNames(database.db.kysely as Kysely<unknown>);
     const failure = await migrate(database.db, broken).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(MigrationError);
     expect((failure as Error).message).toMatch(/could not be upgraded.*9999_broken.*disk full.*Nothing was changed/);
-    expect(await tables(database.db.kysely as Kysely<unknown>)).toEqual(before);
+    expect(await tableNames(database.db.kysely as Kysely<unknown>)).toEqual(before);
 
     // The same database still upgrades and serves once the broken step is gone.
     service = await serve(database);

@@ -4,22 +4,10 @@
 // once a session begins (or its sign-in form is opened), the map once the
 // phone is known to be a parent's.
 import { preloadMap } from '../family/map-loader.ts';
-
-type HomeModule = typeof import('./home.tsx');
-
-let home: Promise<HomeModule> | undefined;
+import { loadOnce } from '../ui/lazy.ts';
 
 /** The home screen's chunk; a failed load is tried again at the next call. */
-export function loadHome(): Promise<HomeModule> {
-  if (home === undefined) {
-    const attempt = import('./home.tsx');
-    home = attempt;
-    attempt.catch(() => {
-      if (home === attempt) home = undefined;
-    });
-  }
-  return home;
-}
+export const loadHome = loadOnce(() => import('./home.tsx'));
 
 /** Starts loading what a session of `role` draws first; failures wait for the screen that needs it. */
 export function preloadSession(role: string | undefined): void {

@@ -2,21 +2,10 @@
 // drawn only on a parent's home. It can be asked for ahead of the first
 // location card (see app/chunks.ts), which then finds it loaded.
 
-type MapModule = typeof import('./map.tsx');
-
-let map: Promise<MapModule> | undefined;
+import { loadOnce } from '../ui/lazy.ts';
 
 /** The map's chunk; a failed load is tried again at the next call. */
-export function loadMap(): Promise<MapModule> {
-  if (map === undefined) {
-    const attempt = import('./map.tsx');
-    map = attempt;
-    attempt.catch(() => {
-      if (map === attempt) map = undefined;
-    });
-  }
-  return map;
-}
+export const loadMap = loadOnce(() => import('./map.tsx'));
 
 /**
  * Loads the chunk and starts the map's worker, without drawing a map. A

@@ -8,6 +8,8 @@ import { defineCustomElement as button } from '@ionic/core/components/ion-button
 import { defineCustomElement as content } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
 
+import { loadOnce } from './lazy.ts';
+
 /** Each element's tag with the function that defines it (and the elements it draws inside). */
 export type Elements = Readonly<Record<string, () => void>>;
 
@@ -25,16 +27,5 @@ export function defineElements(elements: Elements): void {
 
 defineElements(FIRST_SCREEN_ELEMENTS);
 
-let forms: Promise<unknown> | undefined;
-
 /** The text fields' chunk, loaded once; a failed load is tried again at the next call. */
-export function loadFormElements(): Promise<unknown> {
-  if (forms === undefined) {
-    const attempt = import('./form-elements.ts');
-    forms = attempt;
-    attempt.catch(() => {
-      if (forms === attempt) forms = undefined;
-    });
-  }
-  return forms;
-}
+export const loadFormElements: () => Promise<unknown> = loadOnce(() => import('./form-elements.ts'));

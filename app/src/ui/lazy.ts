@@ -31,6 +31,24 @@ export function failedScript(reason: unknown, origin: string): string | undefine
 }
 
 /**
+ * A module's download shared by every caller while it is on its way or
+ * done; after a failure the next call downloads it again.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    if (loading === undefined) {
+      const attempt = load();
+      loading = attempt;
+      attempt.catch(() => {
+        if (loading === attempt) loading = undefined;
+      });
+    }
+    return loading;
+  };
+}
+
+/**
  * Answers the lazy component to draw now: the same one while its download
  * has not failed, a fresh one after a failure, which is why callers ask for
  * it each time they draw rather than keep it.
