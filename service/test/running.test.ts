@@ -92,7 +92,9 @@ describe('the log of a whole run', () => {
       msg: expect.stringMatching(/^kinlet \d+\.\d+\.\d+ is serving http/),
       version: expect.any(String),
     });
-    expect(lines.at(-1)).toMatchObject({ msg: 'kinlet stopped' });
+    // The last request's line is written when its connection closes, which may
+    // come after the stop line; the service's own last word is that it stopped.
+    expect(lines.filter((line) => line.msg !== 'request').at(-1)).toMatchObject({ msg: 'kinlet stopped' });
     expect(lines.filter((line) => line.msg === 'request')).toHaveLength(requests);
 
     const log = running.output();
