@@ -307,23 +307,30 @@ describe.skipIf(turnMissing)('a call relayed through TURN', () => {
     await connect(phones, 'video');
 
     for (const page of [phones.parent, phones.child]) {
-      const types = await page.evaluate(async () => {
-        const [connection] = (window as unknown as { kinletConnections: RTCPeerConnection[] }).kinletConnections;
-        if (!connection) return [];
-        type Report = {
-          id: string;
-          type: string;
-          state?: string;
-          nominated?: boolean;
-          localCandidateId?: string;
-          candidateType?: string;
-        };
-        const reports = new Map<string, Report>();
-        (await connection.getStats()).forEach((report: Report) => reports.set(report.id, report));
-        return [...reports.values()]
-          .filter((pair) => pair.type === 'candidate-pair' && pair.state === 'succeeded' && pair.nominated)
-          .map((pair) => String(reports.get(pair.localCandidateId ?? '')?.candidateType));
-      });
+      // A phone may nominate its pair a moment after the call shows live.
+      const nominated = () =>
+        page.evaluate(async () => {
+          const [connection] = (window as unknown as { kinletConnections: RTCPeerConnection[] }).kinletConnections;
+          if (!connection) return [];
+          type Report = {
+            id: string;
+            type: string;
+            state?: string;
+            nominated?: boolean;
+            localCandidateId?: string;
+            candidateType?: string;
+          };
+          const reports = new Map<string, Report>();
+          (await connection.getStats()).forEach((report: Report) => reports.set(report.id, report));
+          return [...reports.values()]
+            .filter((pair) => pair.type === 'candidate-pair' && pair.state === 'succeeded' && pair.nominated)
+            .map((pair) => String(reports.get(pair.localCandidateId ?? '')?.candidateType));
+        });
+      let types = await nominated();
+      for (let tries = 0; types.length === 0 && tries < 20; tries += 1) {
+        await page.waitForTimeout(500);
+        types = await nominated();
+      }
       expect(types.length).toBeGreaterThan(0);
       expect(new Set(types)).toEqual(new Set(['relay']));
       const configured = await page.evaluate(() => {
