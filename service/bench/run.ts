@@ -15,6 +15,7 @@
 //   KINLET_BENCH_SIZES           family counts (default "1000,10000")
 //   KINLET_BENCH_STEADY_SIZES    family counts at steady state (default "1000,10000"; "" for none)
 //   KINLET_BENCH_STEADY_SECONDS  seconds of the steady mixed load (default 75, past the sweep at 60 s)
+//   KINLET_BENCH_DATABASES       which databases (default "sqlite,postgres")
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
@@ -37,6 +38,7 @@ const seconds = Number(process.env.KINLET_BENCH_SECONDS ?? 8);
 const sizes = (process.env.KINLET_BENCH_SIZES ?? '1000,10000').split(',').filter(Boolean).map(Number);
 const steadySizes = (process.env.KINLET_BENCH_STEADY_SIZES ?? '1000,10000').split(',').filter(Boolean).map(Number);
 const steadySeconds = Number(process.env.KINLET_BENCH_STEADY_SECONDS ?? 75);
+const databases = (process.env.KINLET_BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 const CONNECTIONS = 50;
 const stallFile = path.join(mkdtempSync(path.join(tmpdir(), 'kinlet-bench-stall-')), 'stall.json');
 
@@ -363,12 +365,15 @@ async function main() {
       drop: async () => rmSync(dir, { recursive: true, force: true }),
     };
   };
-  const sqliteFigures = new Map<number, SizeFigures>();
-  for (const families of sizes) sqliteFigures.set(families, await benchSize('SQLite', families, openSqlite));
-  goals('SQLite', sqliteFigures, true);
-  const sqliteSteady = new Map<number, SteadyFigures>();
-  for (const families of steadySizes) sqliteSteady.set(families, await benchSteady('SQLite', families, openSqlite));
-  steadyGoals('SQLite', sqliteSteady);
+  if (databases.includes('sqlite')) {
+    const sqliteFigures = new Map<number, SizeFigures>();
+    for (const families of sizes) sqliteFigures.set(families, await benchSize('SQLite', families, openSqlite));
+    goals('SQLite', sqliteFigures, true);
+    const sqliteSteady = new Map<number, SteadyFigures>();
+    for (const families of steadySizes) sqliteSteady.set(families, await benchSteady('SQLite', families, openSqlite));
+    steadyGoals('SQLite', sqliteSteady);
+  }
+  if (!databases.includes('postgres')) return;
 
   let serverUrl = process.env.KINLET_BENCH_DATABASE_URL;
   if (!serverUrl) {
