@@ -261,6 +261,31 @@ describe('place crossings across writers', () => {
     expect((await messages(parent.token)).slice(2).sort()).toEqual(['Ana left Camp', 'Ben left Camp']);
   });
 
+  it('shows the positions of a family’s phones that arrive at once alike in the process that stored them and in another', async () => {
+    const { parent, child: ana } = await service.family('Ana');
+    const ben = await service.child(parent.token, 'Ben');
+    await service.post('sharing', { enabled: true }, ben.token);
+    const positions = async (writer: Service) =>
+      Object.fromEntries(
+        ((await writer.get('state', parent.token)).body.devices as { id: string; lat: number }[]).map((device) => [
+          device.id,
+          device.lat,
+        ]),
+      );
+    // Both processes hold the family's document before the positions come.
+    await positions(service);
+    await positions(other);
+    await Promise.all([
+      service.post('location', { lat: 30, lon: 30, accuracy: 5 }, ana.token),
+      service.post('location', { lat: 31, lon: 31, accuracy: 5 }, ben.token),
+    ]);
+    expect(await positions(service)).toEqual({ [ana.id]: 30, [ben.id]: 31 });
+    expect(await positions(other)).toEqual({ [ana.id]: 30, [ben.id]: 31 });
+    await service.post('location', { lat: 32, lon: 32, accuracy: 5 }, ben.token);
+    expect(await positions(service)).toEqual({ [ana.id]: 30, [ben.id]: 32 });
+    expect(await positions(other)).toEqual({ [ana.id]: 30, [ben.id]: 32 });
+  });
+
   // Another write between the two statements of an upload on PostgreSQL: the
   // upload's place states and alerts must come out as if the writes had come
   // one after the other.

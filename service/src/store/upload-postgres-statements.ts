@@ -1,6 +1,8 @@
 // The statements of an upload on PostgreSQL, where every statement is a
 // round trip and a transaction adds two more. The first stores the position
-// and reads the family's places with the phone's stored states; the second,
+// (together with the other uploads of the same turn of the event loop, see
+// upload-postgres-batch.ts) and reads the family's places with the phone's
+// stored states; the second,
 // sent only when the position changes a state, stores the states and the
 // place alerts. Nothing holds the two together, so each carries a check:
 // every write that changes a phone's place states raises the phone's count
@@ -32,65 +34,98 @@ export interface PlaceRow {
   inside: number | null;
 }
 
+/** A row of the answer of `storePositions`: one per place of each stored position. */
+interface StoredRow extends PlaceRow {
+  /** The upload's index in the batch. */
+  ord: number;
+}
+
 /**
- * Stores the position only while sharing is on and the phone is within its
- * upload rate (the update locks the phone's row before the family's, as
- * every other write does, and a concurrent upload's change to the row is
- * seen before its conditions are judged), with the history point and the
- * family's phones version.
- * Answers one row per place of the family (a single row without a place
- * when it has none), and no row when the position was dropped.
+ * Stores the positions of a batch of uploads, at most one per phone, each
+ * only while its phone shares and is within its upload rate, with their
+ * history points and the families' phones versions, in one statement and
+ * one commit. The phones' rows are locked first, in the order of their ids,
+ * then the families' rows, also in order, so two batches never wait on each
+ * other crosswise; a concurrent upload's change to a row is seen before its
+ * conditions are judged. A family with several phones in the batch has its
+ * version raised once for each, and each position answers the version its
+ * own raise reached, in the order of the batch, as if they had come one
+ * after the other. Answers one row per place of each stored position's
+ * family (a single row without a place when it has none), and no row for a
+ * position dropped.
  */
-const storePosition = prepare(
-  10,
+const storePositions = prepare(
+  11,
   (
     db,
-    lat: number,
-    lon: number,
-    accuracy: number,
-    battery: number | null,
-    located: number,
-    batteryLow: number,
-    deviceId: string,
-    familyId: string,
-    horizon: number,
-    spacing: number,
+    ords: number[],
+    deviceIds: string[],
+    familyIds: string[],
+    lats: number[],
+    lons: number[],
+    accuracies: number[],
+    batteries: (number | null)[],
+    located: number[],
+    batteryLows: number[],
+    horizons: number[],
+    spacings: number[],
   ) => ({
     compile: () =>
-      sql<PlaceRow>`
-    WITH seen_phone AS (
-      SELECT fixes FROM devices WHERE id = ${deviceId}::text
+      sql<StoredRow>`
+    WITH input AS MATERIALIZED (
+      SELECT * FROM unnest(
+        ${ords}::int[], ${deviceIds}::text[], ${familyIds}::text[], ${lats}::float8[], ${lons}::float8[],
+        ${accuracies}::float8[], ${batteries}::int[], ${located}::bigint[], ${batteryLows}::int[],
+        ${horizons}::float8[], ${spacings}::float8[]
+      ) AS input (ord, device_id, family_id, lat, lon, accuracy, battery, located, battery_low, horizon, spacing)
+    ), seen_phone AS (
+      SELECT id, fixes FROM devices WHERE id IN (SELECT device_id FROM input)
     ), seen_family AS (
-      SELECT feed_version FROM families WHERE id = ${familyId}::text
+      SELECT id, feed_version FROM families WHERE id IN (SELECT family_id FROM input)
     ), seen_places AS (
-      SELECT zones.id, zones.name, zones.lat, zones.lon, zones.radius, zones.created, zone_states.inside
-      FROM zones
-      LEFT JOIN zone_states ON zone_states.zone_id = zones.id AND zone_states.device_id = ${deviceId}::text
-      WHERE zones.family_id = ${familyId}::text
+      SELECT input.ord, zones.id, zones.name, zones.lat, zones.lon, zones.radius, zones.created, zone_states.inside
+      FROM input
+      JOIN zones ON zones.family_id = input.family_id
+      LEFT JOIN zone_states ON zone_states.zone_id = zones.id AND zone_states.device_id = input.device_id
+    ), phones_locked AS MATERIALIZED (
+      SELECT id FROM devices WHERE id IN (SELECT device_id FROM input) ORDER BY id FOR UPDATE
     ), moved AS (
       UPDATE devices
-      SET lat = ${lat}::float8, lon = ${lon}::float8, accuracy = ${accuracy}::float8, battery = ${battery}::int,
-          located = ${located}::bigint, battery_low = ${batteryLow}::int, fixes = devices.fixes + 1,
-          upload_due = GREATEST(devices.upload_due, ${located}::float8) + ${spacing}::float8
-      WHERE id = ${deviceId}::text AND sharing = 1 AND upload_due <= ${horizon}::float8
-      RETURNING id, lat, lon, accuracy, located, fixes
+      SET lat = input.lat, lon = input.lon, accuracy = input.accuracy, battery = input.battery,
+          located = input.located, battery_low = input.battery_low, fixes = devices.fixes + 1,
+          upload_due = GREATEST(devices.upload_due, input.located::float8) + input.spacing
+      FROM input, phones_locked
+      WHERE devices.id = input.device_id AND phones_locked.id = input.device_id
+        AND devices.family_id = input.family_id AND devices.sharing = 1 AND devices.upload_due <= input.horizon
+      RETURNING input.ord, input.family_id, devices.id, devices.lat, devices.lon, devices.accuracy, devices.located,
+        devices.fixes
     ), point AS (
       INSERT INTO points (device_id, lat, lon, accuracy, created)
-      SELECT id, lat, lon, accuracy, located FROM moved
+      SELECT id, lat, lon, accuracy, located FROM moved ORDER BY ord
+    ), families_locked AS MATERIALIZED (
+      SELECT id FROM families WHERE id IN (SELECT family_id FROM moved) ORDER BY id FOR UPDATE
+    ), counted AS (
+      SELECT family_id, count(*)::int AS n FROM moved GROUP BY family_id
     ), raised AS (
       UPDATE families
-      SET version = families.version + 1
-      FROM moved
-      WHERE families.id = ${familyId}::text
-      RETURNING families.version, families.feed_version
+      SET version = families.version + counted.n
+      FROM counted, families_locked
+      WHERE families.id = counted.family_id AND families_locked.id = counted.family_id
+      RETURNING families.id, families.version, families.feed_version, counted.n
     ), checked AS (
-      SELECT raised.version, raised.feed_version, moved.fixes,
+      SELECT moved.ord,
+        raised.version - raised.n + row_number() OVER (PARTITION BY moved.family_id ORDER BY moved.ord) AS version,
+        raised.feed_version, moved.fixes,
         moved.fixes = seen_phone.fixes + 1 AND raised.feed_version = seen_family.feed_version AS current
-      FROM raised, moved, seen_phone, seen_family
+      FROM moved
+      JOIN raised ON raised.id = moved.family_id
+      JOIN seen_phone ON seen_phone.id = moved.id
+      JOIN seen_family ON seen_family.id = moved.family_id
     )
-    SELECT checked.*, seen_places.id, seen_places.name, seen_places.lat, seen_places.lon, seen_places.radius, seen_places.inside
-    FROM checked LEFT JOIN seen_places ON true
-    ORDER BY seen_places.created, seen_places.id`.compile(db),
+    SELECT checked.*, seen_places.id, seen_places.name, seen_places.lat, seen_places.lon, seen_places.radius,
+      seen_places.inside
+    FROM checked LEFT JOIN seen_places ON seen_places.ord = checked.ord
+    ORDER BY checked.ord, seen_places.created, seen_places.id`.compile(db),
   }),
 );
 
@@ -116,36 +151,47 @@ export interface PositionWrite {
   spacing: number;
 }
 
-/** Stores a position; undefined when it was dropped because sharing is off or the phone is past its upload rate. */
-export async function storePositionAtOnce(db: Queryable, write: PositionWrite): Promise<StoredPosition | undefined> {
-  const rows = await storePosition.rows(
+/** The most positions stored by one statement. */
+export const POSITIONS_PER_STATEMENT = 64;
+
+/** Stores the batch's positions; for each, undefined when it was dropped (sharing off, or past the upload rate). */
+export async function storePositionsAtOnce(
+  db: Queryable,
+  writes: readonly PositionWrite[],
+): Promise<(StoredPosition | undefined)[]> {
+  const column = <T>(pick: (write: PositionWrite) => T) => writes.map(pick);
+  const rows = await storePositions.rows(
     db,
-    write.lat,
-    write.lon,
-    write.accuracy,
-    write.battery,
-    write.located,
-    write.batteryLow,
-    write.deviceId,
-    write.familyId,
-    write.horizon,
-    write.spacing,
+    writes.map((_, index) => index),
+    column((write) => write.deviceId),
+    column((write) => write.familyId),
+    column((write) => write.lat),
+    column((write) => write.lon),
+    column((write) => write.accuracy),
+    column((write) => write.battery),
+    column((write) => write.located),
+    column((write) => write.batteryLow),
+    column((write) => write.horizon),
+    column((write) => write.spacing),
   );
-  const first = rows[0];
-  if (!first) return undefined;
-  const places: StoredPosition['places'] = [];
+  const stored: (StoredPosition | undefined)[] = writes.map(() => undefined);
   for (const row of rows) {
+    let position = stored[row.ord];
+    if (position === undefined) {
+      position = {
+        version: Number(row.version),
+        feedVersion: Number(row.feed_version),
+        fixes: Number(row.fixes),
+        current: row.current,
+        places: [],
+      };
+      stored[row.ord] = position;
+    }
     if (row.id === null) continue;
     const inside = row.inside === null ? null : row.inside === 1;
-    places.push({ id: row.id, name: row.name!, lat: row.lat!, lon: row.lon!, radius: row.radius!, inside });
+    position.places.push({ id: row.id, name: row.name!, lat: row.lat!, lon: row.lon!, radius: row.radius!, inside });
   }
-  return {
-    version: Number(first.version),
-    feedVersion: Number(first.feed_version),
-    fixes: Number(first.fixes),
-    current: first.current,
-    places,
-  };
+  return stored;
 }
 
 /**

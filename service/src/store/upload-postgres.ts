@@ -1,6 +1,7 @@
 // Uploads on PostgreSQL, where every statement is a round trip: one
-// statement stores the position, without a transaction around it, and
-// answers the places to check it against; a second stores the place states
+// statement stores the position, without a transaction around it and
+// together with the other uploads of the same turn, and answers the places
+// to check it against; a second stores the place states
 // and alerts, when there are any. When another write came between, the
 // places are checked again under a lock. A position that raises a battery
 // alert, once in a low spell, is stored in one transaction as on SQLite,
@@ -14,7 +15,8 @@ import { Refusal } from '../rules/refusal.ts';
 import { uploadHorizon } from '../rules/upload-rate.ts';
 import { touchFamily } from './sessions.ts';
 import type { Written } from './state.ts';
-import { storePlacesAtOnce, storePositionAtOnce } from './upload-postgres-statements.ts';
+import { storePositionAtOnce } from './upload-postgres-batch.ts';
+import { storePlacesAtOnce } from './upload-postgres-statements.ts';
 import { positionOf, refusedUpload, storeInTransaction, storePlaceChanges, type Upload } from './upload-transaction.ts';
 
 const raiseFixes = prepare(1, (db, deviceId: string) =>
