@@ -85,8 +85,11 @@ export async function storeOnPostgres(db: Queryable, upload: Upload): Promise<bo
   }
   cache.written(familyId, { version: stored.version, feedVersion: stored.feedVersion, position: positionOf(upload) });
 
-  let placed: Written | null | undefined;
-  if (stored.current) {
+  // A check that failed (another write came between) is made again under a lock.
+  let placed: Written | null;
+  if (!stored.current) {
+    placed = await recheckPlaces(db, upload);
+  } else {
     const { states, messages } = checkPlaces(device.name, fix, stored.places);
     if (states.length === 0) return true;
     const versions = await storePlacesAtOnce(db, {
@@ -99,14 +102,10 @@ export async function storeOnPostgres(db: Queryable, upload: Upload): Promise<bo
       messages,
       created: now,
     });
-    if (versions !== undefined) {
-      placed =
-        messages.length > 0
-          ? { ...versions, alerts: messages.map((message) => ({ kind: 'place', message, created: now })) }
-          : null;
-    }
+    if (versions === undefined) placed = await recheckPlaces(db, upload);
+    else if (messages.length === 0) placed = null;
+    else placed = { ...versions, alerts: messages.map((message) => ({ kind: 'place', message, created: now })) };
   }
-  placed ??= await recheckPlaces(db, upload);
   if (placed !== null) cache.written(familyId, placed);
   return true;
 }
