@@ -5,7 +5,7 @@ import { uploadRate } from '../src/rules/upload-rate.ts';
 import { StateCache } from '../src/store/state.ts';
 import { recordLocation } from '../src/store/upload.ts';
 import { EDGE, HOME, WALK } from './fixtures/tracks.ts';
-import { dialectUnderTest, type Service, startService } from './harness.ts';
+import { type Answer, dialectUnderTest, type Service, startService } from './harness.ts';
 
 const alertsOf = async (service: Service, token: string) =>
   (await service.get('state', token)).body.alerts as { kind: string; message: string; created: number }[];
@@ -286,58 +286,82 @@ describe('place crossings across writers', () => {
     expect(await positions(other)).toEqual({ [ana.id]: 30, [ben.id]: 32 });
   });
 
-  // Another write between the two statements of an upload on PostgreSQL: the
-  // upload's place states and alerts must come out as if the writes had come
-  // one after the other.
+  // Another write that comes while an upload is being stored on PostgreSQL,
+  // after its first statement: it waits for the upload, and the place states
+  // and alerts come out as if the two had come one after the other.
   const BETWEEN: [string, (parent: string, child: string, zone: string) => Promise<unknown>, string[]][] = [
     ['the phone’s next position', (_, child) => service.post('location', INSIDE, child), ['Uma arrived at Farm']],
-    ['the place’s removal', (parent, _, zone) => service.delete(`zones/${zone}`, parent), []],
+    ['the place’s removal', (parent, _, zone) => service.delete(`zones/${zone}`, parent), ['Uma arrived at Farm']],
     [
       'a new place',
       (parent) => service.post('zones', { name: 'Barn', lat: 20, lon: 20, radius: 300 }, parent),
-      ['Uma arrived at Farm', 'Uma arrived at Barn'],
+      ['Uma arrived at Farm'],
     ],
   ];
 
-  it.skipIf(dialectUnderTest !== 'postgres').each(BETWEEN)(
-    'checks the places of an upload again when %s came between its statements',
-    async (_, write, expected) => {
-      const { parent, child } = await service.family('Uma');
-      const zone = await service.post('zones', { name: 'Farm', lat: 20, lon: 20, radius: 150 }, parent.token);
-      await service.post('location', FAR, child.token);
-      const db = service.database.db.kysely;
-      const { family_id: familyId } = await db
-        .selectFrom('devices')
-        .select('family_id')
-        .where('id', '=', child.id)
-        .executeTakeFirstOrThrow();
+  /**
+   * Stores a position inside the phone's place, sending `write` once the
+   * upload's first statement has answered; a read is awaited there, while
+   * the upload holds on.
+   */
+  async function uploadWhile<T>(write: (parent: string, child: string, zone: string) => Promise<T>, read = false) {
+    const { parent, child } = await service.family('Uma');
+    const zone = await service.post('zones', { name: 'Farm', lat: 20, lon: 20, radius: 150 }, parent.token);
+    await service.post('location', FAR, child.token);
+    const db = service.database.db.kysely;
+    const { family_id: familyId } = await db
+      .selectFrom('devices')
+      .select('family_id')
+      .where('id', '=', child.id)
+      .executeTakeFirstOrThrow();
+    let other: Promise<T> | null = null;
+    const between: KyselyPlugin = {
+      transformQuery: ({ node }) => node,
+      transformResult: async ({ result }) => {
+        if (other === null) {
+          other = write(parent.token, child.token, String(zone.body.id));
+          if (read) await other;
+        }
+        return result;
+      },
+    };
+    const device = { id: child.id, name: 'Uma', sharing: 1, batteryLow: false };
+    expect(
+      await recordLocation(
+        db.withPlugin(between),
+        new StateCache(),
+        familyId,
+        device,
+        { ...INSIDE, battery: null },
+        service.clock.now,
+        uploadRate(12),
+      ),
+    ).toBe(true);
+    expect(other).not.toBeNull();
+    return { parent, child, answer: await other! };
+  }
 
-      // Runs the other write once the upload's first statement has answered.
-      let waiting = true;
-      const between: KyselyPlugin = {
-        transformQuery: ({ node }) => node,
-        transformResult: async ({ result }) => {
-          if (waiting) {
-            waiting = false;
-            await write(parent.token, child.token, String(zone.body.id));
-          }
-          return result;
-        },
-      };
-      const device = { id: child.id, name: 'Uma', sharing: 1, batteryLow: false };
-      expect(
-        await recordLocation(
-          db.withPlugin(between),
-          new StateCache(),
-          familyId,
-          device,
-          { ...INSIDE, battery: null },
-          service.clock.now,
-          uploadRate(12),
-        ),
-      ).toBe(true);
-      expect(waiting).toBe(false);
-      expect((await messages(parent.token)).sort()).toEqual(expected.sort());
+  it.skipIf(dialectUnderTest !== 'postgres').each(BETWEEN)(
+    'stores an upload whole when %s comes while it is being stored',
+    async (_, write, expected) => {
+      const { parent } = await uploadWhile(write);
+      expect(await messages(parent.token)).toEqual(expected);
+    },
+  );
+
+  it.skipIf(dialectUnderTest !== 'postgres')(
+    'shows a poll during an upload neither its position nor its alert, and the next poll both',
+    async () => {
+      const seen = (answer: Answer, id: string) => ({
+        lat: (answer.body.devices as { id: string; lat: number }[]).find((device) => device.id === id)?.lat,
+        alerts: (answer.body.alerts as { message: string }[]).map((alert) => alert.message),
+      });
+      const { parent, child, answer } = await uploadWhile((token) => service.get('state', token), true);
+      expect(seen(answer, child.id)).toEqual({ lat: FAR.lat, alerts: [] });
+      expect(seen(await service.get('state', parent.token), child.id)).toEqual({
+        lat: INSIDE.lat,
+        alerts: ['Uma arrived at Farm'],
+      });
     },
   );
 });

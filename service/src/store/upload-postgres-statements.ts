@@ -1,17 +1,13 @@
-// The statements of an upload on PostgreSQL, where every statement is a
-// round trip and a transaction adds two more. The first stores the position
-// (together with the other uploads of the same turn of the event loop, see
-// upload-postgres-batch.ts) and reads the family's places with the phone's
-// stored states; the second,
-// sent only when the position changes a state, stores the states and the
-// place alerts. Nothing holds the two together, so each carries a check:
-// every write that changes a phone's place states raises the phone's count
-// of fixes, and every change of places raises the family's feed version.
-// The first statement reads both counters as of its start, with the places,
-// and tells whether its own raises were the next ones; the second writes
-// only while the counters are still where the first left them. A failed
-// check means another write came between, and the caller checks the places
-// again under a lock.
+// The statements of the uploads on PostgreSQL, where every statement is a
+// round trip. The uploads of one turn of the event loop are stored in one
+// transaction (see upload-postgres-batch.ts): the first statement stores
+// their positions and reads their families' places with each phone's stored
+// states; the second, sent only when a position changes a state, stores the
+// states and the place alerts. The first statement locks every row that a
+// place check depends on, so nothing comes between the two; it reads as of
+// its start, though, and tells for each position whether it waited for
+// another write to the phone or its family's places, whose places are then
+// read again.
 
 import { sql } from 'kysely';
 
@@ -195,78 +191,89 @@ export async function storePositionsAtOnce(
 }
 
 /**
- * Stores the place states and place alerts that a stored position brings,
- * while the phone's count and the family's feed version are still the ones
- * given; raises both. Answers the family's versions, or nothing when the
- * check failed and nothing was written.
+ * Stores the place states and place alerts of a batch's positions and
+ * raises the feed version of each family by its positions that raised
+ * alerts. The batch holds at most one position per phone, so no state is
+ * written twice. Answers each raised family's feed version after it.
  */
 const storePlaces = prepare(
   9,
   (
     db,
-    deviceId: string,
-    familyId: string,
-    fixes: number,
-    feedVersion: number,
-    zoneIds: string[],
-    insides: number[],
-    messages: string[],
-    feedRaise: number,
-    created: number,
+    stateDevices: string[],
+    stateZones: string[],
+    stateInsides: number[],
+    alertFamilies: string[],
+    alertDevices: string[],
+    alertMessages: string[],
+    alertCreated: number[],
+    raisedFamilies: string[],
+    raises: number[],
   ) => ({
     compile: () =>
-      sql<{ version: number; feed_version: number }>`
-    WITH counted AS (
-      UPDATE devices SET fixes = devices.fixes + 1
-      WHERE id = ${deviceId}::text AND fixes = ${fixes}::bigint AND sharing = 1
-      RETURNING id
-    ), raised AS (
-      UPDATE families SET feed_version = families.feed_version + ${feedRaise}::bigint
-      FROM counted
-      WHERE families.id = ${familyId}::text AND families.feed_version = ${feedVersion}::bigint
-      RETURNING families.version, families.feed_version
-    ), state AS (
+      sql<{ id: string; feed_version: number }>`
+    WITH state AS (
       INSERT INTO zone_states (device_id, zone_id, inside)
-      SELECT ${deviceId}::text, changed.zone_id, changed.inside
-      FROM raised, unnest(${zoneIds}::text[], ${insides}::int[]) AS changed (zone_id, inside)
+      SELECT * FROM unnest(${stateDevices}::text[], ${stateZones}::text[], ${stateInsides}::int[])
+        AS changed (device_id, zone_id, inside)
       ON CONFLICT (device_id, zone_id) DO UPDATE SET inside = excluded.inside
     ), alert AS (
       INSERT INTO alerts (family_id, device_id, kind, message, created)
-      SELECT ${familyId}::text, ${deviceId}::text, 'place', raising.message, ${created}::bigint
-      FROM raised, unnest(${messages}::text[]) WITH ORDINALITY AS raising (message, n)
+      SELECT raising.family_id, raising.device_id, 'place', raising.message, raising.created
+      FROM unnest(${alertFamilies}::text[], ${alertDevices}::text[], ${alertMessages}::text[], ${alertCreated}::bigint[])
+        WITH ORDINALITY AS raising (family_id, device_id, message, created, n)
       ORDER BY raising.n
     )
-    SELECT version, feed_version FROM raised`.compile(db),
+    UPDATE families SET feed_version = families.feed_version + raised.n
+    FROM unnest(${raisedFamilies}::text[], ${raises}::int[]) AS raised (id, n)
+    WHERE families.id = raised.id
+    RETURNING families.id, families.feed_version`.compile(db),
   }),
 );
 
+/** The place changes of one stored position. */
 export interface PlacesWrite {
   deviceId: string;
   familyId: string;
-  fixes: number;
-  feedVersion: number;
-  zoneIds: string[];
-  insides: number[];
+  states: { id: string; inside: boolean }[];
   /** The place alerts, oldest first. */
   messages: string[];
   created: number;
 }
 
+/**
+ * Stores the place changes of a batch's positions, given in the batch's
+ * order; answers the feed version that each position's alerts reached, as
+ * if the positions had come one after the other (undefined for a position
+ * without alerts).
+ */
 export async function storePlacesAtOnce(
   db: Queryable,
-  write: PlacesWrite,
-): Promise<{ version: number; feedVersion: number } | undefined> {
-  const [row] = await storePlaces.rows(
+  writes: readonly PlacesWrite[],
+): Promise<(number | undefined)[]> {
+  const states = writes.flatMap((write) => write.states.map((state) => ({ deviceId: write.deviceId, ...state })));
+  const alerts = writes.flatMap((write) => write.messages.map((message) => ({ ...write, message })));
+  const raises = new Map<string, number>();
+  for (const write of writes)
+    if (write.messages.length > 0) raises.set(write.familyId, (raises.get(write.familyId) ?? 0) + 1);
+  const rows = await storePlaces.rows(
     db,
-    write.deviceId,
-    write.familyId,
-    write.fixes,
-    write.feedVersion,
-    write.zoneIds,
-    write.insides,
-    write.messages,
-    write.messages.length > 0 ? 1 : 0,
-    write.created,
+    states.map((state) => state.deviceId),
+    states.map((state) => state.id),
+    states.map((state) => (state.inside ? 1 : 0)),
+    alerts.map((alert) => alert.familyId),
+    alerts.map((alert) => alert.deviceId),
+    alerts.map((alert) => alert.message),
+    alerts.map((alert) => alert.created),
+    [...raises.keys()],
+    [...raises.values()],
   );
-  return row ? { version: Number(row.version), feedVersion: Number(row.feed_version) } : undefined;
+  // Each family's raises are counted back from the version it reached, in the batch's order.
+  const next = new Map(rows.map((row) => [row.id, Number(row.feed_version) - raises.get(row.id)! + 1]));
+  return writes.map((write) => {
+    if (write.messages.length === 0) return undefined;
+    const reached = next.get(write.familyId)!;
+    next.set(write.familyId, reached + 1);
+    return reached;
+  });
 }

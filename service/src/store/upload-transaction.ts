@@ -10,7 +10,7 @@ import type { Queryable } from '../db/schema.ts';
 import { batteryMessage } from '../rules/alerts.ts';
 import { checkBattery } from '../rules/battery.ts';
 import type { Fix } from '../rules/geofence.ts';
-import { checkPlaces } from '../rules/places.ts';
+import { checkPlaces, type Place } from '../rules/places.ts';
 import { Refusal } from '../rules/refusal.ts';
 import { retryAfter, uploadHorizon, type UploadRate } from '../rules/upload-rate.ts';
 import { addAlert } from './alerts.ts';
@@ -104,6 +104,14 @@ const storeZoneState = prepare(3, (db, deviceId: string, zoneId: string, inside:
     .onConflict((oc) => oc.columns(['device_id', 'zone_id']).doUpdateSet({ inside })),
 );
 
+/** The family's places, each with the phone's stored state for it. */
+export async function placesOf(db: Queryable, deviceId: string, familyId: string): Promise<Place[]> {
+  return (await zonesOf.rows(db, deviceId, familyId)).map((zone) => ({
+    ...zone,
+    inside: zone.inside === null ? null : zone.inside === 1,
+  }));
+}
+
 /**
  * Checks a stored position against the family's places and their stored
  * states for the phone, writing the states that change and an alert for
@@ -113,11 +121,7 @@ export async function storePlaceChanges(
   trx: Queryable,
   { familyId, device, fix, now }: Upload,
 ): Promise<AlertRecord[]> {
-  const places = (await zonesOf.rows(trx, device.id, familyId)).map((zone) => ({
-    ...zone,
-    inside: zone.inside === null ? null : zone.inside === 1,
-  }));
-  const { states, messages } = checkPlaces(device.name, fix, places);
+  const { states, messages } = checkPlaces(device.name, fix, await placesOf(trx, device.id, familyId));
   for (const state of states) await storeZoneState.execute(trx, device.id, state.id, state.inside ? 1 : 0);
   for (const message of messages) await addAlert(trx, familyId, device.id, 'place', message, now);
   return messages.map((message) => ({ kind: 'place', message, created: now }));

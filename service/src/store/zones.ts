@@ -29,12 +29,14 @@ export async function addZone(db: Queryable, familyId: string, zone: ZoneBody, n
 
 export async function deleteZone(db: Queryable, familyId: string, zoneId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // The family's row is locked first, as an upload that checks the place
+    // locks it before the phone's place states that the removal deletes.
+    await touchFamily(trx, familyId, 'feed');
     const removed = await trx
       .deleteFrom('zones')
       .where('id', '=', zoneId)
       .where('family_id', '=', familyId)
       .executeTakeFirst();
     if (Number(removed.numDeletedRows) === 0) throw new Refusal('unknownZone');
-    await touchFamily(trx, familyId, 'feed');
   });
 }
