@@ -15,7 +15,16 @@ import { runAdmin } from '../src/admin/cli.ts';
 import { type DatabaseTarget, migrate, openDatabase } from '../src/db/connect.ts';
 import { buildServer } from '../src/server.ts';
 import { fixtureDatabase, recorded } from './first-release.ts';
-import { Clock, dialectUnderTest, freshTarget, Service, START, TEST_PASSWORD_COST, testSettings } from './harness.ts';
+import {
+  Clock,
+  dialectUnderTest,
+  freshTarget,
+  type Service,
+  START,
+  startService,
+  TEST_PASSWORD_COST,
+  testSettings,
+} from './harness.ts';
 import { compiled, databaseEnv } from './process.ts';
 
 interface Run {
@@ -47,22 +56,18 @@ async function admin(env: Record<string, string>, args: string[], input = '', cl
 async function serviceAt(target: DatabaseTarget, remove: () => Promise<void>, clock = new Clock()) {
   const db = openDatabase(target);
   await migrate(db);
-  const app = await buildServer({
-    settings: testSettings({ KINLET_UPLOADS_PER_MINUTE: '1000000' }),
-    db,
-    clock: clock.read,
-    passwordCost: TEST_PASSWORD_COST,
-    sweepInterval: 0,
-  });
-  await app.ready();
-  const service = new Service(app, clock, {
-    db,
-    reopen: () => openDatabase(target),
-    drop: async () => {
-      await db.close();
-      await remove();
+  const service = await startService(
+    { KINLET_UPLOADS_PER_MINUTE: '1000000' },
+    {
+      db,
+      reopen: () => openDatabase(target),
+      drop: async () => {
+        await db.close();
+        await remove();
+      },
     },
-  });
+    clock,
+  );
   return { service, env: databaseEnv(target) };
 }
 

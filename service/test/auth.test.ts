@@ -263,7 +263,7 @@ describe('attempt limits', () => {
       expect(statuses.filter((status) => status === 400)).toHaveLength(3);
       expect(statuses.filter((status) => status === 429)).toHaveLength(17);
     } finally {
-      await other.app.close();
+      await other.stop();
     }
   });
 

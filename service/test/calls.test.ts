@@ -343,7 +343,7 @@ describe('one live call per phone', () => {
     second = await startService({}, { ...service.database, db: service.database.reopen() });
   });
   afterAll(async () => {
-    await second.app.close();
+    await second.stop();
     await service.close();
   });
 

@@ -215,7 +215,7 @@ describe('place crossings across writers', () => {
     other = await startService({}, { ...service.database, db: service.database.reopen(), drop: async () => {} });
   });
   afterAll(async () => {
-    await other.app.close();
+    await other.stop();
     await service.close();
   });
 

@@ -58,7 +58,7 @@ describe('the state document', () => {
       await other.post('zones', { name: 'Gym', lat: 1, lon: 2, radius: 100 }, parent.token);
       expect((await service.get('state', parent.token)).body.zones).toEqual([expect.objectContaining({ name: 'Gym' })]);
     } finally {
-      await other.app.close();
+      await other.stop();
     }
   });
 
@@ -100,7 +100,7 @@ describe('the state document', () => {
         );
         fresh.clock.now = service.clock.now;
         expect(await documents(fresh)).toEqual(seen);
-        await fresh.app.close();
+        await fresh.stop();
       }
       const last = JSON.parse((await documents(service))[0]!) as {
         devices: { id: string; lat: number | null }[];
@@ -113,7 +113,7 @@ describe('the state document', () => {
       // Mia's pause forgot her arrival at Home and her departure; her battery alert stays.
       expect(last.alerts.map((alert) => alert.kind)).toEqual(['sos', 'checkin', 'battery']);
     } finally {
-      await other.app.close();
+      await other.stop();
     }
   });
 
@@ -173,7 +173,7 @@ describe('places, history and phones', () => {
       await service.delete(`zones/${zones[0]!.id}`, token);
       expect((await other.post('zones', place(99), token)).status).toBe(200);
     } finally {
-      await other.app.close();
+      await other.stop();
     }
   });
 

@@ -2,6 +2,13 @@
 // folder, or a new database on the PostgreSQL server named by
 // KINLET_TEST_DATABASE_URL. Requests go through Fastify's inject, and the
 // clock only moves when a test moves it.
+//
+// With KINLET_TEST_WORKERS=2 (PostgreSQL only) each service runs as two
+// workers, as KINLET_WORKERS runs it: two whole services on one database,
+// each with its own connections and caches, sharing the clock. Each
+// caller's requests go to the workers in turn, so a phone's poll lands on
+// one and its next upload on the other, and whatever a worker keeps between
+// requests is tested against writes made through the other.
 
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -57,6 +64,18 @@ export interface Database {
 const postgresUrl = process.env.KINLET_TEST_DATABASE_URL;
 
 export const dialectUnderTest = postgresUrl ? 'postgres' : 'sqlite';
+
+/** The service processes each test service runs as. */
+export const workersUnderTest = testWorkers(process.env.KINLET_TEST_WORKERS);
+
+function testWorkers(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 1;
+  const count = Number(raw);
+  if (!Number.isInteger(count) || count < 1) throw new Error('KINLET_TEST_WORKERS must be a whole number from 1.');
+  // The service refuses several workers on SQLite, which has a single writer.
+  if (count > 1 && !postgresUrl) throw new Error('KINLET_TEST_WORKERS above 1 needs KINLET_TEST_DATABASE_URL.');
+  return count;
+}
 
 /** Where a fresh database lives and how it is removed again. */
 export async function freshTarget(): Promise<{ target: DatabaseTarget; remove(): Promise<void> }> {
@@ -117,12 +136,37 @@ export function testSettings(env: Record<string, string> = {}): Settings {
 
 export class Service {
   private counter = 0;
+  /** How many requests each caller (its token, or "" without one) has sent, which picks its next worker. */
+  private readonly sent = new Map<string, number>();
 
+  /** `owned` are the connections opened for the workers beyond the first, closed with them. */
   constructor(
-    readonly app: FastifyInstance,
+    readonly apps: readonly FastifyInstance[],
     readonly clock: Clock,
     readonly database: Database,
+    private readonly owned: readonly Db[] = [],
   ) {}
+
+  /** The first worker: the service's only process unless it runs as several. */
+  get app(): FastifyInstance {
+    return this.apps[0]!;
+  }
+
+  /** One of the workers alone, as a service on the same database and clock. */
+  worker(index: number): Service {
+    const app = this.apps[index];
+    if (app === undefined) throw new Error(`The service has no worker ${index}.`);
+    return new Service([app], this.clock, this.database);
+  }
+
+  /** The worker for the caller's next request: each in turn. */
+  private next(token: string | null | undefined): FastifyInstance {
+    if (this.apps.length === 1) return this.app;
+    const caller = token ?? '';
+    const sent = this.sent.get(caller) ?? 0;
+    this.sent.set(caller, sent + 1);
+    return this.apps[sent % this.apps.length]!;
+  }
 
   async request(method: string, url: string, options: RequestOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...options.headers };
@@ -130,7 +174,7 @@ export class Service {
     let payload: string | undefined = options.payload;
     if (payload === undefined && options.body !== undefined) payload = JSON.stringify(options.body);
     if (payload !== undefined && headers['content-type'] === undefined) headers['content-type'] = 'application/json';
-    const response = await this.app.inject({
+    const response = await this.next(options.token).inject({
       method: method as 'GET',
       url: `/v1/${url}`,
       headers,
@@ -192,24 +236,43 @@ export class Service {
     return { parent, child };
   }
 
+  /** Ends the service's workers and the connections opened for them; the database stays. */
+  async stop() {
+    await Promise.all(this.apps.map((app) => app.close()));
+    await Promise.all(this.owned.map((db) => db.close()));
+  }
+
   async close() {
-    await this.app.close();
+    await this.stop();
     await this.database.drop();
   }
 }
 
-export async function startService(env: Record<string, string> = {}, database?: Database): Promise<Service> {
-  const clock = new Clock();
+/**
+ * A service on the database (a fresh one unless given), as `workersUnderTest`
+ * workers: the first on the database's connections, each other on
+ * connections of its own.
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  database?: Database,
+  clock = new Clock(),
+): Promise<Service> {
   const db = database ?? (await freshDatabase());
-  const app = await buildServer({
-    settings: testSettings(env),
-    db: db.db,
-    clock: clock.read,
-    passwordCost: TEST_PASSWORD_COST,
-    sweepInterval: 0,
-  });
-  await app.ready();
-  return new Service(app, clock, db);
+  const owned = Array.from({ length: workersUnderTest - 1 }, () => db.reopen());
+  const apps: FastifyInstance[] = [];
+  for (const each of [db.db, ...owned]) {
+    const app = await buildServer({
+      settings: testSettings(env),
+      db: each,
+      clock: clock.read,
+      passwordCost: TEST_PASSWORD_COST,
+      sweepInterval: 0,
+    });
+    await app.ready();
+    apps.push(app);
+  }
+  return new Service(apps, clock, db, owned);
 }
 
 /** The names of the database's own tables (SQLite's internal ones left out), in order. */

@@ -34,7 +34,7 @@ async function loggedService(
   prepare?.(app);
   await app.ready();
   return {
-    service: new Service(app, clock, database),
+    service: new Service([app], clock, database),
     lines: () => written.map((line) => JSON.parse(line) as Record<string, unknown>),
   };
 }

@@ -8,23 +8,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { migrate, MigrationError } from '../src/db/connect.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
-import { buildServer } from '../src/server.ts';
 import { fixtureDatabase, recorded } from './first-release.ts';
-import { Clock, type Database, Service, tableNames, TEST_PASSWORD_COST, testSettings } from './harness.ts';
+import { Clock, type Database, type Service, startService, tableNames } from './harness.ts';
 
 async function serve(database: Database, db = database.db): Promise<Service> {
   await migrate(db);
   const clock = new Clock();
   clock.now = recorded.time + 1;
-  const app = await buildServer({
-    settings: testSettings(),
-    db,
-    clock: clock.read,
-    passwordCost: TEST_PASSWORD_COST,
-    sweepInterval: 0,
-  });
-  await app.ready();
-  return new Service(app, clock, database);
+  return startService({}, { ...database, db }, clock);
 }
 
 describe('a database made by the first release', () => {
@@ -90,7 +81,7 @@ describe('a database made by the first release', () => {
     service = await serve(database);
     const before = (await service.get('state', recorded.parent.token)).body;
     const schema = await tableNames(database.db.kysely as Kysely<unknown>);
-    await service.app.close();
+    await service.stop();
 
     service = await serve(database, database.reopen());
     expect((await service.get('state', recorded.parent.token)).body).toEqual(before);

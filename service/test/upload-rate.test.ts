@@ -1,6 +1,7 @@
 // A phone's uploads beyond 12 a minute are refused, not dropped, also when
 // several service processes share the database: every upload answered 2xx
-// is stored. And one session has a bounded number of requests under way.
+// is stored. And one session has a bounded number of requests under way in
+// each process.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -14,7 +15,7 @@ describe('the upload rate', () => {
     other = await startService({}, { ...service.database, db: service.database.reopen(), drop: async () => {} });
   });
   afterAll(async () => {
-    await other.app.close();
+    await other.stop();
     await service.close();
   });
 
@@ -86,8 +87,11 @@ describe('the upload rate', () => {
 
   it('takes 32 requests of one session at once and tells the rest to wait', async () => {
     const { parent, child } = await service.family();
+    // Each process bounds the requests under way in it, which hold its own
+    // connections, so the burst goes to one of the service's workers.
+    const worker = service.worker(0);
     const answers = await Promise.all(
-      Array.from({ length: 40 }, () => service.get(`history/${child.id}`, parent.token)),
+      Array.from({ length: 40 }, () => worker.get(`history/${child.id}`, parent.token)),
     );
     expect(statuses(answers).filter((status) => status === 200)).toHaveLength(32);
     const refused = answers.find((answer) => answer.status === 429);
@@ -95,7 +99,7 @@ describe('the upload rate', () => {
     expect(refused?.headers['retry-after']).toBe('1');
     // Another session is not held up, and the finished requests left room again.
     expect((await service.get('state', child.token)).status).toBe(200);
-    expect(statuses(await Promise.all(Array.from({ length: 32 }, () => service.get('state', parent.token))))).toEqual(
+    expect(statuses(await Promise.all(Array.from({ length: 32 }, () => worker.get('state', parent.token))))).toEqual(
       Array<number>(32).fill(200),
     );
   });
