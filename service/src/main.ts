@@ -3,6 +3,7 @@
 // once and starts that many service processes on one port (workers.ts).
 
 import { migrate, MigrationError, openDatabase, sqliteFile } from './db/connect.ts';
+import { serveWorkersMetrics } from './observe/metrics.ts';
 import { stopOnSignals } from './observe/stop.ts';
 import { VERSION } from './observe/version.ts';
 import { buildServer } from './server.ts';
@@ -19,6 +20,10 @@ async function main() {
   if (isPrimary(workers)) {
     await db.close();
     superviseWorkers(workers, (message) => console.log(message));
+    if (settings.metricsPort !== null) {
+      const port = await serveWorkersMetrics(settings.metricsPort, settings.host);
+      console.log(`metrics of the ${workers} workers are served on port ${port} at /metrics`);
+    }
     return;
   }
   const app = await buildServer({ settings, db });

@@ -1,13 +1,12 @@
 // What an operator sees of a running service: the client addresses behind a
 // proxy, the request log, the health check and the metrics.
 
-import { createServer } from 'node:net';
-
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { buildServer } from '../src/server.ts';
 import { Clock, freshDatabase, Service, TEST_PASSWORD_COST, testSettings } from './harness.ts';
+import { freePort } from './process.ts';
 
 interface Logged {
   service: Service;
@@ -40,17 +39,6 @@ async function loggedService(
 }
 
 const requestLines = (logged: Logged) => logged.lines().filter((line) => line.msg === 'request');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-}
 
 let running: Service | undefined;
 afterEach(async () => {

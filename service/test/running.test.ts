@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { SQLITE_FILE_NAME } from '../src/db/connect.ts';
 import { freshTarget } from './harness.ts';
-import { call, databaseEnv, type Running, runService } from './process.ts';
+import { call, databaseEnv, freePort, type Running, runService } from './process.ts';
 
 let service: Running | undefined;
 let remove: (() => Promise<void>) | undefined;
@@ -196,7 +196,8 @@ describe('several workers', () => {
       await expect(refused).rejects.toThrow(/KINLET_WORKERS above 1 needs PostgreSQL/);
       return;
     }
-    service = await runService({ ...env, KINLET_WORKERS: '2' });
+    const metricsPort = await freePort();
+    service = await runService({ ...env, KINLET_WORKERS: '2', KINLET_METRICS_PORT: String(metricsPort) });
     const running = service;
     // Both workers announce themselves; then every request comes on a new
     // connection, which the kernel hands to either worker.
@@ -230,6 +231,22 @@ describe('several workers', () => {
       const devices = (await ok(send('GET', 'state', parent))).devices as { lat: number }[];
       expect(devices[0]?.lat).toBe(n);
     }
+
+    // The primary serves the metrics of both workers added up, and the counts of the database once.
+    const metrics = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    const value = (series: string) =>
+      Number(
+        metrics
+          .split('\n')
+          .find((line) => line.startsWith(`${series} `))
+          ?.slice(series.length + 1),
+      );
+    expect(value('kinlet_http_request_duration_seconds_count{route="/v1/location",method="POST",status="200"}')).toBe(
+      8,
+    );
+    expect(value('kinlet_uploads_stored_total')).toBe(8);
+    expect(value('kinlet_families')).toBe(1);
+    expect(value('kinlet_phones_sharing')).toBe(1);
     expect(await running.stop()).toBe(0);
   });
 });

@@ -3,11 +3,16 @@
 // state-document cache, stored uploads, raised alerts, calls by status,
 // database query time, the event loop's delay, and how many families and
 // phones there are. Labels hold only route patterns, methods, statuses and
-// kinds: never an id, a name or an address.
+// kinds: never an id, a name or an address. With several workers
+// (KINLET_WORKERS) the primary process serves the port and adds up what
+// every worker counted; the figures read from the database are the same in
+// every worker and are taken once.
+
+import cluster from 'node:cluster';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { LogEvent } from 'kysely';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { Clock } from '../context.ts';
 import type { Db } from '../db/connect.ts';
@@ -86,6 +91,7 @@ export class Metrics {
       new Gauge({
         name,
         help,
+        aggregator: 'first',
         registers: [this.registry],
         async collect() {
           this.set(read(await counts()));
@@ -98,6 +104,7 @@ export class Metrics {
       name: 'kinlet_calls',
       help: 'Calls started in the last 24 hours, by their status now.',
       labelNames: ['status'] as const,
+      aggregator: 'first',
       registers: [this.registry],
       async collect() {
         const now = clock();
@@ -131,19 +138,33 @@ export class Metrics {
 
   /** The separate server of the /metrics page. */
   server(): FastifyInstance {
-    const server = Fastify({ logger: false });
-    server.get('/metrics', async (_request, reply) =>
-      reply.type(this.registry.contentType).send(await this.registry.metrics()),
-    );
-    server.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'This port serves only /metrics.' }));
+    const server = metricsServer(this.registry.contentType, () => this.registry.metrics());
     server.addHook('onClose', async () => this.#stopObserving());
     return server;
   }
 }
 
-/** Counts `app`'s answers and serves the metrics on their own port while `app` runs. */
+/** A server of the /metrics page alone, answering what `read` gathers. */
+function metricsServer(contentType: string, read: () => Promise<string>): FastifyInstance {
+  const server = Fastify({ logger: false });
+  server.get('/metrics', async (_request, reply) => reply.type(contentType).send(await read()));
+  server.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'This port serves only /metrics.' }));
+  return server;
+}
+
+/**
+ * Counts `app`'s answers and serves the metrics on their own port while
+ * `app` runs; a worker of several hands its metrics to the primary instead,
+ * which serves the port (serveWorkersMetrics).
+ */
 export function serveMetrics(app: FastifyInstance, metrics: Metrics, port: number, host: string): void {
   metrics.instrument(app);
+  if (cluster.isWorker) {
+    // Answers the primary's requests for this worker's metrics.
+    new AggregatorRegistry();
+    AggregatorRegistry.setRegistries([metrics.registry]);
+    return;
+  }
   const server = metrics.server();
   app.addHook('onReady', async () => {
     await server.listen({ port, host });
@@ -154,4 +175,13 @@ export function serveMetrics(app: FastifyInstance, metrics: Metrics, port: numbe
   app.addHook('onClose', async () => {
     await server.close();
   });
+}
+
+/** Serves, in the primary of several workers, the metrics of all of them added up; answers the port. */
+export async function serveWorkersMetrics(port: number, host: string): Promise<number> {
+  const aggregator = new AggregatorRegistry();
+  const server = metricsServer(aggregator.contentType, () => aggregator.clusterMetrics());
+  await server.listen({ port, host });
+  const address = server.server.address();
+  return typeof address === 'object' && address !== null ? address.port : port;
 }
