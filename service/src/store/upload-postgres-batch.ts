@@ -7,6 +7,8 @@
 // a phone's second upload of the turn goes in the next batch, which waits
 // for the first on the phone's row.
 
+import { sql } from 'kysely';
+
 import type { Queryable } from '../db/schema.ts';
 import { checkPlaces, type PlaceChanges } from '../rules/places.ts';
 import { uploadHorizon } from '../rules/upload-rate.ts';
@@ -31,6 +33,10 @@ interface Waiting extends BatchedUpload {
  * or null when it was dropped (sharing off, or past the upload rate).
  */
 async function storeBatch(trx: Queryable, batch: readonly BatchedUpload[]): Promise<(Written | null)[]> {
+  // PostgreSQL would plan the batch's statements anew for every batch, as
+  // their arrays' lengths vary, which costs more than running them; their
+  // plan is the same for any batch (index lookups per phone and family).
+  await sql`SET LOCAL plan_cache_mode = force_generic_plan`.execute(trx);
   const stored = await storePositionsAtOnce(
     trx,
     batch.map(({ upload, batteryLow }) => ({

@@ -79,10 +79,15 @@ const storePositions = prepare(
     ), seen_family AS (
       SELECT id, feed_version FROM families WHERE id IN (SELECT family_id FROM input)
     ), seen_places AS (
-      SELECT input.ord, zones.id, zones.name, zones.lat, zones.lon, zones.radius, zones.created, zone_states.inside
+      -- Each family's places through its index: OFFSET 0 keeps the planner
+      -- from turning this into one scan of every family's places.
+      SELECT input.ord, place.*
       FROM input
-      JOIN zones ON zones.family_id = input.family_id
-      LEFT JOIN zone_states ON zone_states.zone_id = zones.id AND zone_states.device_id = input.device_id
+      CROSS JOIN LATERAL (
+        SELECT zones.id, zones.name, zones.lat, zones.lon, zones.radius, zones.created,
+          (SELECT inside FROM zone_states WHERE device_id = input.device_id AND zone_id = zones.id) AS inside
+        FROM zones WHERE zones.family_id = input.family_id OFFSET 0
+      ) AS place
     ), phones_locked AS MATERIALIZED (
       SELECT id FROM devices WHERE id IN (SELECT device_id FROM input) ORDER BY id FOR UPDATE
     ), moved AS (
