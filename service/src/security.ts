@@ -1,4 +1,4 @@
-// The security headers of every answer, through @fastify/helmet: the built
+// The security headers of every answer, through helmet: the built
 // app's content security policy, nosniff, no referrer, no framing, HSTS
 // behind TLS, and a permissions policy that keeps location, camera and
 // microphone to the app's own pages.
@@ -11,8 +11,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 import { type Settings, SettingsError } from './settings.ts';
 
@@ -86,22 +86,22 @@ export function appPolicy(appDir: string): Directives {
 export async function securityHeaders(app: FastifyInstance, settings: Settings, appServed: boolean): Promise<void> {
   const directives = appServed ? appPolicy(settings.appDir) : { ...API_ONLY, ...FIXED };
   const contentSecurityPolicy = { useDefaults: false, directives };
-  // Helmet reads the policy at the first request; a policy it cannot send
-  // stops the service here instead of failing every answer.
+  // The headers are made once, here: a policy helmet cannot send stops the
+  // service at its start instead of failing every answer.
+  let setHeaders: ReturnType<typeof helmet>;
   try {
-    helmet.contentSecurityPolicy(contentSecurityPolicy);
+    setHeaders = helmet({
+      contentSecurityPolicy,
+      strictTransportSecurity: settings.tls ? { maxAge: ONE_YEAR, includeSubDomains: true } : false,
+      referrerPolicy: { policy: 'no-referrer' },
+      xFrameOptions: { action: 'deny' },
+    });
   } catch (error) {
     throw new SettingsError(`The app’s content security policy cannot be sent: ${(error as Error).message}`);
   }
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy,
-    strictTransportSecurity: settings.tls ? { maxAge: ONE_YEAR, includeSubDomains: true } : false,
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-  });
-  // Helmet leaves the permissions policy out; it is one fixed header.
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    // Helmet leaves the permissions policy out; it is one fixed header.
     reply.header('permissions-policy', PERMISSIONS_POLICY);
+    setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 }
