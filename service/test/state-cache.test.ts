@@ -1,10 +1,11 @@
 // The state cache holds what fits in its byte budget, whatever the sizes of
-// the families' documents.
+// the families' documents, and stays right when a write and a poll cross.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { addEvent } from '../src/store/child.ts';
 import { findCaller } from '../src/store/sessions.ts';
-import { StateCache, stateJson } from '../src/store/state.ts';
+import { StateCache, stateJson, type Written } from '../src/store/state.ts';
 import { type Service, startService } from './harness.ts';
 
 describe('the state cache', () => {
@@ -50,5 +51,24 @@ describe('the state cache', () => {
     await service.post('event', { kind: 'sos' }, large.child.token);
     await stateJson(db, cache, await callerOf(large.parent.token), service.clock.now);
     expect(cache.bytes).toBeLessThanOrEqual(cache.budget);
+  });
+
+  it('shows a check-in once when it came between a poll’s token lookup and its queries', async () => {
+    const db = service.database.db.kysely;
+    const { parent, child } = await service.family('Noa');
+    const before = (await findCaller(db, parent.token, service.clock.now))!;
+
+    // The check-in is committed now; its patch of the poll's cache comes only after the poll.
+    const late: Written[] = [];
+    const elsewhere = { written: (_family: string, change: Written) => late.push(change) } as unknown as StateCache;
+    const device = { id: child.id, name: 'Noa', sharing: 1, batteryLow: false };
+    await addEvent(db, elsewhere, before.familyId, device, 'checkin', service.clock.now);
+
+    const cache = new StateCache();
+    await stateJson(db, cache, before, service.clock.now);
+    cache.written(before.familyId, late[0]!);
+    const after = (await findCaller(db, parent.token, service.clock.now))!;
+    const document = JSON.parse(await stateJson(db, cache, after, service.clock.now)) as { alerts: unknown[] };
+    expect(document.alerts).toHaveLength(1);
   });
 });

@@ -7,7 +7,9 @@
 // version by one brings the parts built at the version before up to date in
 // place, so positions and alerts do not send the next polls to the
 // database. The versions are read before the data, so a part built from
-// newer data than its version is at worst rebuilt once more.
+// newer data than its version is at worst rebuilt once more; the feed, whose
+// patches add alerts, is labelled only when its version had not moved by
+// the end of its queries, so no patch adds an alert it already holds.
 
 import {
   ACTIVITY_SECONDS,
@@ -263,6 +265,10 @@ const ringingCalls = prepare(2, (db, deviceId: string, since: number) =>
     .orderBy('id'),
 );
 
+const familyFeedVersion = prepare(1, (db, familyId: string) =>
+  db.selectFrom('families').select('feed_version').where('id', '=', familyId),
+);
+
 /** The device records, without the last positions that have aged out (which the sweep clears later). */
 async function loadDevices(db: Queryable, caller: Caller, now: number): Promise<DeviceRecord[]> {
   const rows =
@@ -321,6 +327,9 @@ async function loadFeed(db: Queryable, caller: Caller, now: number): Promise<Fee
   };
 }
 
+/** The version of a part that no write may patch: it is rebuilt when next asked for. */
+const UNSURE = -2;
+
 /**
  * The caller's state document as JSON text. The device records and the
  * feed (places, alerts, calls) are cached apart, each under its own family
@@ -350,9 +359,18 @@ export async function stateJson(db: Queryable, cache: StateCache, caller: Caller
     keptDevices ? keptDevices.records : loadDevices(db, caller, now),
     keptFeed ?? loadFeed(db, caller, now),
   ]);
+  // A write that came between the token lookup and the feed's queries is in
+  // the feed already, while its own patch of the cache may still be on its
+  // way and would add its alerts a second time. A feed built while the
+  // family's feed version moved is served, and rebuilt at the next poll.
+  let feedVersion = caller.feedVersion;
+  if (!keptFeed) {
+    const [row] = await familyFeedVersion.rows(db, caller.familyId);
+    if (row === undefined || Number(row.feed_version) !== caller.feedVersion) feedVersion = UNSURE;
+  }
   const fresh: Entry = {
     version: caller.version,
-    feedVersion: caller.feedVersion,
+    feedVersion,
     staleAt: feedStaleAt(feed),
     // A child's phone shows the parent's name only.
     me: JSON.stringify(caller.device === null ? caller.parent : { name: caller.parent.name }),
