@@ -1,14 +1,8 @@
 // The part of autocannon's API that the benchmark uses.
 declare module 'autocannon' {
-  export interface Histogram {
-    average: number;
-    mean: number;
-    p50: number;
-    p99: number;
-  }
+  import type { EventEmitter } from 'node:events';
+
   export interface Result {
-    requests: Histogram & { total: number };
-    latency: Histogram;
     non2xx: number;
     errors: number;
     duration: number;
@@ -19,13 +13,28 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
   }
+  export type Request = RawRequest & { setupRequest?: (request: RawRequest) => RawRequest };
+  /** One connection of a run. */
+  export interface Client {
+    /** The requests this connection sends, in place of the run's. */
+    setRequests(requests: Request[]): void;
+  }
   export interface Options {
     url: string;
     connections?: number;
     duration?: number;
-    amount?: number;
-    requests?: (RawRequest & { setupRequest?: (request: RawRequest) => RawRequest })[];
+    requests?: Request[];
+    /** Called for each connection as it is made. */
+    setupClient?: (client: Client) => void;
   }
-  function autocannon(options: Options): Promise<Result>;
+  /** A run under way: it emits each answer, and ends with its result. */
+  export interface Instance extends EventEmitter, PromiseLike<Result> {
+    on(
+      event: 'response',
+      listener: (client: Client, statusCode: number, bytes: number, milliseconds: number) => void,
+    ): this;
+    stop(): void;
+  }
+  function autocannon(options: Options): Instance;
   export default autocannon;
 }

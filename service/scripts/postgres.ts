@@ -11,6 +11,8 @@ import path from 'node:path';
 
 export interface Cluster {
   url: string;
+  /** The cluster's data folder, whose postmaster.pid names the server's process. */
+  dataDir: string;
   stop(): void;
 }
 
@@ -77,6 +79,7 @@ export async function startCluster(bin: string, serverOptions: string[] = []): P
       let stopped = false;
       return {
         url: `postgres://app@127.0.0.1:${port}/postgres`,
+        dataDir: data,
         stop() {
           if (stopped) return;
           stopped = true;
