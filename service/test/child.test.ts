@@ -301,8 +301,8 @@ describe('place crossings across writers', () => {
 
   /**
    * Stores a position inside the phone's place, sending `write` once the
-   * upload's first statement has answered; a read is awaited there, while
-   * the upload holds on.
+   * upload's position statement has answered; a read is awaited there,
+   * while the upload holds on.
    */
   async function uploadWhile<T>(write: (parent: string, child: string, zone: string) => Promise<T>, read = false) {
     const { parent, child } = await service.family('Uma');
@@ -318,7 +318,8 @@ describe('place crossings across writers', () => {
     const between: KyselyPlugin = {
       transformQuery: ({ node }) => node,
       transformResult: async ({ result }) => {
-        if (other === null) {
+        // The position statement is the first that answers rows; statements before it only set up.
+        if (other === null && result.rows.length > 0) {
           other = write(parent.token, child.token, String(zone.body.id));
           if (read) await other;
         }
