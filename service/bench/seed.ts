@@ -97,7 +97,15 @@ export async function seed(db: Db, count: number, now: number, steady = false): 
       created: now,
     });
     const parentToken = newToken();
-    sessions.push({ token_hash: hashToken(parentToken), family_id: familyId, device_id: null, created: now });
+    // Sessions in use, as in a service that has run a while: a session's
+    // first request of the day records its use, the others do not.
+    sessions.push({
+      token_hash: hashToken(parentToken),
+      family_id: familyId,
+      device_id: null,
+      created: now,
+      last_used: now,
+    });
     seeded.parents.push(parentToken);
     const home = { id: newId(), family_id: familyId, name: 'Home', lat, lon, radius: 150, created: now };
     const school = {
@@ -127,7 +135,13 @@ export async function seed(db: Db, count: number, now: number, steady = false): 
         created: now + c,
       });
       const childToken = newToken();
-      sessions.push({ token_hash: hashToken(childToken), family_id: familyId, device_id: deviceId, created: now });
+      sessions.push({
+        token_hash: hashToken(childToken),
+        family_id: familyId,
+        device_id: deviceId,
+        created: now,
+        last_used: now,
+      });
       if (!sharing) continue;
       states.push(
         { device_id: deviceId, zone_id: home.id, inside: 1 },

@@ -74,7 +74,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     settings,
     db,
     clock,
-    cache: new StateCache(undefined, metrics?.cacheObserver),
+    cache: new StateCache(settings.stateCacheBytes, metrics?.cacheObserver),
     hasher: passwordHasher(options.passwordCost),
   };
 

@@ -33,6 +33,8 @@ export interface Settings {
   uploadsPerMinute: number;
   /** Failed login, registration and pairing attempts per minute and endpoint, per sender's address. */
   authAddressFailuresPerMinute: number;
+  /** The memory each service process may give its cache of state documents, in bytes. */
+  stateCacheBytes: number;
 }
 
 export type TrustProxy = false | true | { hops: number } | { addresses: string[] };
@@ -177,6 +179,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     logLevel: logLevel(env),
     metricsPort,
     uploadsPerMinute: integer(env, 'KINLET_UPLOADS_PER_MINUTE', 12, 1, 1_000_000),
+    // About 15 KiB a family (its parent's and phones' documents): 512 MiB holds some 35,000 families.
+    stateCacheBytes: integer(env, 'KINLET_STATE_CACHE_MB', 512, 16, 65_536) * 1024 * 1024,
     authAddressFailuresPerMinute: integer(env, 'KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE', 100, 1, 1_000_000),
   };
 }

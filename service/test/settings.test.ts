@@ -45,6 +45,7 @@ describe('settings', () => {
         KINLET_LOG_LEVEL: 'WARN',
         KINLET_METRICS_PORT: '9464',
         KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '5000',
+        KINLET_STATE_CACHE_MB: '64',
       },
       '/srv',
     );
@@ -64,6 +65,7 @@ describe('settings', () => {
       logLevel: 'warn',
       metricsPort: 9464,
       authAddressFailuresPerMinute: 5000,
+      stateCacheBytes: 64 * 1024 * 1024,
     });
   });
 
@@ -99,6 +101,7 @@ describe('settings', () => {
       'KINLET_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent.',
     ],
     [{ KINLET_METRICS_PORT: 'on' }, 'KINLET_METRICS_PORT must be a whole number from 0 to 65535.'],
+    [{ KINLET_STATE_CACHE_MB: '8' }, 'KINLET_STATE_CACHE_MB must be a whole number from 16 to 65536.'],
     [{ PORT: '9000', KINLET_METRICS_PORT: '9000' }, /KINLET_METRICS_PORT must differ from PORT/],
     [
       { KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: 'many' },
