@@ -33,6 +33,7 @@ declare module 'autocannon' {
       event: 'response',
       listener: (client: Client, statusCode: number, bytes: number, milliseconds: number) => void,
     ): this;
+    on(event: 'reqError', listener: (error: Error) => void): this;
     stop(): void;
   }
   function autocannon(options: Options): Instance;

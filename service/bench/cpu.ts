@@ -4,8 +4,9 @@
 // are in cores: CPU seconds per second of the run.
 
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { closeSync, fdatasyncSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
 
 let ticksPerSecond: number | undefined;
 
@@ -48,6 +49,30 @@ function machineTicks(): { busy: number; total: number } {
   const total = values.reduce((sum, value) => sum + value, 0);
   const idle = (values[3] ?? 0) + (values[4] ?? 0);
   return { busy: total - idle, total };
+}
+
+/**
+ * The median time of a durable 8 KiB write in the scratch folder (where the
+ * databases live), in ms: what a PostgreSQL commit waits for at least, and
+ * on a shared disk the figure that moves most between runs.
+ */
+export function syncMs(): number {
+  const file = path.join(tmpdir(), `kinlet-bench-sync-${process.pid}`);
+  const fd = openSync(file, 'w');
+  const times: number[] = [];
+  try {
+    const block = Buffer.alloc(8192, 1);
+    for (let n = 0; n < 15; n += 1) {
+      const started = performance.now();
+      writeSync(fd, block, 0, block.length, 0);
+      fdatasyncSync(fd);
+      times.push(performance.now() - started);
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(file, { force: true });
+  }
+  return Number(times.sort((a, b) => a - b)[7]!.toFixed(2));
 }
 
 export function loadAverage(): string {
@@ -95,5 +120,5 @@ export function formatCpu(shares: CpuShares): string {
   const named = Object.entries(shares.groups).map(([name, cores]) => `${name} ${cores.toFixed(1)}`);
   const ours = Object.values(shares.groups).reduce((sum, cores) => sum + cores, 0);
   const rest = Math.max(0, shares.machine - ours).toFixed(1);
-  return `CPU cores: ${named.join(', ')}, the rest of the machine ${rest}; ${shares.machine.toFixed(1)} of ${availableParallelism()} busy (load ${loadAverage()})`;
+  return `CPU cores: ${named.join(', ')}, the rest of the machine ${rest}; ${shares.machine.toFixed(1)} of ${availableParallelism()} busy (load ${loadAverage()}, a synced 8 KiB write ${syncMs()} ms)`;
 }

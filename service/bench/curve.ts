@@ -12,6 +12,7 @@ import { type ClosedFigure, startLoad } from './load.ts';
 import { closed, heading, line, thousands } from './report.ts';
 import { startService } from './service.ts';
 import { prepare, stateTokens } from './sizes.ts';
+import { sampleWaits } from './waits.ts';
 
 export interface CurveOptions {
   families: number;
@@ -56,17 +57,20 @@ export async function benchCurve(server: Server, options: CurveOptions): Promise
               ...(serverPid === null ? {} : { database: [serverPid] }),
               generators: load.pids,
             });
+            const waits = 'url' in opened.target ? await sampleWaits(opened.target.url) : null;
             const figure = await load.closed(service.url, route, {
               connections: options.connections,
               seconds: options.seconds,
             });
             const shares = cpu.stop();
+            const waited = await waits?.stop();
             runs.get(workers)![route].push({ figure, cpu: shares });
             line(
               `${workers} worker${workers === 1 ? '' : 's'}, ${route === 'state' ? 'GET state' : 'POST location'}`,
               `${closed(figure)}   round ${round}`,
             );
             line('', formatCpu(shares));
+            if (waited) line('', `PostgreSQL: ${waited}`);
           }
         } finally {
           await service.stop();

@@ -97,6 +97,9 @@ async function closedLoop(task: Extract<Task, { type: 'closed' }>): Promise<Clos
     completed += 1;
     if (status >= 300) failed += 1;
   });
+  instance.on('reqError', () => {
+    if (measuring) failed += 1;
+  });
   const elapsed = () => (performance.now() - started) / 1000;
   while (elapsed() < MAX_WARM_UP && (elapsed() < 1 || warmed < 1.2 * Math.max(count, connections))) await sleep(20);
   const warmUpSeconds = elapsed();
@@ -105,13 +108,13 @@ async function closedLoop(task: Extract<Task, { type: 'closed' }>): Promise<Clos
   measuring = false;
   const seconds = elapsed() - warmUpSeconds;
   instance.stop();
-  const result = await instance;
+  await instance;
   const histogram = hdr.encodeIntoCompressedBase64(latencies);
   latencies.destroy();
   return {
     histogram,
     completed,
-    failed: failed + result.errors,
+    failed,
     seconds,
     warmUpSeconds,
   };

@@ -1,14 +1,16 @@
 // How the benchmark prints its figures. The machine is shared, so every
-// heading carries the time and the load average, and so do the lines that
-// hold a figure worth comparing.
+// heading carries the time, the load average and how long a durable write
+// takes on the disk, and the lines that hold a figure worth comparing carry
+// the load average too.
 
-import { loadAverage } from './cpu.ts';
+import { loadAverage, syncMs } from './cpu.ts';
 import type { ClosedFigure, OpenFigure } from './load.ts';
 
 const thousands = (value: number) => Math.round(value).toLocaleString('en-US');
 
 export function heading(text: string): void {
-  console.log(`\n${text}   [${new Date().toISOString().slice(0, 19).replace('T', ' ')} UTC, load ${loadAverage()}]`);
+  const time = new Date().toISOString().slice(0, 19).replace('T', ' ');
+  console.log(`\n${text}   [${time} UTC, load ${loadAverage()}, a synced 8 KiB write ${syncMs()} ms]`);
 }
 
 export function line(label: string, text: string): void {

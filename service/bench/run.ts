@@ -40,7 +40,8 @@
 //   KINLET_BENCH_STEADY_WORKERS        service processes at steady state on PostgreSQL (default 1)
 //   KINLET_BENCH_SEED_CONNECTIONS      PostgreSQL connections that load the history at once (default 8)
 //   KINLET_BENCH_WORKERS               worker counts of part 3 (default "1,2,4"; "" for none)
-//   KINLET_BENCH_CURVE_FAMILIES        families of part 3 (default 10000)
+//   KINLET_BENCH_CURVE_FAMILIES        families of part 3 (default 5000: one worker's state cache holds all their
+//                                      documents, so the curve shows the processes, not the cache giving out)
 //   KINLET_BENCH_CURVE_ROUNDS          rounds over the counts of part 3 (default 2)
 //   KINLET_BENCH_CURVE_CONNECTIONS     closed-loop connections of part 3 (default 200)
 //   KINLET_BENCH_SCALE_FAMILIES        families of part 4 (default none; e.g. 100000)
@@ -48,6 +49,9 @@
 //   KINLET_BENCH_SCALE_GENERATORS      load processes of part 4 (default one per 7,000 requests/s)
 //   KINLET_BENCH_SCALE_HISTORY_MINUTES history per phone in part 4 (default 60)
 //   KINLET_BENCH_SCALE_SECONDS         seconds of part 4's mixed load (default as the steady state)
+//   KINLET_BENCH_SCALE_RATE            share of the app's rates that part 4 sends (default 1), to find what
+//                                      a machine holds
+//   KINLET_BENCH_PROFILE               a folder: every service process writes a CPU profile there as it stops
 //
 // For example, only the worker curve: KINLET_BENCH_DATABASES=postgres
 // KINLET_BENCH_SIZES= KINLET_BENCH_STEADY_SIZES= npm run bench; only the
@@ -81,7 +85,8 @@ const databases = (env.KINLET_BENCH_DATABASES ?? 'sqlite,postgres').split(',').m
 const curveWorkers = numbers('KINLET_BENCH_WORKERS', '1,2,4');
 const scaleFamilies = number('KINLET_BENCH_SCALE_FAMILIES', 0);
 const scaleWorkers = number('KINLET_BENCH_SCALE_WORKERS', 8);
-const scaleRate = (STATE_RATE + UPLOAD_RATE) * scaleFamilies;
+const scaleShare = number('KINLET_BENCH_SCALE_RATE', 1);
+const scaleRate = scaleShare * (STATE_RATE + UPLOAD_RATE) * scaleFamilies;
 const scaleGenerators = number('KINLET_BENCH_SCALE_GENERATORS', Math.max(1, Math.ceil(scaleRate / 7000)));
 
 async function main() {
@@ -141,7 +146,7 @@ async function main() {
 
   if (curveWorkers.length > 0) {
     await benchCurve(server, {
-      families: number('KINLET_BENCH_CURVE_FAMILIES', 10000),
+      families: number('KINLET_BENCH_CURVE_FAMILIES', 5000),
       workers: curveWorkers,
       rounds: number('KINLET_BENCH_CURVE_ROUNDS', 2),
       seconds,
@@ -162,11 +167,12 @@ async function main() {
       seedConnections,
       serverPid: server.pid(),
       skipClosed: true,
+      rateShare: scaleShare,
     };
     const large = await benchSteady('PostgreSQL', scaleFamilies, await server.open(), options);
     const p99 = Math.max(large.state.p99, large.location.p99);
     console.log(
-      `\nLarge run: ${scaleFamilies.toLocaleString('en-US')} families on ${scaleWorkers} workers with ${scaleGenerators} load processes: mixed p99 < 50 ms: ${p99} ms ${p99 < 50 && large.state.unsent + large.location.unsent === 0 ? 'met' : 'MISSED'}`,
+      `\nLarge run: ${scaleFamilies.toLocaleString('en-US')} families${scaleShare === 1 ? '' : ` at ${Math.round(scaleShare * 100)} % of the app's rates`} on ${scaleWorkers} workers with ${scaleGenerators} load processes: mixed p99 < 50 ms: ${p99} ms ${p99 < 50 && large.state.unsent + large.location.unsent === 0 ? 'met' : 'MISSED'}`,
     );
   }
 }

@@ -1,7 +1,8 @@
 // The service under load: one process of src/main.ts through the TypeScript
 // loader, as the tests run it, or with `workers` above 1 the primary that
 // forks that many workers on one port (KINLET_WORKERS). Every process loads
-// stall.ts, which reports the longest stall of its event loop.
+// stall.ts, which reports the longest stall of its event loop; with
+// KINLET_BENCH_PROFILE, each also writes a CPU profile.
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
@@ -13,6 +14,16 @@ const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.resolve(benchDir, '..');
 const stallDir = mkdtempSync(path.join(tmpdir(), 'kinlet-bench-stall-'));
 const stallFile = path.join(stallDir, 'stall');
+
+/**
+ * With KINLET_BENCH_PROFILE naming a folder, every service process writes a
+ * V8 CPU profile there as it stops (workers inherit the option), to read in
+ * Chrome's DevTools or any .cpuprofile viewer.
+ */
+function profile(): string[] {
+  const dir = process.env.KINLET_BENCH_PROFILE;
+  return dir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(dir)] : [];
+}
 
 export interface Service {
   url: string;
@@ -42,7 +53,7 @@ export function startService(env: Record<string, string>, workers = 1): Promise<
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--import', path.join(benchDir, 'stall.ts'), 'src/main.ts'],
+      [...profile(), '--import', 'tsx', '--import', path.join(benchDir, 'stall.ts'), 'src/main.ts'],
       {
         cwd: serviceDir,
         // Each seeded phone uploads far more often than a phone may, to measure the upload path itself.

@@ -14,6 +14,7 @@ import { closed, heading, line, open, thousands, withLoad } from './report.ts';
 import { DAY, type Seeded, seedHistory } from './seed.ts';
 import { startService } from './service.ts';
 import { CONNECTIONS, prepare, STATE_RATE, stateTokens, UPLOAD_RATE, warmUpSeconds } from './sizes.ts';
+import { sampleWaits } from './waits.ts';
 
 export interface SteadyOptions {
   /** Seconds of the mixed load. */
@@ -32,6 +33,8 @@ export interface SteadyOptions {
   serverPid: number | null;
   /** Skips the closed-loop upload run, which at a large size would only add history. */
   skipClosed?: boolean;
+  /** The share of the app's rates to send (1: all of it). */
+  rateShare?: number;
 }
 
 export interface SteadyFigures {
@@ -121,22 +124,29 @@ export async function benchSteady(
       line('POST location', withLoad(closed(uploads)));
     }
 
-    const rates = { state: Math.round(STATE_RATE * families), location: Math.round(UPLOAD_RATE * families) };
+    const share = options.rateShare ?? 1;
+    const rates = {
+      state: Math.round(share * STATE_RATE * families),
+      location: Math.round(share * UPLOAD_RATE * families),
+    };
     // Every phone has fetched its document once, as in a service that has been running a while.
-    await load.open(url, rates, warmUpSeconds(seeded, families));
+    await load.open(url, rates, warmUpSeconds(seeded, share * families));
     await service.stall();
     const cpu = measureCpu({
       service: [service.pid],
       ...(options.serverPid === null ? {} : { database: [options.serverPid] }),
       generators: load.pids,
     });
+    const waits = 'url' in opened.target ? await sampleWaits(opened.target.url) : null;
     const mixed = await load.open(url, rates, options.seconds);
     const shares = cpu.stop();
+    const waited = await waits?.stop();
     const stallMs = await service.stall();
     line(`mixed ${options.seconds} s: state`, open(mixed.state));
     line(`mixed ${options.seconds} s: location`, open(mixed.location));
     line('longest stall', `${stallMs} ms of any service process's event loop during the mixed load`);
     line('where the time goes', formatCpu(shares));
+    if (waited) line('PostgreSQL', waited);
     return { uploads, state: mixed.state, location: mixed.location, stallMs, mibPer1000: (mib * 1000) / families };
   } finally {
     load.stop();
