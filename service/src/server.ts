@@ -152,17 +152,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const sweepNow = () => sweepAsHolder(db.kysely, sweeper, context.clock);
   const interval = options.sweepInterval ?? SWEEP_INTERVAL_SECONDS;
   let sweeping: Promise<unknown> = Promise.resolve();
+  let running = false;
+  const sweepOnce = () => {
+    if (running) return;
+    running = true;
+    sweeping = sweepNow()
+      .catch((error: unknown) => app.log.error({ err: error }, 'The retention sweep failed.'))
+      .finally(() => {
+        running = false;
+      });
+  };
   if (interval > 0) {
-    let running = false;
-    const timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      sweeping = sweepNow()
-        .catch((error: unknown) => app.log.error({ err: error }, 'The retention sweep failed.'))
-        .finally(() => {
-          running = false;
-        });
-    }, interval * 1000);
+    const timer = setInterval(sweepOnce, interval * 1000);
     timer.unref();
     app.addHook('onClose', async () => {
       clearInterval(timer);
@@ -175,8 +176,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await releaseSweepLease(db.kysely, sweeper).catch(() => undefined);
   });
   app.addHook('onReady', async () => {
-    sweeping = sweepNow();
-    await sweeping;
+    // The first sweep starts with the service and goes on while it serves:
+    // after a long stop it has hours of history to delete, a batch at a time.
+    sweepOnce();
     await context.hasher.ready;
   });
 
