@@ -1,19 +1,21 @@
 // Load benchmark of the family service (npm run bench). Seeds families into
 // a fresh database, starts the service on it and drives it over 127.0.0.1
 // from several load processes (load.ts), so that the load is not the bound
-// when the service runs several workers. Four parts, each with its switch:
+// when the service runs several workers; each phone keeps to one connection
+// (generator.ts). Requests model the app: see requests.ts. Four parts, each
+// with its switch:
 //
 // 1. Sizes (sizes.ts): requests/s with p50/p99 of GET state, POST location
-//    and a bare JSON route (the ceiling) in closed loops (autocannon), and a
-//    short mixed run at the app's own rates: per 1,000 families about 400
-//    state polls and 133 location uploads a second, open loop, evenly spaced
-//    (paced.ts). Uploads model a phone at home: see requests.ts.
+//    and GET health (one trivial query: the ceiling of a request that
+//    reaches the database) in closed loops (autocannon), and a short mixed
+//    run at the app's own rates: per 1,000 families about 400 state polls
+//    and 133 location uploads a second, open loop, evenly spaced (paced.ts).
 // 2. Steady state (steady.ts, seed.ts): every sharing phone with a full
 //    day of history and every family a week of alerts, bulk-loaded; the
 //    seeding time and rows/s, the database's size, a full day's history
 //    answer, then the mixed load long enough to span a retention sweep, with
-//    p50/p99/max per route, the longest event-loop stall and the CPU of the
-//    service, the database and the load.
+//    p50/p99/max per route, the longest event-loop stall, the CPU of the
+//    service, the database and the load, and what PostgreSQL waits for.
 // 3. Worker scaling on PostgreSQL (curve.ts): GET state and POST location
 //    in closed loops with KINLET_WORKERS at each count, the ratio to the
 //    first, and where the CPU goes.
@@ -22,11 +24,12 @@
 //    second) on several workers, with a shorter history per phone, since a
 //    full day for 150,000 phones (860 million rows) does not fit a
 //    benchmark machine's disk; the poll and the upload only touch the
-//    newest end of the history's indexes, so its length barely matters.
+//    newest end of each phone's history, so its length barely matters.
 //
 // Runs on SQLite and, when PostgreSQL is installed (or
-// KINLET_BENCH_DATABASE_URL names a server), on PostgreSQL. Every heading
-// prints the time and the load average: the machine may be shared.
+// KINLET_BENCH_DATABASE_URL names a server), on PostgreSQL. The machine may
+// be shared: every heading prints the time, the load average and how long
+// a synced write takes (report.ts).
 //
 //   KINLET_BENCH_DATABASES             which databases (default "sqlite,postgres")
 //   KINLET_BENCH_SECONDS               seconds per closed-loop and short mixed run (default 8)

@@ -33,6 +33,7 @@ import pg from 'pg';
 import { hashToken, newId, newToken } from '../src/auth.ts';
 import type { DatabaseTarget, Db } from '../src/db/connect.ts';
 import type { Database } from '../src/db/schema.ts';
+import { cutoffs } from '../src/rules/retention.ts';
 import type { Phone } from './requests.ts';
 
 export interface Seeded {
@@ -379,5 +380,30 @@ async function postgresHistory(url: string, now: number, seconds: number, connec
     return { points: steps * phones, alerts: alerts ?? 0, steps: timer.steps };
   } finally {
     await pool.end();
+  }
+}
+
+/**
+ * Deletes the points that expired while the history was being loaded (a
+ * load of minutes leaves minutes of a full day's history past the service's
+ * horizon), as the sweep of a running service would have. The service
+ * otherwise sweeps them all before it starts listening. Answers how many.
+ */
+export async function expireSeeded(target: DatabaseTarget): Promise<number> {
+  const limit = cutoffs(Math.floor(Date.now() / 1000)).points;
+  if ('file' in target) {
+    const raw = new SqliteDatabase(target.file);
+    try {
+      return raw.prepare('DELETE FROM points WHERE created <= ?').run(limit).changes;
+    } finally {
+      raw.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: target.url });
+  await client.connect();
+  try {
+    return (await client.query('DELETE FROM points WHERE created <= $1', [limit])).rowCount ?? 0;
+  } finally {
+    await client.end();
   }
 }

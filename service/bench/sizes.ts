@@ -1,6 +1,7 @@
-// Throughput by number of families: GET state, POST location and a bare
-// JSON route (the ceiling) in closed loops, then a short mixed run at the
-// app's own rates, on one service process.
+// Throughput by number of families: GET state, POST location and GET
+// health (one trivial query, the ceiling of a request that reaches the
+// database) in closed loops, then a short mixed run at the app's own rates,
+// on one service process.
 
 import { migrate, openDatabase } from '../src/db/connect.ts';
 import type { Opened } from './databases.ts';
@@ -60,7 +61,7 @@ export async function benchSize(
     const { url } = service;
     const { seconds } = options;
     const ceiling = await load.closed(url, 'health', { connections: CONNECTIONS, seconds });
-    line('bare JSON route', closed(ceiling));
+    line('GET health', closed(ceiling));
     const state = await load.closed(url, 'state', { connections: CONNECTIONS, seconds });
     line('GET state', `${closed(state)}   ${Math.round((100 * state.rps) / ceiling.rps)} % of the ceiling`);
     const location = await load.closed(url, 'location', { connections: CONNECTIONS, seconds });

@@ -11,7 +11,7 @@ import { formatCpu, measureCpu } from './cpu.ts';
 import type { Opened } from './databases.ts';
 import { type ClosedFigure, type OpenFigure, startLoad } from './load.ts';
 import { closed, heading, line, open, thousands, withLoad } from './report.ts';
-import { DAY, type Seeded, seedHistory } from './seed.ts';
+import { DAY, expireSeeded, type Seeded, seedHistory } from './seed.ts';
 import { startService } from './service.ts';
 import { CONNECTIONS, prepare, STATE_RATE, stateTokens, UPLOAD_RATE, warmUpSeconds } from './sizes.ts';
 import { sampleWaits } from './waits.ts';
@@ -88,6 +88,12 @@ export async function benchSteady(
     options.history,
     options.seedConnections,
   );
+  const expiring = performance.now();
+  const expired = await expireSeeded(opened.target);
+  history.steps.push([
+    `deleting the ${thousands(expired)} points that expired meanwhile`,
+    (performance.now() - expiring) / 1000,
+  ]);
   const historyIn = (performance.now() - based) / 1000;
   const seededIn = (performance.now() - started) / 1000;
   const mib = await opened.mib();
