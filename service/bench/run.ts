@@ -92,6 +92,18 @@ const scaleShare = number('KINLET_BENCH_SCALE_RATE', 1);
 const scaleRate = scaleShare * (STATE_RATE + UPLOAD_RATE) * scaleFamilies;
 const scaleGenerators = number('KINLET_BENCH_SCALE_GENERATORS', Math.max(1, Math.ceil(scaleRate / 7000)));
 
+/** The steady-state run's options on `workers` service processes, with the database server's process when known. */
+const steadyOptions = (workers: number, serverPid: number | null) => ({
+  seconds: steadySeconds,
+  closedSeconds: seconds,
+  generators,
+  pinned,
+  history: DAY,
+  workers,
+  seedConnections,
+  serverPid,
+});
+
 async function main() {
   heading(`kinlet service benchmark on ${databases.join(' and ')}`);
   if (databases.includes('sqlite')) {
@@ -100,19 +112,8 @@ async function main() {
       figures.set(families, await benchSize('SQLite', families, openSqlite(), { seconds, generators, pinned }));
     sizeGoals('SQLite', figures, true);
     const steady = new Map<number, SteadyFigures>();
-    for (const families of steadySizes) {
-      const options = {
-        seconds: steadySeconds,
-        closedSeconds: seconds,
-        generators,
-        pinned,
-        history: DAY,
-        workers: 1,
-        seedConnections,
-        serverPid: null,
-      };
-      steady.set(families, await benchSteady('SQLite', families, openSqlite(), options));
-    }
+    for (const families of steadySizes)
+      steady.set(families, await benchSteady('SQLite', families, openSqlite(), steadyOptions(1, null)));
     steadyGoals('SQLite', steady);
   }
   if (!databases.includes('postgres')) return;
@@ -133,16 +134,7 @@ async function main() {
   sizeGoals('PostgreSQL', figures, false);
   const steady = new Map<number, SteadyFigures>();
   for (const families of steadySizes) {
-    const options = {
-      seconds: steadySeconds,
-      closedSeconds: seconds,
-      generators,
-      pinned,
-      history: DAY,
-      workers: steadyWorkers,
-      seedConnections,
-      serverPid: server.pid(),
-    };
+    const options = steadyOptions(steadyWorkers, server.pid());
     steady.set(families, await benchSteady('PostgreSQL', families, await server.open(), options));
   }
   steadyGoals('PostgreSQL', steady);
