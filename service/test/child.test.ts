@@ -289,22 +289,24 @@ describe('place crossings across writers', () => {
   // Another write that comes while an upload is being stored on PostgreSQL,
   // after its first statement: it waits for the upload, and the place states
   // and alerts come out as if the two had come one after the other.
+  // Each lands after the upload's place check has read and before its
+  // position is stored: the upload is checked again, as if it came after.
   const BETWEEN: [string, (parent: string, child: string, zone: string) => Promise<unknown>, string[]][] = [
     ['the phone’s next position', (_, child) => service.post('location', INSIDE, child), ['Uma arrived at Farm']],
-    ['the place’s removal', (parent, _, zone) => service.delete(`zones/${zone}`, parent), ['Uma arrived at Farm']],
+    ['the place’s removal', (parent, _, zone) => service.delete(`zones/${zone}`, parent), []],
     [
       'a new place',
       (parent) => service.post('zones', { name: 'Barn', lat: 20, lon: 20, radius: 300 }, parent),
-      ['Uma arrived at Farm'],
+      ['Uma arrived at Barn', 'Uma arrived at Farm'],
     ],
   ];
 
   /**
-   * Stores a position inside the phone's place, sending `write` once the
-   * upload's position statement has answered; a read is awaited there,
-   * while the upload holds on.
+   * Stores a position inside the phone's place, sending `write` each time
+   * one of the first `times` reads that the upload's place check starts
+   * from has answered, and waiting for it there.
    */
-  async function uploadWhile<T>(write: (parent: string, child: string, zone: string) => Promise<T>, read = false) {
+  async function uploadWhile<T>(write: (parent: string, child: string, zone: string) => Promise<T>, times = 1) {
     const { parent, child } = await service.family('Uma');
     const zone = await service.post('zones', { name: 'Farm', lat: 20, lon: 20, radius: 150 }, parent.token);
     await service.post('location', FAR, child.token);
@@ -314,14 +316,16 @@ describe('place crossings across writers', () => {
       .select('family_id')
       .where('id', '=', child.id)
       .executeTakeFirstOrThrow();
-    let other: Promise<T> | null = null;
+    const sent: Promise<T>[] = [];
     const between: KyselyPlugin = {
       transformQuery: ({ node }) => node,
       transformResult: async ({ result }) => {
-        // The position statement is the first that answers rows; statements before it only set up.
-        if (other === null && result.rows.length > 0) {
-          other = write(parent.token, child.token, String(zone.body.id));
-          if (read) await other;
+        // That read answers each phone's count of stored positions.
+        const row = result.rows[0];
+        if (sent.length < times && typeof row === 'object' && row !== null && 'fixes' in row) {
+          const other = write(parent.token, child.token, String(zone.body.id));
+          sent.push(other);
+          await other;
         }
         return result;
       },
@@ -338,15 +342,32 @@ describe('place crossings across writers', () => {
         uploadRate(12),
       ),
     ).toBe(true);
-    expect(other).not.toBeNull();
-    return { parent, child, answer: await other! };
+    expect(sent).toHaveLength(times);
+    return { parent, child, answer: await sent[0]! };
   }
 
   it.skipIf(dialectUnderTest !== 'postgres').each(BETWEEN)(
     'stores an upload whole when %s comes while it is being stored',
     async (_, write, expected) => {
       const { parent } = await uploadWhile(write);
-      expect(await messages(parent.token)).toEqual(expected);
+      // One position's crossings follow the places' order, here of places made at the same time.
+      expect((await messages(parent.token)).sort()).toEqual(expected);
+    },
+  );
+
+  it.skipIf(dialectUnderTest !== 'postgres')(
+    'stores an upload that other writes overtake at every check, checked against what they left',
+    async () => {
+      let added = 0;
+      const addPlace = (parent: string) =>
+        service.post('zones', { name: `Barn ${(added += 1)}`, lat: 20, lon: 20, radius: 300 }, parent);
+      const { parent } = await uploadWhile(addPlace, 3);
+      expect((await messages(parent.token)).sort()).toEqual([
+        'Uma arrived at Barn 1',
+        'Uma arrived at Barn 2',
+        'Uma arrived at Barn 3',
+        'Uma arrived at Farm',
+      ]);
     },
   );
 
@@ -357,7 +378,7 @@ describe('place crossings across writers', () => {
         lat: (answer.body.devices as { id: string; lat: number }[]).find((device) => device.id === id)?.lat,
         alerts: (answer.body.alerts as { message: string }[]).map((alert) => alert.message),
       });
-      const { parent, child, answer } = await uploadWhile((token) => service.get('state', token), true);
+      const { parent, child, answer } = await uploadWhile((token) => service.get('state', token));
       expect(seen(answer, child.id)).toEqual({ lat: FAR.lat, alerts: [] });
       expect(seen(await service.get('state', parent.token), child.id)).toEqual({
         lat: INSIDE.lat,

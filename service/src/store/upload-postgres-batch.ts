@@ -1,20 +1,25 @@
 // Under load many uploads arrive in the same turn of the event loop; on
 // PostgreSQL each statement is a round trip and each commit a flush of the
-// log, so those of one turn are stored together, up to 64 in one
-// transaction of two or three statements, instead of one transaction each.
-// A position and the place alerts it raises are committed together, so a
-// poll sees both or neither. A batch holds at most one position per phone:
-// a phone's second upload of the turn goes in the next batch, which waits
-// for the first on the phone's row.
-
-import { sql } from 'kysely';
+// log, so those of one turn are stored together, up to 64 at once, in two
+// statements that each commit on their own: one reads what their place
+// checks need, the other stores each position with the place states and
+// alerts its check raised, so a poll sees both or neither. The second
+// stores an upload only if nothing its check read has changed since; one
+// whose check is out of date is checked again in a later batch. No row
+// stays locked between the statements. A batch holds at most one position
+// per phone: a phone's second upload of the turn goes in another batch.
 
 import type { Queryable } from '../db/schema.ts';
-import { checkPlaces, type PlaceChanges } from '../rules/places.ts';
+import { checkPlaces } from '../rules/places.ts';
 import { uploadHorizon } from '../rules/upload-rate.ts';
 import type { Written } from './state.ts';
-import { POSITIONS_PER_STATEMENT, storePlacesAtOnce, storePositionsAtOnce } from './upload-postgres-statements.ts';
-import { placesOf, positionOf, type Upload } from './upload-transaction.ts';
+import {
+  type CheckedWrite,
+  POSITIONS_PER_STATEMENT,
+  readSeen,
+  storeCheckedAtOnce,
+} from './upload-postgres-statements.ts';
+import { positionOf, type Upload } from './upload-transaction.ts';
 
 /** An upload that raises no battery alert, with the phone's low-battery flag after it. */
 export interface BatchedUpload {
@@ -22,82 +27,78 @@ export interface BatchedUpload {
   batteryLow: boolean;
 }
 
+/**
+ * The checks of an upload that another write overtook this often are not
+ * tried again in a batch: the caller stores it in a transaction that locks
+ * its rows before it reads them.
+ */
+const CHECKS = 3;
+
+/** The answer for an upload whose every check was overtaken by another write. */
+export const OVERTAKEN = 'overtaken';
+
+type Outcome = Written | null | typeof OVERTAKEN;
+
 interface Waiting extends BatchedUpload {
-  resolve: (written: Written | null) => void;
+  checks: number;
+  resolve: (outcome: Outcome) => void;
   reject: (error: unknown) => void;
 }
 
 /**
- * Stores a batch's positions with their place states and alerts; answers
- * for each, in the batch's order, what the family's cached documents take,
- * or null when it was dropped (sharing off, or past the upload rate).
+ * Checks and stores a batch's uploads; answers for each, in the batch's
+ * order, what the family's cached documents take, null when it was dropped
+ * (sharing off, the phone gone, or past the upload rate), or 'moved' when
+ * something its check read changed before it could be stored.
  */
-async function storeBatch(trx: Queryable, batch: readonly BatchedUpload[]): Promise<(Written | null)[]> {
-  // PostgreSQL would plan the batch's statements anew for every batch, as
-  // their arrays' lengths vary, which costs more than running them; their
-  // plan is the same for any batch (index lookups per phone and family).
-  await sql`SET LOCAL plan_cache_mode = force_generic_plan`.execute(trx);
-  const stored = await storePositionsAtOnce(
-    trx,
-    batch.map(({ upload, batteryLow }) => ({
-      lat: upload.fix.lat,
-      lon: upload.fix.lon,
-      accuracy: upload.fix.accuracy,
-      battery: upload.fix.battery,
-      located: upload.now,
-      batteryLow: batteryLow ? 1 : 0,
-      deviceId: upload.device.id,
-      familyId: upload.familyId,
-      horizon: uploadHorizon(upload.rate, upload.now),
-      spacing: upload.rate.spacing,
-    })),
+async function storeBatch(db: Queryable, batch: readonly BatchedUpload[]): Promise<(Written | null | 'moved')[]> {
+  const seen = await readSeen(
+    db,
+    batch.map(({ upload }) => ({ deviceId: upload.device.id, familyId: upload.familyId })),
   );
-  const changes: (PlaceChanges | null)[] = [];
-  for (const [index, { upload }] of batch.entries()) {
-    const position = stored[index];
-    if (position === undefined) {
-      changes.push(null);
-      continue;
-    }
-    // The rows are locked now, so a second read sees what the first missed.
-    const places = position.current ? position.places : await placesOf(trx, upload.device.id, upload.familyId);
-    changes.push(checkPlaces(upload.device.name, upload.fix, places));
-  }
-  const placed = batch.flatMap(({ upload }, index) => {
-    const change = changes[index];
-    return change && change.states.length > 0 ? [{ index, upload, change }] : [];
-  });
-  const feedVersions: (number | undefined)[] = [];
-  if (placed.length > 0) {
-    const reached = await storePlacesAtOnce(
-      trx,
-      placed.map(({ upload, change }) => ({
+  const checked: { index: number; write: CheckedWrite }[] = [];
+  for (const [index, { upload, batteryLow }] of batch.entries()) {
+    const before = seen[index];
+    if (before === undefined) continue;
+    const { states, messages } = checkPlaces(upload.device.name, upload.fix, before.places);
+    checked.push({
+      index,
+      write: {
+        lat: upload.fix.lat,
+        lon: upload.fix.lon,
+        accuracy: upload.fix.accuracy,
+        battery: upload.fix.battery,
+        located: upload.now,
+        batteryLow: batteryLow ? 1 : 0,
         deviceId: upload.device.id,
         familyId: upload.familyId,
-        states: change.states,
-        messages: change.messages,
-        created: upload.now,
-      })),
-    );
-    placed.forEach(({ index }, n) => (feedVersions[index] = reached[n]));
+        horizon: uploadHorizon(upload.rate, upload.now),
+        spacing: upload.rate.spacing,
+        seen: before,
+        states,
+        messages,
+      },
+    });
   }
-  return batch.map(({ upload }, index): Written | null => {
-    const position = stored[index];
-    if (position === undefined) return null;
-    const feedVersion = feedVersions[index];
-    const written: Written = {
-      version: position.version,
-      feedVersion: position.feedVersion,
-      position: positionOf(upload),
-    };
-    if (feedVersion === undefined) return written;
-    const alerts = changes[index]!.messages.map((message) => ({
-      kind: 'place' as const,
-      message,
-      created: upload.now,
-    }));
-    return { ...written, feedVersion, alerts };
-  });
+  const outcomes: (Written | null | 'moved')[] = batch.map(() => null);
+  if (checked.length === 0) return outcomes;
+  const stored = await storeCheckedAtOnce(
+    db,
+    checked.map(({ write }) => write),
+  );
+  for (const [n, { index, write }] of checked.entries()) {
+    const result = stored[n]!;
+    if (result === null || result === 'moved') {
+      outcomes[index] = result;
+      continue;
+    }
+    const upload = batch[index]!.upload;
+    const written: Written = { ...result, position: positionOf(upload) };
+    if (write.messages.length > 0)
+      written.alerts = write.messages.map((message) => ({ kind: 'place', message, created: upload.now }));
+    outcomes[index] = written;
+  }
+  return outcomes;
 }
 
 class UploadBatch {
@@ -106,14 +107,16 @@ class UploadBatch {
 
   constructor(readonly db: Queryable) {}
 
-  store(batched: BatchedUpload): Promise<Written | null> {
-    return new Promise((resolve, reject) => {
-      this.#waiting.push({ ...batched, resolve, reject });
-      if (!this.#scheduled) {
-        this.#scheduled = true;
-        setImmediate(() => this.#flush());
-      }
-    });
+  store(batched: BatchedUpload): Promise<Outcome> {
+    return new Promise((resolve, reject) => this.#enqueue({ ...batched, checks: 0, resolve, reject }));
+  }
+
+  #enqueue(waiting: Waiting): void {
+    this.#waiting.push(waiting);
+    if (!this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(() => this.#flush());
+    }
   }
 
   #flush(): void {
@@ -136,9 +139,9 @@ class UploadBatch {
   }
 
   async #send(batch: Waiting[]): Promise<void> {
-    let written;
+    let outcomes;
     try {
-      written = await this.db.transaction().execute((trx) => storeBatch(trx, batch));
+      outcomes = await storeBatch(this.db, batch);
     } catch (error) {
       if (batch.length === 1) {
         batch[0]!.reject(error);
@@ -151,7 +154,13 @@ class UploadBatch {
       return;
     }
     // In the batch's order, which is the order of the versions they raised.
-    batch.forEach((each, index) => each.resolve(written[index]!));
+    batch.forEach((each, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome !== 'moved') return each.resolve(outcome);
+      each.checks += 1;
+      if (each.checks >= CHECKS) return each.resolve(OVERTAKEN);
+      this.#enqueue(each);
+    });
   }
 }
 
@@ -159,10 +168,11 @@ const batches = new WeakMap<Queryable, UploadBatch>();
 
 /**
  * Stores an upload together with the others of this turn; answers what the
- * family's cached documents take once it is committed, or null when it was
- * dropped because sharing is off or the phone is past its upload rate.
+ * family's cached documents take once it is committed, null when it was
+ * dropped because sharing is off or the phone is past its upload rate, or
+ * OVERTAKEN when other writes kept changing what its check read.
  */
-export function storeInBatch(db: Queryable, batched: BatchedUpload): Promise<Written | null> {
+export function storeInBatch(db: Queryable, batched: BatchedUpload): Promise<Outcome> {
   let batch = batches.get(db);
   if (!batch) {
     batch = new UploadBatch(db);

@@ -3,12 +3,13 @@
 // A position that raises a battery alert, once in a low spell, is stored in
 // a transaction of its own as on SQLite, which keeps its alert after the
 // place alerts of the same position; so is an upload whose batch met a
-// deadlock with another writer.
+// deadlock with another writer, or whose place checks other writes kept
+// overtaking.
 
 import type { Queryable } from '../db/schema.ts';
 import { checkBattery } from '../rules/battery.ts';
 import { Refusal } from '../rules/refusal.ts';
-import { storeInBatch } from './upload-postgres-batch.ts';
+import { OVERTAKEN, storeInBatch } from './upload-postgres-batch.ts';
 import { refusedUpload, storeInTransaction, type Upload } from './upload-transaction.ts';
 
 const DEADLOCK = '40P01';
@@ -34,6 +35,7 @@ export async function storeOnPostgres(db: Queryable, upload: Upload): Promise<bo
     if ((error as { code?: unknown } | null)?.code !== DEADLOCK) throw error;
     return inTransaction();
   }
+  if (written === OVERTAKEN) return inTransaction();
   if (written === null) {
     const refusal = await refusedUpload(db, upload);
     if (refusal) throw refusal;

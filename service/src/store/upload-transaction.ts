@@ -1,7 +1,6 @@
 // One upload stored in a transaction: the way of every upload on SQLite, and
-// on PostgreSQL of those that raise a battery alert or yielded to a deadlock.
-// The place check here also serves PostgreSQL's second look at the places
-// when another write came between the statements of an upload.
+// on PostgreSQL of those that raise a battery alert, yielded to a deadlock or
+// had their place checks overtaken by other writes again and again.
 
 import type { AlertRecord } from '@kinlet/protocol';
 
@@ -105,7 +104,7 @@ const storeZoneState = prepare(3, (db, deviceId: string, zoneId: string, inside:
 );
 
 /** The family's places, each with the phone's stored state for it. */
-export async function placesOf(db: Queryable, deviceId: string, familyId: string): Promise<Place[]> {
+async function placesOf(db: Queryable, deviceId: string, familyId: string): Promise<Place[]> {
   return (await zonesOf.rows(db, deviceId, familyId)).map((zone) => ({
     ...zone,
     inside: zone.inside === null ? null : zone.inside === 1,
