@@ -20,6 +20,24 @@ import type { Place } from '../rules/places.ts';
 /** The most positions stored by one statement. */
 export const POSITIONS_PER_STATEMENT = 64;
 
+// PostgreSQL plans a prepared statement for its values (a custom plan) until
+// a plan made without them (the generic plan) costs no more. A custom plan
+// counts the elements of each array while the generic plan reckons with 10,
+// so a connection whose first batches were small kept planning these
+// statements anew at every run, which costs more than running them (about
+// 1 ms each). Every array is therefore sent with at least PLANNED_ROWS
+// elements, the rest null and dropped by the statement: a custom plan then
+// never looks cheaper than the generic one, which is chosen after the first
+// few runs and serves any batch (index lookups per phone and family).
+const PLANNED_ROWS = 16;
+
+/** The array padded with nulls to PLANNED_ROWS elements. */
+function padded<T>(values: readonly T[]): (T | null)[] {
+  return values.length >= PLANNED_ROWS
+    ? [...values]
+    : [...values, ...Array<null>(PLANNED_ROWS - values.length).fill(null)];
+}
+
 interface SeenRow {
   /** The upload's index in the batch. */
   ord: number;
@@ -40,11 +58,14 @@ interface SeenRow {
  * moment. One row per place (a single row without a place when the family
  * has none), and no row when the phone is gone.
  */
-const readPlaces = prepare(3, (db, ords: number[], deviceIds: string[], familyIds: string[]) => ({
+type Column<T> = (T | null)[];
+
+const readPlaces = prepare(3, (db, ords: Column<number>, deviceIds: Column<string>, familyIds: Column<string>) => ({
   compile: () =>
     sql<SeenRow>`
     WITH input AS MATERIALIZED (
       SELECT * FROM unnest(${ords}::int[], ${deviceIds}::text[], ${familyIds}::text[]) AS input (ord, device_id, family_id)
+      WHERE input.ord IS NOT NULL
     )
     SELECT input.ord, devices.fixes, families.feed_version,
       place.id, place.name, place.lat, place.lon, place.radius, place.inside
@@ -75,9 +96,9 @@ export async function readSeen(
 ): Promise<(Seen | undefined)[]> {
   const rows = await readPlaces.rows(
     db,
-    uploads.map((_, index) => index),
-    uploads.map((upload) => upload.deviceId),
-    uploads.map((upload) => upload.familyId),
+    padded(uploads.map((_, index) => index)),
+    padded(uploads.map((upload) => upload.deviceId)),
+    padded(uploads.map((upload) => upload.familyId)),
   );
   const seen: (Seen | undefined)[] = uploads.map(() => undefined);
   for (const row of rows) {
@@ -119,25 +140,25 @@ const storeChecked = prepare(
   19,
   (
     db,
-    ords: number[],
-    deviceIds: string[],
-    familyIds: string[],
-    lats: number[],
-    lons: number[],
-    accuracies: number[],
-    batteries: (number | null)[],
-    located: number[],
-    batteryLows: number[],
-    horizons: number[],
-    spacings: number[],
-    seenFixes: number[],
-    seenFeeds: number[],
-    alerting: number[],
-    stateOrds: number[],
-    stateZones: string[],
-    stateInsides: number[],
-    alertOrds: number[],
-    alertMessages: string[],
+    ords: Column<number>,
+    deviceIds: Column<string>,
+    familyIds: Column<string>,
+    lats: Column<number>,
+    lons: Column<number>,
+    accuracies: Column<number>,
+    batteries: Column<number>,
+    located: Column<number>,
+    batteryLows: Column<number>,
+    horizons: Column<number>,
+    spacings: Column<number>,
+    seenFixes: Column<number>,
+    seenFeeds: Column<number>,
+    alerting: Column<number>,
+    stateOrds: Column<number>,
+    stateZones: Column<string>,
+    stateInsides: Column<number>,
+    alertOrds: Column<number>,
+    alertMessages: Column<string>,
   ) => ({
     compile: () =>
       sql<StoredRow>`
@@ -149,6 +170,7 @@ const storeChecked = prepare(
         ${alerting}::int[]
       ) AS input (ord, device_id, family_id, lat, lon, accuracy, battery, located, battery_low, horizon, spacing,
         seen_fixes, seen_feed, alerting)
+      WHERE input.ord IS NOT NULL
     ), phones_locked AS MATERIALIZED (
       SELECT id, fixes FROM devices WHERE id IN (SELECT device_id FROM input) ORDER BY id FOR UPDATE
     ), families_locked AS MATERIALIZED (
@@ -239,12 +261,12 @@ export type Stored = { version: number; feedVersion: number } | 'moved' | null;
 
 /** Stores the batch's checked uploads; answers for each, in order, what became of it. */
 export async function storeCheckedAtOnce(db: Queryable, writes: readonly CheckedWrite[]): Promise<Stored[]> {
-  const column = <T>(pick: (write: CheckedWrite) => T) => writes.map(pick);
+  const column = <T>(pick: (write: CheckedWrite) => T) => padded(writes.map(pick));
   const states = writes.flatMap((write, ord) => write.states.map((state) => ({ ord, ...state })));
   const alerts = writes.flatMap((write, ord) => write.messages.map((message) => ({ ord, message })));
   const rows = await storeChecked.rows(
     db,
-    writes.map((_, index) => index),
+    padded(writes.map((_, index) => index)),
     column((write) => write.deviceId),
     column((write) => write.familyId),
     column((write) => write.lat),
@@ -258,11 +280,11 @@ export async function storeCheckedAtOnce(db: Queryable, writes: readonly Checked
     column((write) => write.seen.fixes),
     column((write) => write.seen.feedVersion),
     column((write) => (write.messages.length > 0 ? 1 : 0)),
-    states.map((state) => state.ord),
-    states.map((state) => state.id),
-    states.map((state) => (state.inside ? 1 : 0)),
-    alerts.map((alert) => alert.ord),
-    alerts.map((alert) => alert.message),
+    padded(states.map((state) => state.ord)),
+    padded(states.map((state) => state.id)),
+    padded(states.map((state) => (state.inside ? 1 : 0))),
+    padded(alerts.map((alert) => alert.ord)),
+    padded(alerts.map((alert) => alert.message)),
   );
   const stored: Stored[] = writes.map(() => null);
   for (const row of rows) {
