@@ -31,8 +31,11 @@ export const POSITIONS_PER_STATEMENT = 64;
 // few runs and serves any batch (index lookups per phone and family).
 const PLANNED_ROWS = 16;
 
+/** A statement's array argument, padded with nulls. */
+type Column<T> = (T | null)[];
+
 /** The array padded with nulls to PLANNED_ROWS elements. */
-function padded<T>(values: readonly T[]): (T | null)[] {
+function padded<T>(values: readonly T[]): Column<T> {
   return values.length >= PLANNED_ROWS
     ? [...values]
     : [...values, ...Array<null>(PLANNED_ROWS - values.length).fill(null)];
@@ -58,8 +61,6 @@ interface SeenRow {
  * moment. One row per place (a single row without a place when the family
  * has none), and no row when the phone is gone.
  */
-type Column<T> = (T | null)[];
-
 const readPlaces = prepare(3, (db, ords: Column<number>, deviceIds: Column<string>, familyIds: Column<string>) => ({
   compile: () =>
     sql<SeenRow>`
