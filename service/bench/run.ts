@@ -32,20 +32,20 @@
 // a synced write takes (report.ts).
 //
 //   KINLET_BENCH_DATABASES             which databases (default "sqlite,postgres")
-//   KINLET_BENCH_SECONDS               seconds per closed-loop and short mixed run (default 8)
+//   KINLET_BENCH_SECONDS               seconds per closed-loop and short mixed run (default 6)
 //   KINLET_BENCH_GENERATORS            load processes (default 4; the large run picks its own)
 //   KINLET_BENCH_SPREAD                1: every request takes whichever connection is free, as behind a
 //                                      proxy that pools its own, instead of each phone keeping to one
 //                                      connection and so to one worker (see generator.ts)
 //   KINLET_BENCH_SIZES                 family counts of part 1 (default "1000,10000"; "" for none)
-//   KINLET_BENCH_STEADY_SIZES          family counts at steady state (default "1000,10000"; "" for none)
+//   KINLET_BENCH_STEADY_SIZES          family counts at steady state (default "10000"; "" for none)
 //   KINLET_BENCH_STEADY_SECONDS        seconds of the steady mixed load (default 75, past the sweep at 60 s)
 //   KINLET_BENCH_STEADY_WORKERS        service processes at steady state on PostgreSQL (default 1)
 //   KINLET_BENCH_SEED_CONNECTIONS      PostgreSQL connections that load the history at once (default 8)
 //   KINLET_BENCH_WORKERS               worker counts of part 3 (default "1,2,4"; "" for none)
 //   KINLET_BENCH_CURVE_FAMILIES        families of part 3 (default 5000: one worker's state cache holds all their
 //                                      documents, so the curve shows the processes, not the cache giving out)
-//   KINLET_BENCH_CURVE_ROUNDS          rounds over the counts of part 3 (default 2)
+//   KINLET_BENCH_CURVE_ROUNDS          rounds over the counts of part 3 (default 1)
 //   KINLET_BENCH_CURVE_CONNECTIONS     closed-loop connections of part 3 (default 200)
 //   KINLET_BENCH_SCALE_FAMILIES        families of part 4 (default none; e.g. 100000)
 //   KINLET_BENCH_SCALE_WORKERS         service processes of part 4 (default 8)
@@ -76,10 +76,10 @@ const numbers = (name: string, fallback: string) =>
     .map(Number);
 const number = (name: string, fallback: number) => (env[name]?.trim() ? Number(env[name]) : fallback);
 
-const seconds = number('KINLET_BENCH_SECONDS', 8);
+const seconds = number('KINLET_BENCH_SECONDS', 6);
 const generators = number('KINLET_BENCH_GENERATORS', 4);
 const sizes = numbers('KINLET_BENCH_SIZES', '1000,10000');
-const steadySizes = numbers('KINLET_BENCH_STEADY_SIZES', '1000,10000');
+const steadySizes = numbers('KINLET_BENCH_STEADY_SIZES', '10000');
 const steadySeconds = number('KINLET_BENCH_STEADY_SECONDS', 75);
 const pinned = env.KINLET_BENCH_SPREAD !== '1';
 const steadyWorkers = number('KINLET_BENCH_STEADY_WORKERS', 1);
@@ -143,7 +143,7 @@ async function main() {
     await benchCurve(server, {
       families: number('KINLET_BENCH_CURVE_FAMILIES', 5000),
       workers: curveWorkers,
-      rounds: number('KINLET_BENCH_CURVE_ROUNDS', 2),
+      rounds: number('KINLET_BENCH_CURVE_ROUNDS', 1),
       seconds,
       connections: number('KINLET_BENCH_CURVE_CONNECTIONS', 200),
       generators,
