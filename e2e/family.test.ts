@@ -327,6 +327,8 @@ describe('the map', () => {
     await page.mouse.down({ button: 'right' });
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 100, { steps: 8 });
     await page.mouse.up({ button: 'right' });
+    // Off the map, so that no hover state of its controls (the attribution's link) counts as a change.
+    await page.mouse.move(box.x + box.width / 2, box.y - 20);
     await page.waitForTimeout(1000);
     expect(await changedPixels(page, before, await map.screenshot())).toBeLessThan(50);
 
