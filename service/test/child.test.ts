@@ -287,10 +287,9 @@ describe('place crossings across writers', () => {
   });
 
   // Another write that comes while an upload is being stored on PostgreSQL,
-  // after its first statement: it waits for the upload, and the place states
-  // and alerts come out as if the two had come one after the other.
-  // Each lands after the upload's place check has read and before its
-  // position is stored: the upload is checked again, as if it came after.
+  // after its place check has read and before its position is stored: the
+  // upload is checked again, and the place states and alerts come out as if
+  // the write had come first.
   const BETWEEN: [string, (parent: string, child: string, zone: string) => Promise<unknown>, string[]][] = [
     ['the phone’s next position', (_, child) => service.post('location', INSIDE, child), ['Uma arrived at Farm']],
     ['the place’s removal', (parent, _, zone) => service.delete(`zones/${zone}`, parent), []],

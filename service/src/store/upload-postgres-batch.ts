@@ -19,7 +19,7 @@ import {
   readSeen,
   storeCheckedAtOnce,
 } from './upload-postgres-statements.ts';
-import { positionOf, type Upload } from './upload-transaction.ts';
+import { placeAlerts, positionOf, type Upload } from './upload-transaction.ts';
 
 /** An upload that raises no battery alert, with the phone's low-battery flag after it. */
 export interface BatchedUpload {
@@ -94,8 +94,7 @@ async function storeBatch(db: Queryable, batch: readonly BatchedUpload[]): Promi
     }
     const upload = batch[index]!.upload;
     const written: Written = { ...result, position: positionOf(upload) };
-    if (write.messages.length > 0)
-      written.alerts = write.messages.map((message) => ({ kind: 'place', message, created: upload.now }));
+    if (write.messages.length > 0) written.alerts = placeAlerts(write.messages, upload.now);
     outcomes[index] = written;
   }
   return outcomes;

@@ -16,6 +16,7 @@ import { sql } from 'kysely';
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
 import type { Place } from '../rules/places.ts';
+import { storedInside } from './upload-transaction.ts';
 
 /** The most positions stored by one statement. */
 export const POSITIONS_PER_STATEMENT = 64;
@@ -109,8 +110,8 @@ export async function readSeen(
       seen[row.ord] = one;
     }
     if (row.id === null) continue;
-    const inside = row.inside === null ? null : row.inside === 1;
-    one.places.push({ id: row.id, name: row.name!, lat: row.lat!, lon: row.lon!, radius: row.radius!, inside });
+    const { id, name, lat, lon, radius } = row;
+    one.places.push({ id, name: name!, lat: lat!, lon: lon!, radius: radius!, inside: storedInside(row.inside) });
   }
   return seen;
 }
@@ -258,7 +259,7 @@ export interface CheckedWrite {
  * against changed meanwhile (nothing was stored), null when it was dropped
  * (sharing off, or past the upload rate), else the family's versions after it.
  */
-export type Stored = { version: number; feedVersion: number } | 'moved' | null;
+type Stored = { version: number; feedVersion: number } | 'moved' | null;
 
 /** Stores the batch's checked uploads; answers for each, in order, what became of it. */
 export async function storeCheckedAtOnce(db: Queryable, writes: readonly CheckedWrite[]): Promise<Stored[]> {

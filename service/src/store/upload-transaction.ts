@@ -103,12 +103,12 @@ const storeZoneState = prepare(3, (db, deviceId: string, zoneId: string, inside:
     .onConflict((oc) => oc.columns(['device_id', 'zone_id']).doUpdateSet({ inside })),
 );
 
+/** A phone's stored state for a place as the place check reads it: 1 inside, 0 outside, null never decided. */
+export const storedInside = (inside: number | null): boolean | null => (inside === null ? null : inside === 1);
+
 /** The family's places, each with the phone's stored state for it. */
 async function placesOf(db: Queryable, deviceId: string, familyId: string): Promise<Place[]> {
-  return (await zonesOf.rows(db, deviceId, familyId)).map((zone) => ({
-    ...zone,
-    inside: zone.inside === null ? null : zone.inside === 1,
-  }));
+  return (await zonesOf.rows(db, deviceId, familyId)).map((zone) => ({ ...zone, inside: storedInside(zone.inside) }));
 }
 
 /**
@@ -116,15 +116,16 @@ async function placesOf(db: Queryable, deviceId: string, familyId: string): Prom
  * states for the phone, writing the states that change and an alert for
  * each crossing; answers the alerts, oldest first.
  */
-export async function storePlaceChanges(
-  trx: Queryable,
-  { familyId, device, fix, now }: Upload,
-): Promise<AlertRecord[]> {
+async function storePlaceChanges(trx: Queryable, { familyId, device, fix, now }: Upload): Promise<AlertRecord[]> {
   const { states, messages } = checkPlaces(device.name, fix, await placesOf(trx, device.id, familyId));
   for (const state of states) await storeZoneState.execute(trx, device.id, state.id, state.inside ? 1 : 0);
   for (const message of messages) await addAlert(trx, familyId, device.id, 'place', message, now);
-  return messages.map((message) => ({ kind: 'place', message, created: now }));
+  return placeAlerts(messages, now);
 }
+
+/** The place alerts of a position's crossings, as the feed shows them. */
+export const placeAlerts = (messages: readonly string[], created: number): AlertRecord[] =>
+  messages.map((message) => ({ kind: 'place', message, created }));
 
 /** The upload's position as the phone's device record shows it. */
 export const positionOf = (upload: Upload): NonNullable<Written['position']> => ({
