@@ -13,6 +13,22 @@ export const STOP_GRACE_MS = 10_000;
 /** After the grace period, how long closing the database may take before the process gives up waiting. */
 const CLOSE_LIMIT_MS = 5_000;
 
+/** How long the last log lines may take to be written before the process ends anyway. */
+const FLUSH_LIMIT_MS = 1_000;
+
+/**
+ * Writes out what the logger still holds: its lines go out asynchronously,
+ * and a line still buffered when the process exits can be lost.
+ */
+function flushLog(app: FastifyInstance): Promise<void> {
+  const logger = app.log as { flush?: (done: (error?: Error) => void) => void };
+  return new Promise((resolve) => {
+    setTimeout(resolve, FLUSH_LIMIT_MS).unref();
+    if (logger.flush) logger.flush(() => resolve());
+    else resolve();
+  });
+}
+
 export function stopOnSignals(app: FastifyInstance, db: Db): void {
   let stopping = false;
 
@@ -50,6 +66,8 @@ export function stopOnSignals(app: FastifyInstance, db: Db): void {
     clearTimeout(cut);
     clearInterval(reap);
     app.log.info('kinlet stopped');
+    process.exitCode = code;
+    await flushLog(app);
     process.exit(code);
   };
 
