@@ -140,7 +140,8 @@ describe('accounts and sessions', () => {
         error: 'There are already 5 pairing codes waiting to be used. Use one of them, or wait until one expires.',
       },
     });
-    const [first] = answers;
+    // Which of the eight got a code depends on the order they were stored in.
+    const first = answers.find((answer) => answer.status === 200);
     expect((await service.post('auth/pair', { code: first!.body.code, name: 'Mia' })).status).toBe(200);
     expect((await service.post('invite', {}, token)).status).toBe(200);
     service.clock.advance(600);
