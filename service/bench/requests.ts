@@ -2,6 +2,9 @@
 //
 // GET /v1/state: the 5-s poll of every parent and every sharing child phone.
 //
+// Every request carries the Accept-Encoding of the phones' web view
+// (Chromium's), so the state document goes compressed as it does to the app.
+//
 // POST /v1/location: a phone that spends its day at home. Each phone has its
 // own spot inside its family's home place (50–90 m from the centre of a
 // place of radius 150 m), and each upload lies within ~20 m of that spot,
@@ -49,7 +52,7 @@ function scatter(from: { lat: number; lon: number }, radius: number) {
   return offset(from, radius * Math.sqrt(Math.random()), Math.random() * 2 * Math.PI);
 }
 
-const JSON_HEADERS = { 'content-type': 'application/json' };
+const JSON_HEADERS = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br, zstd' };
 
 /** Requests that go round a list of tokens (from `from`, by `step`), one after another. */
 function rotating<T>(
