@@ -3,8 +3,9 @@
 // compressed, cached by the browser for as long as their names stay the same.
 
 import path from 'node:path';
-import { constants } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import negotiate from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -19,21 +20,55 @@ const HASHED_FOLDER = 'assets';
 export const CACHE_HASHED = 'public, max-age=31536000, immutable';
 export const CACHE_REVALIDATE = 'no-cache';
 
+/** The encodings of compressed answers, the preferred first. */
+const ENCODINGS = ['br', 'gzip'] as const;
+export type Encoding = (typeof ENCODINGS)[number];
+
+const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
+const GZIP_OPTIONS = { level: 6 };
+
 /**
- * Compresses the API's JSON answers (the state document every phone polls
- * among them) with brotli or gzip, as the client prefers. Brotli runs at a
- * middle quality: its top quality costs many times the CPU on the hot path
- * for a few bytes more. Request bodies are left as they are: the app never
- * compresses one, and the body limit is meant for what arrives.
+ * The encoding to send an answer in, from the request's Accept-Encoding, as
+ * the compression plugin chooses it (x-gzip is gzip); null for none.
+ */
+export function answerEncoding(acceptEncoding: string | undefined): Encoding | null {
+  if (!acceptEncoding) return null;
+  return negotiate(acceptEncoding.toLowerCase().replaceAll('x-gzip', 'gzip'), [...ENCODINGS]);
+}
+
+/**
+ * Marks an answer sent compressed as depending on Accept-Encoding, keeping
+ * what Vary names already (CORS adds Origin), as the plugin does.
+ */
+export function sentWithEncoding(reply: FastifyReply, encoding: Encoding): void {
+  const vary = reply.getHeader('vary');
+  const named = vary === undefined ? [] : Array.isArray(vary) ? vary : [String(vary)];
+  if (!named.some((value) => value.toLowerCase().includes('accept-encoding')))
+    reply.header('vary', [...named, 'accept-encoding'].join(', '));
+  reply.header('content-encoding', encoding);
+}
+
+/** `text` compressed with `encoding`, with the settings of every other compressed answer. */
+export function compressText(text: string, encoding: Encoding): Buffer {
+  return encoding === 'br' ? brotliCompressSync(text, BROTLI_OPTIONS) : gzipSync(text, GZIP_OPTIONS);
+}
+
+/**
+ * Compresses the API's JSON answers with brotli or gzip, as the client
+ * prefers. Brotli runs at a middle quality: its top quality costs many
+ * times the CPU on the hot path for a few bytes more. The state document
+ * every phone polls comes compressed already from the state cache, which
+ * the plugin then leaves as it is. Request bodies are left as they are: the
+ * app never compresses one, and the body limit is meant for what arrives.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     globalCompression: true,
     globalDecompression: false,
     threshold: COMPRESS_THRESHOLD,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
-    zlibOptions: { level: 6 },
+    encodings: [...ENCODINGS],
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
   });
 }
 

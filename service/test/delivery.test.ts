@@ -81,10 +81,12 @@ describe('the built app’s files', () => {
 describe('API answers', () => {
   let service: Service;
   let parent: string;
+  let childToken: string;
   beforeAll(async () => {
     service = await startService();
     const { parent: account, child } = await service.family();
     parent = account.token;
+    childToken = child.token;
     // Enough alerts to take the state document over the threshold.
     for (let i = 0; i < 12; i += 1) await service.post('event', { kind: 'checkin' }, child.token);
   });
@@ -106,6 +108,30 @@ describe('API answers', () => {
       expect(answer.rawPayload.length).toBeLessThan(Buffer.byteLength(plain.text) / 2);
       expect(JSON.parse(decode(answer.rawPayload).toString())).toEqual(plain.body);
     }
+  });
+
+  it('keeps sending the current document compressed as the family changes, varying on origin and encoding', async () => {
+    const compressedState = async () => {
+      const answer = await service.app.inject({
+        url: '/v1/state',
+        headers: { authorization: `Bearer ${parent}`, 'accept-encoding': 'br', origin: 'https://localhost' },
+      });
+      expect(answer.headers.vary).toMatch(/origin/i);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      return JSON.parse(brotliDecompressSync(answer.rawPayload).toString()) as {
+        devices: { lat: number | null }[];
+        alerts: unknown[];
+      };
+    };
+    const before = await compressedState();
+    expect(await compressedState()).toEqual(before);
+    await service.post('location', { lat: 48.5, lon: 2.25, accuracy: 8 }, childToken);
+    const moved = await compressedState();
+    expect(moved.devices[0]!.lat).toBe(48.5);
+    await service.post('event', { kind: 'sos' }, childToken);
+    const alerted = await compressedState();
+    expect(alerted.alerts).toHaveLength(moved.alerts.length + 1);
+    expect(alerted).toEqual((await service.request('GET', 'state', { token: parent })).body);
   });
 
   it('sends small answers as they are', async () => {

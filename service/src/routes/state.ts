@@ -3,15 +3,25 @@
 import { callerOf } from '../access.ts';
 import type { Context } from '../context.ts';
 import { health } from '../observe/health.ts';
-import { stateJson } from '../store/state.ts';
+import { answerEncoding, sentWithEncoding } from '../static.ts';
+import { stateBody } from '../store/state.ts';
 import type { Api } from './schemas.ts';
 
 export async function stateRoutes(app: Api, context: Context) {
   // No answer schema: the document is sent as the JSON text that the state
-  // cache keeps, which Fastify passes through without serializing.
+  // cache keeps, or its compressed bytes kept beside it, which Fastify and
+  // the compression plugin pass through as they are.
   app.get('/state', { config: { access: 'any' } }, async (request, reply) => {
-    const json = await stateJson(context.db.kysely, context.cache, callerOf(request), context.clock());
-    return reply.type('application/json; charset=utf-8').send(json);
+    const { body, encoding } = await stateBody(
+      context.db.kysely,
+      context.cache,
+      callerOf(request),
+      context.clock(),
+      answerEncoding(request.headers['accept-encoding']),
+    );
+    reply.type('application/json; charset=utf-8');
+    if (encoding !== null) sentWithEncoding(reply, encoding);
+    return reply.send(body);
   });
 
   // For load balancers: 200 while the database answers, else 503; also the benchmark's ceiling.

@@ -24,6 +24,7 @@ import {
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
 import { positionGoneAt, positionKept } from '../rules/retention.ts';
+import { COMPRESS_THRESHOLD, compressText, type Encoding } from '../static.ts';
 import type { Caller } from './sessions.ts';
 
 interface Feed {
@@ -54,6 +55,8 @@ interface Entry extends Feed {
   feed: string | null;
   /** The whole document; made when first asked for, so that writes between two polls cost no JSON. */
   json: string | null;
+  /** The whole document compressed, by encoding; made when first asked for, dropped with `json`. */
+  compressed: Partial<Record<Encoding, Buffer>> | null;
 }
 
 /** A phone's newly stored position, as its device record shows it. */
@@ -107,7 +110,9 @@ function footprint(entry: Entry): number {
     (entry.feed?.length ?? 0) +
     (entry.json?.length ?? 0);
   for (const alert of entry.alerts) characters += alert.message.length;
-  return ENTRY_BYTES + 2 * characters + RECORD_BYTES * (entry.records.length + entry.alerts.length);
+  let compressed = 0;
+  for (const bytes of Object.values(entry.compressed ?? {})) compressed += bytes.length;
+  return ENTRY_BYTES + 2 * characters + compressed + RECORD_BYTES * (entry.records.length + entry.alerts.length);
 }
 
 /**
@@ -162,6 +167,20 @@ export class StateCache {
     return json;
   }
 
+  /**
+   * The entry's document compressed with `encoding`, made once for each
+   * text of it: a document is polled again and again until it changes, and
+   * compressing it anew for every poll cost more than the rest of the poll.
+   */
+  compressed(caller: Caller, entry: Entry, encoding: Encoding): Buffer {
+    const kept = entry.compressed?.[encoding];
+    if (kept) return kept;
+    const bytes = compressText(this.text(caller, entry), encoding);
+    entry.compressed = { ...entry.compressed, [encoding]: bytes };
+    if (this.get(caller) === entry) this.#account(entry);
+    return bytes;
+  }
+
   /** Counts the entry's bytes anew, then drops families until the cache is within its budget. */
   #account(entry: Entry): void {
     const bytes = footprint(entry);
@@ -201,6 +220,7 @@ export class StateCache {
             entry.devicesStaleAt = Math.min(entry.devicesStaleAt, positionGoneAt(position.located));
           entry.devices = null;
           entry.json = null;
+          entry.compressed = null;
         }
         entry.version = change.version;
       }
@@ -209,6 +229,7 @@ export class StateCache {
         entry.staleAt = feedStaleAt(entry);
         entry.feed = null;
         entry.json = null;
+        entry.compressed = null;
         entry.feedVersion = change.feedVersion;
       }
     }
@@ -330,17 +351,40 @@ async function loadFeed(db: Queryable, caller: Caller, now: number): Promise<Fee
 /** The version of a part that no write may patch: it is rebuilt when next asked for. */
 const UNSURE = -2;
 
+/** The caller's state document as JSON text. */
+export async function stateJson(db: Queryable, cache: StateCache, caller: Caller, now: number): Promise<string> {
+  return cache.text(caller, await currentEntry(db, cache, caller, now));
+}
+
 /**
- * The caller's state document as JSON text. The device records and the
+ * The caller's state document compressed with `encoding`, or as JSON text
+ * when `encoding` is null or the document is too small to be worth it.
+ */
+export async function stateBody(
+  db: Queryable,
+  cache: StateCache,
+  caller: Caller,
+  now: number,
+  encoding: Encoding | null,
+): Promise<{ body: string | Buffer; encoding: Encoding | null }> {
+  const entry = await currentEntry(db, cache, caller, now);
+  const json = cache.text(caller, entry);
+  if (encoding === null || (json.length < COMPRESS_THRESHOLD && Buffer.byteLength(json) < COMPRESS_THRESHOLD))
+    return { body: json, encoding: null };
+  return { body: cache.compressed(caller, entry, encoding), encoding };
+}
+
+/**
+ * The caller's cached entry, brought up to date. The device records and the
  * feed (places, alerts, calls) are cached apart, each under its own family
  * version, so a new position only rebuilds the device records.
  */
-export async function stateJson(db: Queryable, cache: StateCache, caller: Caller, now: number): Promise<string> {
+async function currentEntry(db: Queryable, cache: StateCache, caller: Caller, now: number): Promise<Entry> {
   const entry = cache.get(caller);
   const devicesCurrent = entry !== undefined && entry.version === caller.version && now < entry.devicesStaleAt;
   const feedCurrent = entry !== undefined && entry.feedVersion === caller.feedVersion && now < entry.staleAt;
   cache.observer?.served(devicesCurrent, feedCurrent);
-  if (devicesCurrent && feedCurrent) return cache.text(caller, entry);
+  if (devicesCurrent && feedCurrent) return entry;
 
   // Taken before the queries, since a write of this process may patch the entry meanwhile.
   const keptDevices = devicesCurrent
@@ -383,7 +427,8 @@ export async function stateJson(db: Queryable, cache: StateCache, caller: Caller
     callsStaleAt: feed.callsStaleAt,
     feed: keptFeed ? keptFeed.feed : null,
     json: null,
+    compressed: null,
   };
   cache.set(caller, fresh);
-  return cache.text(caller, fresh);
+  return fresh;
 }
