@@ -43,12 +43,15 @@ export function positionGoneAt(located: number): number {
 }
 
 /**
- * Rows deleted per statement of the sweep. A batch of this size takes a few
- * milliseconds even on a large SQLite file, so the sweep never holds the
- * only writer (nor, better-sqlite3 being synchronous, the event loop) for
- * long; requests run between batches.
+ * Rows deleted per statement of the sweep, by database; requests run
+ * between batches. On SQLite a statement holds the only writer and, the
+ * driver being synchronous, the event loop: a history point costs about
+ * 35 µs to delete from a day's history of 10,000 families (its entry in
+ * the phone's index sits on a page of its own), so a batch of 100 takes
+ * 3–8 ms where one of 500 took 17 ms and up to 240 ms on a cold cache. On
+ * PostgreSQL a statement waits off the event loop and blocks no one.
  */
-export const SWEEP_BATCH = 500;
+export const SWEEP_BATCH = { sqlite: 100, postgres: 500 } as const;
 
 /** Seconds between the sweeps of the process that holds the lease. */
 export const SWEEP_INTERVAL_SECONDS = 60;

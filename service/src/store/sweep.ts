@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 
 import type { Queryable } from '../db/schema.ts';
 import { cutoffs, SWEEP_BATCH, SWEEP_LEASE_SECONDS } from '../rules/retention.ts';
-import { sweepSessions } from './sessions.ts';
+import { isPostgres, sweepSessions } from './sessions.ts';
 
 export interface SweepCounts {
   points: number;
@@ -66,7 +66,7 @@ async function deleteInBatches(
 
 export async function sweep(db: Queryable, now: number, options: SweepOptions = {}): Promise<SweepCounts> {
   const settled: Required<SweepOptions> = {
-    batch: options.batch ?? SWEEP_BATCH,
+    batch: options.batch ?? SWEEP_BATCH[isPostgres(db) ? 'postgres' : 'sqlite'],
     pause: options.pause ?? yieldToRequests,
     progress: options.progress ?? (async () => undefined),
   };
