@@ -23,13 +23,23 @@ export interface SweepCounts {
 export interface SweepOptions {
   /** Rows per statement. */
   batch?: number;
-  /** Runs between batches; by default lets the event loop serve what waits. */
-  pause?: () => Promise<void>;
+  /** Runs between batches, told how long the batch before took; by default lets the service serve meanwhile. */
+  pause?: (batchMs: number) => Promise<void>;
   /** Called every few batches while the sweep runs (the lease's renewal). */
   progress?: () => Promise<void>;
 }
 
-const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Waits as long as the batch before took, so that the sweep has at most
+ * half of the time: after a long stop it has hours of history to delete,
+ * and on SQLite, whose statements hold the event loop, a sweep that only
+ * yielded for a turn between batches left requests a few turns a second.
+ */
+const yieldToRequests = (batchMs: number) =>
+  new Promise<void>((resolve) => {
+    if (batchMs < 1) setImmediate(resolve);
+    else setTimeout(resolve, batchMs);
+  });
 
 /** Batches between two calls of `progress`. */
 const PROGRESS_EVERY = 50;
@@ -49,6 +59,7 @@ async function deleteInBatches(
 ): Promise<number> {
   let deleted = 0;
   for (;;) {
+    const started = performance.now();
     // The inner select walks the index on the time column and stops after a
     // batch; the delete then finds those rows by their key.
     const result = await sql`
@@ -60,7 +71,7 @@ async function deleteInBatches(
     if (count < options.batch) return deleted;
     done.batches += 1;
     if (done.batches % PROGRESS_EVERY === 0) await options.progress();
-    await options.pause();
+    await options.pause(performance.now() - started);
   }
 }
 
