@@ -1,5 +1,6 @@
 // The state document every phone fetches every five seconds: the service's
-// hot path. Each document is kept with its JSON text. Every write raises one
+// hot path. Each document is kept with its JSON text, and with its
+// compressed bytes once a client that accepts them asks. Every write raises one
 // of the family's two versions in the database, and the caller's versions
 // arrive with the token lookup that every request makes anyway, so a cached
 // part is only served while it is current, also when several service
