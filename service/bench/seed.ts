@@ -377,7 +377,8 @@ async function postgresHistory(url: string, now: number, seconds: number, connec
         try {
           await client.query("SET maintenance_work_mem = '1GB'");
           await client.query('SET max_parallel_maintenance_workers = 4');
-          await client.query(index.definition);
+          // A partitioned table's index is defined ON ONLY the parent; built here on every partition.
+          await client.query(index.definition.replace(' ON ONLY ', ' ON '));
         } finally {
           client.release();
         }
