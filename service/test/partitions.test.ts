@@ -141,9 +141,21 @@ describe.runIf(dialectUnderTest === 'postgres')('the history partitioned by the 
       const kysely = db.kysely;
       await kysely
         .insertInto('families')
-        .values({ id: 'f', email: 'a@b.c', email_key: 'a@b.c', name: 'A', password_hash: 'x', created: START })
+        .values({
+          id: 'f',
+          email: 'a@b.c',
+          email_key: 'a@b.c',
+          name: 'A',
+          password_hash: 'x',
+          version: 0,
+          feed_version: 0,
+          created: START,
+        })
         .execute();
-      await kysely.insertInto('devices').values({ id: 'd', family_id: 'f', name: 'C', created: START }).execute();
+      await kysely
+        .insertInto('devices')
+        .values({ id: 'd', family_id: 'f', name: 'C', sharing: 1, battery_low: 0, created: START })
+        .execute();
       const times = [START - DAY - 10, START - 3 * HOUR, START - 5, START - 4, START - 3, START - 2, START - 1];
       await insert(kysely, 'd', times);
       const before = await kysely.selectFrom('points').selectAll().orderBy('id').execute();
