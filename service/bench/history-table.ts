@@ -11,45 +11,91 @@ import pg from 'pg';
 
 import { thousands } from './report.ts';
 
-interface Snapshot {
-  walBytes: number;
+interface Counters {
   inserted: number;
   deleted: number;
   dead: number;
   autovacuums: number;
   bytes: number;
-  relations: number;
+}
+
+interface Snapshot {
+  walBytes: number;
+  /** By table of the history (the table itself, or each partition). */
+  tables: Map<string, Counters>;
 }
 
 async function snapshot(client: pg.Client): Promise<Snapshot> {
   const { rows } = await client.query<{
-    wal: string;
+    relid: string;
     inserted: string;
     deleted: string;
     dead: string;
     autovacuums: string;
     bytes: string;
-    relations: string;
   }>(
-    `SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), '0/0') AS wal,
-            coalesce(sum(s.n_tup_ins), 0) AS inserted, coalesce(sum(s.n_tup_del), 0) AS deleted,
-            coalesce(sum(s.n_dead_tup), 0) AS dead, coalesce(sum(s.autovacuum_count), 0) AS autovacuums,
-            coalesce(sum(pg_total_relation_size(t.relid)), 0) AS bytes,
-            count(*) FILTER (WHERE t.isleaf) AS relations
-     FROM (SELECT relid, isleaf FROM pg_partition_tree('points')
+    `SELECT t.relid::oid::text AS relid,
+            coalesce(s.n_tup_ins, 0) AS inserted, coalesce(s.n_tup_del, 0) AS deleted,
+            coalesce(s.n_dead_tup, 0) AS dead, coalesce(s.autovacuum_count, 0) AS autovacuums,
+            pg_total_relation_size(t.relid) AS bytes
+     FROM (SELECT relid FROM pg_partition_tree('points') WHERE isleaf
            -- A table that is not partitioned has no tree: it is its own leaf.
-           UNION ALL SELECT 'points'::regclass, true FROM pg_class WHERE oid = 'points'::regclass AND relkind = 'r') AS t
+           UNION ALL SELECT 'points'::regclass FROM pg_class WHERE oid = 'points'::regclass AND relkind = 'r') AS t
      LEFT JOIN pg_stat_user_tables AS s ON s.relid = t.relid`,
   );
-  const row = rows[0]!;
+  const tables = new Map<string, Counters>();
+  for (const row of rows)
+    tables.set(row.relid, {
+      inserted: Number(row.inserted),
+      deleted: Number(row.deleted),
+      dead: Number(row.dead),
+      autovacuums: Number(row.autovacuums),
+      bytes: Number(row.bytes),
+    });
+  const { rows: wal } = await client.query<{ wal: string }>(
+    "SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), '0/0') AS wal",
+  );
+  return { walBytes: Number(wal[0]!.wal), tables };
+}
+
+/** The change of the history's tables from `before` to `after`: counters of the tables in both, and those dropped or made. */
+function change(before: Snapshot, after: Snapshot) {
+  const sum = (snap: Snapshot, key: keyof Counters) =>
+    [...snap.tables.values()].reduce((total, counters) => total + counters[key], 0);
+  let inserted = 0;
+  let deleted = 0;
+  let autovacuums = 0;
+  let droppedRows = 0;
+  let dropped = 0;
+  for (const [relid, was] of before.tables) {
+    const now = after.tables.get(relid);
+    if (!now) {
+      dropped += 1;
+      droppedRows += was.inserted - was.deleted;
+      continue;
+    }
+    inserted += now.inserted - was.inserted;
+    deleted += now.deleted - was.deleted;
+    autovacuums += now.autovacuums - was.autovacuums;
+  }
+  for (const [relid, now] of after.tables) {
+    if (before.tables.has(relid)) continue;
+    inserted += now.inserted;
+    deleted += now.deleted;
+    autovacuums += now.autovacuums;
+  }
+  const made = [...after.tables.keys()].filter((relid) => !before.tables.has(relid)).length;
   return {
-    walBytes: Number(row.wal),
-    inserted: Number(row.inserted),
-    deleted: Number(row.deleted),
-    dead: Number(row.dead),
-    autovacuums: Number(row.autovacuums),
-    bytes: Number(row.bytes),
-    relations: Number(row.relations),
+    inserted,
+    deleted,
+    autovacuums,
+    dropped,
+    droppedRows,
+    made,
+    dead: sum(after, 'dead'),
+    bytesBefore: sum(before, 'bytes'),
+    bytesAfter: sum(after, 'bytes'),
+    tables: after.tables.size,
   };
 }
 
@@ -108,10 +154,13 @@ export async function watchHistoryTable(url: string): Promise<HistoryTableWatch>
       const after = await snapshot(client);
       const kinds = counted ? await statementFigures(client) : new Map<string, StatementRow>();
       await client.end();
+      const c = change(before, after);
+      const partitions =
+        c.dropped + c.made > 0 ? `; ${c.dropped} dropped (${thousands(c.droppedRows)} rows), ${c.made} made` : '';
       const lines: [string, string][] = [
         [
           'points table',
-          `WAL ${mib(after.walBytes - before.walBytes)} MiB (${mib((after.walBytes - before.walBytes) / seconds)} MiB/s); ${thousands(after.inserted - before.inserted)} rows in, ${thousands(after.deleted - before.deleted)} deleted, ${thousands(after.dead)} dead rows at the end, ${after.autovacuums - before.autovacuums} autovacuum runs; ${mib(before.bytes)} → ${mib(after.bytes)} MiB in ${after.relations} table${after.relations === 1 ? '' : 's'}`,
+          `WAL ${mib(after.walBytes - before.walBytes)} MiB (${mib((after.walBytes - before.walBytes) / seconds)} MiB/s); ${thousands(c.inserted)} rows in, ${thousands(c.deleted)} deleted, ${thousands(c.dead)} dead rows at the end, ${c.autovacuums} autovacuum runs; ${mib(c.bytesBefore)} → ${mib(c.bytesAfter)} MiB in ${c.tables} table${c.tables === 1 ? '' : 's'}${partitions}`,
         ],
       ];
       if (!counted) return lines;
