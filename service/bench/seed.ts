@@ -20,7 +20,6 @@
 //   out (session_replication_role), as every row names an existing phone.
 //   Commits stay durable: the bench cluster only has a larger max_wal_size.
 //
-// On PostgreSQL the history's partitions of the hours loaded are made first.
 // On both, the history's indexes are dropped first and built once the rows
 // are in (on PostgreSQL concurrently, with a large maintenance_work_mem),
 // which is many times faster than keeping them up to date row by row.
@@ -32,10 +31,9 @@ import { type Insertable, sql } from 'kysely';
 import pg from 'pg';
 
 import { hashToken, newId, newToken } from '../src/auth.ts';
-import { type DatabaseTarget, type Db, openDatabase } from '../src/db/connect.ts';
+import type { DatabaseTarget, Db } from '../src/db/connect.ts';
 import type { Database } from '../src/db/schema.ts';
 import { cutoffs } from '../src/rules/retention.ts';
-import { createPartitions, PARTITION_SECONDS, PARTITIONS_AHEAD } from '../src/store/partitions.ts';
 import type { Phone } from './requests.ts';
 
 export interface Seeded {
@@ -301,18 +299,6 @@ async function postgresHistory(url: string, now: number, seconds: number, connec
       'SELECT indexname AS name, indexdef AS definition FROM pg_indexes WHERE tablename = ANY ($1::text[])',
       [LOADED],
     );
-    // A partitioned history gets its hours' partitions first, as the service would have made them.
-    const { rows: kinds } = await pool.query<{ kind: string }>(
-      "SELECT relkind AS kind FROM pg_class WHERE oid = 'points'::regclass",
-    );
-    if (kinds[0]?.kind === 'p') {
-      const db = openDatabase({ url });
-      try {
-        await createPartitions(db.kysely, now - seconds, now + PARTITIONS_AHEAD * PARTITION_SECONDS);
-      } finally {
-        await db.close();
-      }
-    }
     for (const key of keys) await pool.query(`ALTER TABLE ${key.table} DROP CONSTRAINT ${key.name}`);
     for (const index of indexes) await pool.query(`DROP INDEX IF EXISTS ${index.name}`);
     await pool.query(
@@ -377,8 +363,7 @@ async function postgresHistory(url: string, now: number, seconds: number, connec
         try {
           await client.query("SET maintenance_work_mem = '1GB'");
           await client.query('SET max_parallel_maintenance_workers = 4');
-          // A partitioned table's index is defined ON ONLY the parent; built here on every partition.
-          await client.query(index.definition.replace(' ON ONLY ', ' ON '));
+          await client.query(index.definition);
         } finally {
           client.release();
         }

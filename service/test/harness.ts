@@ -275,7 +275,7 @@ export async function startService(
   return new Service(apps, clock, db, owned);
 }
 
-/** The names of the database's own tables (SQLite's internal ones and PostgreSQL's partitions left out), in order. */
+/** The names of the database's own tables (SQLite's internal ones left out), in order. */
 export async function tableNames(kysely: Kysely<unknown>): Promise<string[]> {
   const rows =
     dialectUnderTest === 'sqlite'
@@ -286,8 +286,6 @@ export async function tableNames(kysely: Kysely<unknown>): Promise<string[]> {
         )
       : await sql<{
           name: string;
-        }>`select relname as name from pg_class
-            where relnamespace = 'public'::regnamespace and relkind in ('r', 'p') and not relispartition
-            order by relname`.execute(kysely);
+        }>`select tablename as name from pg_tables where schemaname = 'public' order by tablename`.execute(kysely);
   return rows.rows.map((row) => row.name);
 }

@@ -2,20 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { cutoffs } from '../src/rules/retention.ts';
 import { SWEEP_LEASE_SECONDS } from '../src/rules/retention.ts';
-import { hourStart, PARTITION_SECONDS } from '../src/store/partitions.ts';
 import { releaseSweepLease, sweep, sweepAsHolder, takeSweepLease } from '../src/store/sweep.ts';
-import { dialectUnderTest, type Service, startService } from './harness.ts';
+import { type Service, startService } from './harness.ts';
 
 const DAY = 24 * 3600;
-
-/**
- * Moves the clock to the last second of its hour. On PostgreSQL the sweep
- * drops history an hour's partition at a time, once all of the hour has
- * expired: points of that last second go exactly a day later.
- */
-const toHourEnd = (service: Service) => {
-  service.clock.now = hourStart(service.clock.now) + PARTITION_SECONDS - 1;
-};
 
 describe('retention', () => {
   it('keeps history for 24 hours, activity for 7 days and calls for a day', () => {
@@ -39,7 +29,6 @@ describe('retention', () => {
     it('deletes what is past its time and nothing else', async () => {
       const { parent, child } = await service.family();
       const db = service.database.db.kysely;
-      toHourEnd(service);
       await service.post('location', { lat: 1, lon: 1, accuracy: 5 }, child.token);
       await service.post('event', { kind: 'checkin' }, child.token);
       const call = await service.post('calls', { device: child.id, kind: 'audio' }, parent.token);
@@ -109,7 +98,6 @@ describe('retention', () => {
     it('deletes in batches until nothing expired is left, and keeps what is not', async () => {
       const { child } = await service.family();
       const db = service.database.db.kysely;
-      toHourEnd(service);
       for (let n = 0; n < 7; n += 1) await service.post('location', { lat: n, lon: 1, accuracy: 5 }, child.token);
       service.clock.advance(DAY);
       await service.post('location', { lat: 50, lon: 1, accuracy: 5 }, child.token);
@@ -121,8 +109,7 @@ describe('retention', () => {
         },
       });
       expect(counts.points).toBeGreaterThanOrEqual(7);
-      // PostgreSQL drops the hour whole (its batches: test/partitions.test.ts).
-      if (dialectUnderTest === 'sqlite') expect(pauses).toBeGreaterThanOrEqual(3);
+      expect(pauses).toBeGreaterThanOrEqual(3);
       const points = await db.selectFrom('points').select('lat').where('device_id', '=', child.id).execute();
       expect(points.map((point) => point.lat)).toEqual([50]);
     });

@@ -304,67 +304,6 @@ function hotUpdates(dialect: Dialect): Migration {
   };
 }
 
-/**
- * On PostgreSQL, the history partitioned by time, an hour to a partition,
- * so that the sweep drops an expired hour instead of deleting its rows (see
- * store/partitions.ts). The table of earlier releases is kept as it is,
- * rows and indexes, as the partition `points_before` of everything created
- * before the end of the current hour (attaching it reads it through once to
- * check that bound, and copies nothing); the sweep deletes its rows in
- * batches as before until all have expired, then drops it. An empty one is
- * dropped at once. `points_default` takes what no other partition covers.
- * The partitioned table has no primary key, which would have to include
- * the time: ids still come from the same sequence.
- */
-function partitionedPoints(dialect: Dialect): Migration {
-  return {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
-    async up(db: Kysely<any>) {
-      if (dialect !== 'postgres') return;
-      const hour = 3600;
-      const now = Math.floor(Date.now() / 1000);
-      const { rows } = await sql<{ latest: string | number | null }>`SELECT max(created) AS latest FROM points`.execute(
-        db,
-      );
-      const latest = rows[0]?.latest === null || rows[0]?.latest === undefined ? null : Number(rows[0].latest);
-
-      await sql`ALTER TABLE points RENAME TO points_before`.execute(db);
-      await sql`ALTER TABLE points_before RENAME CONSTRAINT points_pkey TO points_before_pkey`.execute(db);
-      await sql`ALTER INDEX points_device RENAME TO points_before_device`.execute(db);
-      await sql`ALTER INDEX points_created RENAME TO points_before_created`.execute(db);
-      await sql`CREATE TABLE points (
-        id bigint NOT NULL DEFAULT nextval('points_id_seq'),
-        device_id text NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
-        lat double precision NOT NULL,
-        lon double precision NOT NULL,
-        accuracy double precision NOT NULL,
-        created bigint NOT NULL
-      ) PARTITION BY RANGE (created)`.execute(db);
-      await sql`ALTER SEQUENCE points_id_seq OWNED BY points.id`.execute(db);
-      await sql`ALTER TABLE points_before ALTER COLUMN id DROP DEFAULT`.execute(db);
-      // Made before the old table is attached, so that its equal indexes are taken over, not built again.
-      await sql`CREATE INDEX points_device ON points (device_id, created)`.execute(db);
-      await sql`CREATE INDEX points_created ON points (created)`.execute(db);
-
-      let first = Math.floor(now / hour) * hour;
-      if (latest === null) {
-        await sql`DROP TABLE points_before`.execute(db);
-      } else {
-        first = Math.floor(Math.max(now, latest) / hour) * hour + hour;
-        await sql`ALTER TABLE points ATTACH PARTITION points_before FOR VALUES FROM (MINVALUE) TO (${sql.lit(first)})`.execute(
-          db,
-        );
-      }
-      await sql`CREATE TABLE points_default PARTITION OF points DEFAULT`.execute(db);
-      // The hours until the sweep, which starts with the service, makes its own.
-      for (let start = first; start <= now + 3 * hour; start += hour) {
-        await sql`CREATE TABLE ${sql.table(`points_${start}`)} PARTITION OF points
-          FOR VALUES FROM (${sql.lit(start)}) TO (${sql.lit(start + hour)})`.execute(db);
-      }
-    },
-  };
-}
-
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
@@ -381,7 +320,6 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0010_auth_failures': authFailures,
         '0011_leases': leases,
         '0012_hot_updates': hotUpdates(dialect),
-        '0013_partitioned_points': partitionedPoints(dialect),
       };
     },
   };

@@ -1,24 +1,14 @@
 // The retention sweep: deletes what the service no longer keeps. Reads
-// already leave these rows out, so the sweep only reclaims space. On
-// PostgreSQL the history goes an hour at a time, by dropping partitions
-// (partitions.ts); everything else, and on SQLite the history too, it deletes
+// already leave these rows out, so the sweep only reclaims space. It deletes
 // in small batches, each its own short statement, and yields between them,
 // so a day's worth of expired history never holds the writer or the event
 // loop for long. When several processes share a database only the one
 // holding the sweep's lease sweeps.
 
-import { PostgresAdapter, sql } from 'kysely';
+import { sql } from 'kysely';
 
 import type { Queryable } from '../db/schema.ts';
 import { cutoffs, SWEEP_BATCH, SWEEP_LEASE_SECONDS } from '../rules/retention.ts';
-import {
-  batchedPartitions,
-  createPartitions,
-  dropExpiredPartitions,
-  PARTITION_SECONDS,
-  partitions,
-  PARTITIONS_AHEAD,
-} from './partitions.ts';
 import { sweepSessions } from './sessions.ts';
 
 export interface SweepCounts {
@@ -74,55 +64,6 @@ async function deleteInBatches(
   }
 }
 
-/**
- * Deletes the points at or before `limit` of a partition that holds more
- * than one hour (see partitions.ts), a batch at a time, by their place in
- * the table: points are never updated, so it does not move. Answers how many.
- */
-async function deleteFromPartition(
-  db: Queryable,
-  table: string,
-  limit: number,
-  options: Required<SweepOptions>,
-  done: { batches: number },
-): Promise<number> {
-  let deleted = 0;
-  for (;;) {
-    const result = await sql`
-      DELETE FROM ${sql.table(table)} WHERE ctid = ANY (ARRAY(
-        SELECT ctid FROM ${sql.table(table)} WHERE created <= ${limit} LIMIT ${options.batch}
-      ))`.execute(db);
-    const count = Number(result.numAffectedRows ?? 0);
-    deleted += count;
-    if (count < options.batch) return deleted;
-    done.batches += 1;
-    if (done.batches % PROGRESS_EVERY === 0) await options.progress();
-    await options.pause();
-  }
-}
-
-/**
- * The history's sweep. On PostgreSQL: the partitions of the coming hours
- * made ready, those wholly expired dropped, and the expired rows of the
- * others deleted in batches; on SQLite, batches of the one table.
- */
-async function expirePoints(
-  db: Queryable,
-  now: number,
-  limit: number,
-  options: Required<SweepOptions>,
-  done: { batches: number },
-): Promise<number> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter))
-    return deleteInBatches(db, { table: 'points', key: 'id', column: 'created' }, limit, options, done);
-  await createPartitions(db, now, now + PARTITIONS_AHEAD * PARTITION_SECONDS);
-  let expired = await dropExpiredPartitions(db, limit);
-  const present = new Set((await partitions(db)).map((partition) => partition.name));
-  for (const table of batchedPartitions)
-    if (present.has(table)) expired += await deleteFromPartition(db, table, limit, options, done);
-  return expired;
-}
-
 export async function sweep(db: Queryable, now: number, options: SweepOptions = {}): Promise<SweepCounts> {
   const settled: Required<SweepOptions> = {
     batch: options.batch ?? SWEEP_BATCH,
@@ -131,7 +72,13 @@ export async function sweep(db: Queryable, now: number, options: SweepOptions = 
   };
   const limit = cutoffs(now);
   const done = { batches: 0 };
-  const points = await expirePoints(db, now, limit.points, settled, done);
+  const points = await deleteInBatches(
+    db,
+    { table: 'points', key: 'id', column: 'created' },
+    limit.points,
+    settled,
+    done,
+  );
   // Last positions past their day: one update of the phone rows, which are few beside the history.
   const positions = await db
     .updateTable('devices')
