@@ -74,6 +74,9 @@ export async function postgresServer(maxConnections: number): Promise<Server | n
       '-c max_worker_processes=16',
       '-c max_parallel_workers=12',
       '-c max_parallel_maintenance_workers=4',
+      // Per-statement times (bench/history-table.ts), planning included.
+      '-c shared_preload_libraries=pg_stat_statements',
+      '-c pg_stat_statements.track_planning=on',
     ]);
     stopOnExit(cluster);
     serverUrl = cluster.url;

@@ -3,12 +3,22 @@
 // a retention sweep. Prints the seeding time, the database's size, a full
 // history answer, uploads/s in a closed loop, p50/p99/max of the mixed
 // load per route, the longest event-loop stall of any service process, and
-// where the CPU went meanwhile.
+// where the CPU went meanwhile. On PostgreSQL also what the history table
+// cost meanwhile (history-table.ts), then the same load across a sweep of
+// an hour's expired history at once (as after a stop of an hour, and the
+// unit in which hourly partitions expire), and a VACUUM of the history
+// table after it: the work that autovacuum has left to do.
+
+/** Seconds of the mixed load across the sweep of an hour's history. */
+const HOUR_SWEEP_SECONDS = 45;
 
 import { gzipSync } from 'node:zlib';
 
+import { openDatabase } from '../src/db/connect.ts';
+import { sweep } from '../src/store/sweep.ts';
 import { formatCpu, measureCpu } from './cpu.ts';
 import type { Opened } from './databases.ts';
+import { timedVacuum, watchHistoryTable } from './history-table.ts';
 import { type ClosedFigure, type OpenFigure, startLoad } from './load.ts';
 import { closed, heading, line, open, thousands, withLoad } from './report.ts';
 import { DAY, expireSeeded, type Seeded, seedHistory } from './seed.ts';
@@ -143,21 +153,68 @@ export async function benchSteady(
       ...(options.serverPid === null ? {} : { database: [options.serverPid] }),
       generators: load.pids,
     });
-    const waits = 'url' in opened.target ? await sampleWaits(opened.target.url) : null;
+    const postgresUrl = 'url' in opened.target ? opened.target.url : null;
+    const waits = postgresUrl === null ? null : await sampleWaits(postgresUrl);
+    const table = postgresUrl === null ? null : await watchHistoryTable(postgresUrl);
     const mixed = await load.open(url, rates, options.seconds);
     const shares = cpu.stop();
     const waited = await waits?.stop();
+    const tableLines = (await table?.stop()) ?? [];
     const stallMs = await service.stall();
     line(`mixed ${options.seconds} s: state`, open(mixed.state));
     line(`mixed ${options.seconds} s: location`, open(mixed.location));
     line('longest stall', `${stallMs} ms of any service process's event loop during the mixed load`);
     line('where the time goes', formatCpu(shares));
     if (waited) line('PostgreSQL', waited);
+    for (const [label, text] of tableLines) line(label, text);
+    if (postgresUrl !== null)
+      await hourSweep(postgresUrl, () => load.open(url, rates, HOUR_SWEEP_SECONDS), {
+        service: [service.pid],
+        ...(options.serverPid === null ? {} : { database: [options.serverPid] }),
+      });
     return { uploads, state: mixed.state, location: mixed.location, stallMs, mibPer1000: (mib * 1000) / families };
   } finally {
     load.stop();
     await service.stop();
     await opened.drop();
+  }
+}
+
+/**
+ * The sweep of an hour's expired history, run by the benchmark beside the
+ * service (as the lease holder would after an hour's stop) while `mixed`
+ * runs the app's load; then a VACUUM of the history table.
+ */
+async function hourSweep(
+  url: string,
+  mixed: () => Promise<Record<'state' | 'location', OpenFigure>>,
+  processes: Record<string, number[]>,
+) {
+  const db = openDatabase({ url });
+  try {
+    const cpu = measureCpu(processes);
+    const table = await watchHistoryTable(url);
+    const loaded = mixed();
+    const started = performance.now();
+    const counts = await sweep(db.kysely, Math.floor(Date.now() / 1000) + 3600);
+    const sweepSeconds = (performance.now() - started) / 1000;
+    const figures = await loaded;
+    const shares = cpu.stop();
+    const tableLines = await table.stop();
+    line(
+      'hour sweep',
+      withLoad(
+        `${thousands(counts.points)} points deleted in ${sweepSeconds.toFixed(1)} s, beside a mixed load of ${HOUR_SWEEP_SECONDS} s`,
+      ),
+    );
+    line('  state', open(figures.state));
+    line('  location', open(figures.location));
+    line('  where the time goes', formatCpu(shares));
+    for (const [label, text] of tableLines) line(`  ${label}`, text);
+    const vacuum = await timedVacuum(url);
+    line('VACUUM points', withLoad(`${vacuum.toFixed(1)} s after the hour sweep (no load)`));
+  } finally {
+    await db.close();
   }
 }
 
