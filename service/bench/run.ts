@@ -42,6 +42,8 @@
 //   KINLET_BENCH_STEADY_SECONDS        seconds of the steady mixed load (default 75, past the sweep at 60 s)
 //   KINLET_BENCH_STEADY_WORKERS        service processes at steady state on PostgreSQL (default 1)
 //   KINLET_BENCH_SEED_CONNECTIONS      PostgreSQL connections that load the history at once (default 8)
+//   KINLET_BENCH_HOUR_SWEEP            1: on PostgreSQL, after the steady state, the mixed load across the sweep
+//                                      of an hour's expired history and a VACUUM after it (about 2 minutes more)
 //   KINLET_BENCH_WORKERS               worker counts of part 3 (default "1,2,4"; "" for none)
 //   KINLET_BENCH_CURVE_FAMILIES        families of part 3 (default 5000: one worker's state cache holds all their
 //                                      documents, so the curve shows the processes, not the cache giving out)
@@ -84,6 +86,7 @@ const steadySeconds = number('KINLET_BENCH_STEADY_SECONDS', 75);
 const pinned = env.KINLET_BENCH_SPREAD !== '1';
 const steadyWorkers = number('KINLET_BENCH_STEADY_WORKERS', 1);
 const seedConnections = number('KINLET_BENCH_SEED_CONNECTIONS', 8);
+const hourSweep = env.KINLET_BENCH_HOUR_SWEEP === '1';
 const databases = (env.KINLET_BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
 const curveWorkers = numbers('KINLET_BENCH_WORKERS', '1,2,4');
 const scaleFamilies = number('KINLET_BENCH_SCALE_FAMILIES', 0);
@@ -102,6 +105,7 @@ const steadyOptions = (workers: number, serverPid: number | null) => ({
   workers,
   seedConnections,
   serverPid,
+  hourSweep,
 });
 
 async function main() {

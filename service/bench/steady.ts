@@ -43,6 +43,8 @@ export interface SteadyOptions {
   serverPid: number | null;
   /** Skips the closed-loop upload run, which at a large size would only add history. */
   skipClosed?: boolean;
+  /** On PostgreSQL, also the mixed load across the sweep of an hour's expired history, and a VACUUM after it. */
+  hourSweep?: boolean;
   /** The share of the app's rates to send (1: all of it). */
   rateShare?: number;
 }
@@ -167,7 +169,7 @@ export async function benchSteady(
     line('where the time goes', formatCpu(shares));
     if (waited) line('PostgreSQL', waited);
     for (const [label, text] of tableLines) line(label, text);
-    if (postgresUrl !== null)
+    if (postgresUrl !== null && options.hourSweep)
       await hourSweep(postgresUrl, () => load.open(url, rates, HOUR_SWEEP_SECONDS), {
         service: [service.pid],
         ...(options.serverPid === null ? {} : { database: [options.serverPid] }),
