@@ -27,13 +27,16 @@ export type Encoding = (typeof ENCODINGS)[number];
 const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 const GZIP_OPTIONS = { level: 6 };
 
+/** What the compression plugin reads as gzip: x-gzip, and "*" (no preference). */
+const GZIP_ALIASES = /\*|x-gzip/gu;
+
 /**
  * The encoding to send an answer in, from the request's Accept-Encoding, as
- * the compression plugin chooses it (x-gzip is gzip); null for none.
+ * the compression plugin chooses it; null for none.
  */
 export function answerEncoding(acceptEncoding: string | undefined): Encoding | null {
   if (!acceptEncoding) return null;
-  return negotiate(acceptEncoding.toLowerCase().replaceAll('x-gzip', 'gzip'), [...ENCODINGS]);
+  return negotiate(acceptEncoding.toLowerCase().replace(GZIP_ALIASES, 'gzip'), [...ENCODINGS]);
 }
 
 /**

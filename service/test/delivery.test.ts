@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { CACHE_HASHED, CACHE_REVALIDATE, COMPRESS_THRESHOLD } from '../src/static.ts';
+import { answerEncoding, CACHE_HASHED, CACHE_REVALIDATE, COMPRESS_THRESHOLD } from '../src/static.ts';
 import { type Service, startService } from './harness.ts';
 
 describe('the built app’s files', () => {
@@ -108,6 +108,19 @@ describe('API answers', () => {
       expect(answer.rawPayload.length).toBeLessThan(Buffer.byteLength(plain.text) / 2);
       expect(JSON.parse(decode(answer.rawPayload).toString())).toEqual(plain.body);
     }
+  });
+
+  // The state document is compressed by the service itself, so it must pick what the plugin picks for every other answer.
+  it.each([
+    ['*', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['GZIP, BR', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['deflate', null],
+    ['identity', null],
+    [undefined, null],
+  ])('sends the state document to a client that accepts %s as the plugin would: %s', (accept, encoding) => {
+    expect(answerEncoding(accept)).toBe(encoding);
   });
 
   it('keeps sending the current document compressed as the family changes, varying on origin and encoding', async () => {

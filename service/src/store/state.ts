@@ -370,8 +370,7 @@ export async function stateBody(
 ): Promise<{ body: string | Buffer; encoding: Encoding | null }> {
   const entry = await currentEntry(db, cache, caller, now);
   const json = cache.text(caller, entry);
-  if (encoding === null || (json.length < COMPRESS_THRESHOLD && Buffer.byteLength(json) < COMPRESS_THRESHOLD))
-    return { body: json, encoding: null };
+  if (encoding === null || Buffer.byteLength(json) < COMPRESS_THRESHOLD) return { body: json, encoding: null };
   return { body: cache.compressed(caller, entry, encoding), encoding };
 }
 
