@@ -40,7 +40,7 @@
 //   KINLET_BENCH_SIZES                 family counts of part 1 (default "1000,10000"; "" for none)
 //   KINLET_BENCH_STEADY_SIZES          family counts at steady state (default "10000"; "" for none)
 //   KINLET_BENCH_STEADY_SECONDS        seconds of the steady mixed load (default 75, past the sweep at 60 s)
-//   KINLET_BENCH_STEADY_WORKERS        service processes at steady state on PostgreSQL (default 1)
+//   KINLET_BENCH_STEADY_WORKERS        service processes at steady state (default 1)
 //   KINLET_BENCH_SEED_CONNECTIONS      PostgreSQL connections that load the history at once (default 8)
 //   KINLET_BENCH_HOUR_SWEEP            1: on PostgreSQL, after the steady state, the mixed load across the sweep
 //                                      of an hour's expired history and a VACUUM after it (about 2 minutes more)
@@ -117,7 +117,7 @@ async function main() {
     sizeGoals('SQLite', figures, true);
     const steady = new Map<number, SteadyFigures>();
     for (const families of steadySizes)
-      steady.set(families, await benchSteady('SQLite', families, openSqlite(), steadyOptions(1, null)));
+      steady.set(families, await benchSteady('SQLite', families, openSqlite(), steadyOptions(steadyWorkers, null)));
     steadyGoals('SQLite', steady);
   }
   if (!databases.includes('postgres')) return;

@@ -1,7 +1,7 @@
-// The service's whole test suite: once on SQLite, then on a real PostgreSQL
+// The service's whole test suite on SQLite, then on a real PostgreSQL
 // server, either the one named by KINLET_TEST_DATABASE_URL or a throwaway
-// cluster started here when PostgreSQL is installed: once with each service
-// as one process, and once as two workers on one database
+// cluster started here when PostgreSQL is installed: on each, once with each
+// service as one process, and once as two workers on one database
 // (KINLET_TEST_WORKERS, see test/harness.ts). Each run prints how long it took.
 
 import { spawnSync } from 'node:child_process';
@@ -29,16 +29,16 @@ function suite(label: string, databaseUrl: string | undefined, workers = 1): boo
   return passed;
 }
 
-/** The suite on PostgreSQL: each service as one process, then as two workers on one database. */
-function postgresSuites(label: string, databaseUrl: string): boolean {
+/** The suite with each service as one process, then as two workers on one database. */
+function suites(label: string, databaseUrl: string | undefined): boolean {
   return suite(label, databaseUrl) && suite(label, databaseUrl, 2);
 }
 
 async function main(): Promise<number> {
   const given = process.env.KINLET_TEST_DATABASE_URL;
-  if (!suite('SQLite', undefined)) return 1;
+  if (!suites('SQLite', undefined)) return 1;
 
-  if (given) return postgresSuites('PostgreSQL (KINLET_TEST_DATABASE_URL)', given) ? 0 : 1;
+  if (given) return suites('PostgreSQL (KINLET_TEST_DATABASE_URL)', given) ? 0 : 1;
 
   const bin = findPostgres();
   if (bin === null) {
@@ -54,7 +54,7 @@ async function main(): Promise<number> {
   ]);
   stopOnExit(cluster);
   try {
-    return postgresSuites(`PostgreSQL (${path.basename(path.dirname(bin))})`, cluster.url) ? 0 : 1;
+    return suites(`PostgreSQL (${path.basename(path.dirname(bin))})`, cluster.url) ? 0 : 1;
   } finally {
     cluster.stop();
   }

@@ -12,7 +12,7 @@ import { isPrimary, superviseWorkers, workerCount } from './workers.ts';
 
 async function main() {
   const settings = loadSettings();
-  const workers = workerCount(process.env, settings.databaseUrl);
+  const workers = workerCount(process.env);
   const db = openDatabase(
     settings.databaseUrl ? { url: settings.databaseUrl } : { file: sqliteFile(settings.dataDir) },
   );

@@ -5,8 +5,8 @@
 // database connections. Everything a worker keeps between requests stays
 // correct across processes (the state cache checks the database's versions,
 // the sweep runs under a lease), so any request may land on any worker.
-// SQLite has one writer per file: more than one worker does not measure
-// better there, so it is refused.
+// On SQLite the workers share the file: they read it at once and take turns
+// to write (see db/sqlite-driver.ts).
 
 import cluster from 'node:cluster';
 
@@ -15,19 +15,13 @@ import { SettingsError } from './settings.ts';
 export const MAX_WORKERS = 64;
 
 /** The number of service processes asked for; 1 when unset. */
-export function workerCount(env: NodeJS.ProcessEnv, databaseUrl: string | null): number {
+export function workerCount(env: NodeJS.ProcessEnv): number {
   const raw = env.KINLET_WORKERS?.trim();
   if (raw === undefined || raw === '') return 1;
   if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_WORKERS) {
     throw new SettingsError(`KINLET_WORKERS must be a whole number from 1 to ${MAX_WORKERS}.`);
   }
-  const count = Number(raw);
-  if (count > 1 && databaseUrl === null) {
-    throw new SettingsError(
-      'KINLET_WORKERS above 1 needs PostgreSQL (KINLET_DATABASE_URL): SQLite has a single writer, and more processes on its file are slower than one.',
-    );
-  }
-  return count;
+  return Number(raw);
 }
 
 /** Whether this process is the primary that should fork `count` workers rather than serve. */

@@ -3,7 +3,7 @@
 // KINLET_TEST_DATABASE_URL. Requests go through Fastify's inject, and the
 // clock only moves when a test moves it.
 //
-// With KINLET_TEST_WORKERS=2 (PostgreSQL only) each service runs as two
+// With KINLET_TEST_WORKERS=2 each service runs as two
 // workers, as KINLET_WORKERS runs it: two whole services on one database,
 // each with its own connections and caches, sharing the clock. Each
 // caller's requests go to the workers in turn, so a phone's poll lands on
@@ -72,8 +72,6 @@ function testWorkers(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 1;
   const count = Number(raw);
   if (!Number.isInteger(count) || count < 1) throw new Error('KINLET_TEST_WORKERS must be a whole number from 1.');
-  // The service refuses several workers on SQLite, which has a single writer.
-  if (count > 1 && !postgresUrl) throw new Error('KINLET_TEST_WORKERS above 1 needs KINLET_TEST_DATABASE_URL.');
   return count;
 }
 

@@ -187,15 +187,8 @@ describe('a stop while phones upload', () => {
 });
 
 describe('several workers', () => {
-  it('serves from KINLET_WORKERS processes on PostgreSQL, each seeing the others’ writes, and refuses them on SQLite', async () => {
+  it('serves from KINLET_WORKERS processes on one database, each seeing the others’ writes', async () => {
     const env = await database();
-    if (!('KINLET_DATABASE_URL' in env)) {
-      service = await runService({ ...env, KINLET_WORKERS: '1' });
-      await service.stop();
-      const refused = runService({ ...env, KINLET_WORKERS: '2' });
-      await expect(refused).rejects.toThrow(/KINLET_WORKERS above 1 needs PostgreSQL/);
-      return;
-    }
     const metricsPort = await freePort();
     service = await runService({ ...env, KINLET_WORKERS: '2', KINLET_METRICS_PORT: String(metricsPort) });
     const running = service;

@@ -8,20 +8,12 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import SqliteDatabase from 'better-sqlite3';
-import {
-  Kysely,
-  type LogEvent,
-  type MigrationProvider,
-  Migrator,
-  PostgresDialect,
-  sql,
-  SqliteAdapter,
-  SqliteDialect,
-} from 'kysely';
+import { Kysely, type LogEvent, type MigrationProvider, Migrator, PostgresDialect, sql, SqliteAdapter } from 'kysely';
 import pg from 'pg';
 
 import { type Dialect, migrationProvider } from './migrations.ts';
 import type { Database, Queryable } from './schema.ts';
+import { STATEMENT_CACHE_LIMIT, TwoConnectionDialect } from './sqlite-driver.ts';
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -48,9 +40,6 @@ function queryLog() {
 }
 
 export type DatabaseTarget = { file: string } | { url: string };
-
-/** Distinct query texts kept prepared; a bound against queries built with variable lists. */
-const STATEMENT_CACHE_LIMIT = 500;
 
 export const SQLITE_FILE_NAME = 'kinlet.sqlite';
 
@@ -81,46 +70,42 @@ function startCheckpointer(file: string): Worker {
   return worker;
 }
 
-function openSqlite(file: string): Db {
-  mkdirSync(path.dirname(file), { recursive: true });
+/** A connection to the file with the service's settings. */
+function openConnection(file: string): SqliteDatabase.Database {
   const raw = new SqliteDatabase(file);
+  // Other processes may hold the file's locks while this one opens it.
+  raw.pragma('busy_timeout = 5000');
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   // Deleted rows are overwritten with zeros instead of lingering in free space.
   raw.pragma('secure_delete = ON');
   // With WAL, NORMAL never corrupts the file; a power cut may lose the last commits.
   raw.pragma('synchronous = NORMAL');
-  raw.pragma('busy_timeout = 5000');
   // Checkpoints copy the log back into the file and fsync it, which would
   // stall every request for its duration; a worker thread does them instead.
   raw.pragma('wal_autocheckpoint = 0');
-  const checkpointer = startCheckpointer(file);
   // Keep the session and device indexes of many families in memory (64 MiB instead of 2 MiB).
   raw.pragma('cache_size = -65536');
+  return raw;
+}
 
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  const database = {
-    close: () => raw.close(),
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (!statement) {
-        statement = raw.prepare(sql);
-        if (statements.size >= STATEMENT_CACHE_LIMIT) statements.clear();
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
-  };
+function openSqlite(file: string): Db {
+  mkdirSync(path.dirname(file), { recursive: true });
+  // The writer first: it makes the file and turns on its log.
+  const writer = openConnection(file);
+  const reader = openConnection(file);
+  const checkpointer = startCheckpointer(file);
   const { log, observeQueries } = queryLog();
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }), log });
+  const kysely = new Kysely<Database>({ dialect: new TwoConnectionDialect({ reader, writer }), log });
   return {
     kysely,
     dialect: 'sqlite',
     observeQueries,
     close: async () => {
-      // The checkpointing thread's connection goes first, so that this one is
-      // the last: closing it, SQLite copies the whole log into the file and
-      // removes it, and a stopped service leaves one self-contained file.
+      // The checkpointing thread's connection goes first, so that the
+      // service's are the last: closing the last one, SQLite copies the whole
+      // log into the file and removes it, and a stopped service leaves one
+      // self-contained file.
       await checkpointer.terminate();
       await kysely.destroy();
     },
@@ -210,8 +195,8 @@ export class MigrationError extends Error {}
 export async function migrate(db: Db, provider: MigrationProvider = migrationProvider(db.dialect)): Promise<void> {
   const migrator = new Migrator({ db: db.kysely, provider });
   const sqlite = db.dialect === 'sqlite';
-  // The SQLite driver keeps one connection, so these statements and the
-  // migrator's share it.
+  // On SQLite the driver runs the migrator's statements on its writer,
+  // inside the transaction that these two statements open and close.
   if (sqlite) await sql`begin immediate`.execute(db.kysely);
   let outcome: Awaited<ReturnType<Migrator['migrateToLatest']>>;
   try {

@@ -1,0 +1,111 @@
+// Several service processes on one SQLite file: each takes its turn to
+// write without stopping its event loop, and its reads never wait for a write.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { type Db, migrate, openDatabase, sqliteFile } from '../src/db/connect.ts';
+import { dialectUnderTest } from './harness.ts';
+
+const family = (id: string) => ({
+  id,
+  email: `${id}@example.org`,
+  email_key: `${id}@example.org`,
+  name: id,
+  password_hash: 'x',
+  version: 0,
+  feed_version: 0,
+  created: 1,
+});
+
+const names = async (db: Db) =>
+  (await db.kysely.selectFrom('families').select('id').orderBy('id').execute()).map((row) => row.id);
+
+const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.runIf(dialectUnderTest === 'sqlite')('two connections to one SQLite file', () => {
+  let dir = '';
+  let opened: Db[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.map((db) => db.close()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const open = async (count: number) => {
+    dir = mkdtempSync(path.join(tmpdir(), 'kinlet-driver-'));
+    opened = Array.from({ length: count }, () => openDatabase({ file: sqliteFile(dir) }));
+    await migrate(opened[0]!);
+    return opened;
+  };
+
+  it('lets a second process write once the first commits, its event loop running meanwhile', async () => {
+    const [first, second] = await open(2);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const order: string[] = [];
+    const transaction = first!.kysely.transaction().execute(async (trx) => {
+      await trx.insertInto('families').values(family('a')).execute();
+      await held;
+      order.push('first committed');
+    });
+    await later(10);
+    const write = second!.kysely
+      .insertInto('families')
+      .values(family('b'))
+      .execute()
+      .then(() => order.push('second wrote'));
+    // The second waits for the lock without blocking: timers still fire, and
+    // it reads what was committed while the first holds the lock.
+    const tick = performance.now();
+    await later(30);
+    expect(performance.now() - tick).toBeLessThan(500);
+    expect(await names(second!)).toEqual([]);
+    release();
+    await Promise.all([transaction, write]);
+    expect(order).toEqual(['first committed', 'second wrote']);
+    expect(await names(second!)).toEqual(['a', 'b']);
+  });
+
+  it('answers a read while its own process has a transaction open, from what was committed', async () => {
+    const [db] = await open(1);
+    await db!.kysely.insertInto('families').values(family('a')).execute();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const transaction = db!.kysely.transaction().execute(async (trx) => {
+      await trx.insertInto('families').values(family('b')).execute();
+      expect((await trx.selectFrom('families').select('id').execute()).length).toBe(2);
+      await held;
+    });
+    await later(10);
+    const read = await Promise.race([names(db!), later(1000).then(() => 'waited')]);
+    expect(read).toEqual(['a']);
+    release();
+    await transaction;
+    expect(await names(db!)).toEqual(['a', 'b']);
+  });
+
+  it('gives the lock up after a failed statement, in a transaction or on its own, so the next writes go through', async () => {
+    const [db] = await open(1);
+    const kysely = db!.kysely;
+    await kysely.insertInto('families').values(family('a')).execute();
+    // A duplicate key, inside a transaction and on its own.
+    await expect(
+      kysely.transaction().execute(async (trx) => {
+        await trx.insertInto('families').values(family('b')).execute();
+        await trx.insertInto('families').values(family('a')).execute();
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    await expect(kysely.insertInto('families').values(family('a')).execute()).rejects.toThrow(/UNIQUE/);
+    // A phone whose family does not exist fails the foreign key check.
+    await expect(
+      kysely
+        .insertInto('devices')
+        .values({ id: 'd', family_id: 'nobody', name: 'd', sharing: 0, battery_low: 0, created: 1 })
+        .execute(),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    await kysely.transaction().execute((trx) => trx.insertInto('families').values(family('c')).execute());
+    expect(await names(db!)).toEqual(['a', 'c']);
+  });
+});
