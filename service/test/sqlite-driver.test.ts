@@ -1,13 +1,13 @@
 // Several service processes on one SQLite file: each takes its turn to
 // write without stopping its event loop, and its reads never wait for a write.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { type Db, migrate, openDatabase, sqliteFile } from '../src/db/connect.ts';
+import { type Db, migrate, openDatabase, SQLITE_LOG, sqliteFile, type SqliteLog } from '../src/db/connect.ts';
 import { dialectUnderTest } from './harness.ts';
 
 const family = (id: string) => ({
@@ -33,9 +33,9 @@ describe.runIf(dialectUnderTest === 'sqlite')('two connections to one SQLite fil
     await Promise.all(opened.map((db) => db.close()));
     rmSync(dir, { recursive: true, force: true });
   });
-  const open = async (count: number) => {
+  const open = async (count: number, log: SqliteLog = SQLITE_LOG) => {
     dir = mkdtempSync(path.join(tmpdir(), 'kinlet-driver-'));
-    opened = Array.from({ length: count }, () => openDatabase({ file: sqliteFile(dir) }));
+    opened = Array.from({ length: count }, () => openDatabase({ file: sqliteFile(dir) }, log));
     await migrate(opened[0]!);
     return opened;
   };
@@ -107,5 +107,39 @@ describe.runIf(dialectUnderTest === 'sqlite')('two connections to one SQLite fil
     ).rejects.toThrow(/FOREIGN KEY/);
     await kysely.transaction().execute((trx) => trx.insertInto('families').values(family('c')).execute());
     expect(await names(db!)).toEqual(['a', 'c']);
+  });
+
+  it('keeps the log near its limit while writes never stop, from two processes', async () => {
+    const limitBytes = 256 * 1024;
+    const dbs = await open(2, { checkpointEveryMs: 20, limitBytes });
+    const log = `${sqliteFile(dir)}-wal`;
+    const size = () => {
+      try {
+        return statSync(log).size;
+      } catch {
+        return 0;
+      }
+    };
+    let largest = 0;
+    let written = 0;
+    const until = performance.now() + 1500;
+    // Each process writes a row every millisecond or so, as uploads arrive.
+    await Promise.all(
+      dbs.map(async (db, index) => {
+        while (performance.now() < until) {
+          written += 1;
+          await db.kysely
+            .insertInto('families')
+            .values(family(`${index}-${written}`))
+            .execute();
+          largest = Math.max(largest, size());
+          await later(1);
+        }
+      }),
+    );
+    // Each write adds a few pages to the log: never started over, it would
+    // reach tens of MiB; started over past its limit, it stays near it.
+    expect(written).toBeGreaterThan(500);
+    expect(largest).toBeLessThan(8 * limitBytes);
   });
 });

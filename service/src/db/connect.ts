@@ -47,25 +47,59 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, SQLITE_FILE_NAME);
 }
 
-const CHECKPOINT_EVERY_MS = 1000;
+/** How often the log is copied into the file, and the size of the log file past which it is cut back. */
+export interface SqliteLog {
+  checkpointEveryMs: number;
+  limitBytes: number;
+}
+
+export const SQLITE_LOG: SqliteLog = { checkpointEveryMs: 1000, limitBytes: 64 * 1024 * 1024 };
+
+/** A cut back holds writes off; it waits for the running ones at most this long, else it tries next round. */
+const CUT_BACK_WAIT_MS = 100;
 
 // Runs in the worker: its own connection to the file, checkpointing without
 // blocking the service's readers and writers, and keeping the log small.
+//
+// A checkpoint copies the log's pages into the file. The log starts over
+// from its beginning (reusing the file's space) only when a write begins
+// while all of it has been copied, and under a steady stream of writes one
+// arrives during any copy of a second's pages, so the log grew without end
+// (28 MB a second at 10,000 families). So each round copies again what came
+// during the copy before, until a pass finds nothing new: such a pass takes
+// well under a millisecond, after which the next write starts the log over.
+//
+// The service's own connections never cut the log file back: the write that
+// starts it over would do it in the event loop, and cutting hundreds of MiB
+// took up to a second. When the file has grown past four times its limit
+// (a backlog, a long read), this thread cuts it back instead, holding the
+// writes off meanwhile (the service's writers ask again, see
+// sqlite-driver.ts), but not its event loops.
 const CHECKPOINTER = `
+const { statSync } = require('node:fs');
 const { workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
-db.pragma('busy_timeout = 5000');
-db.pragma('journal_size_limit = 67108864');
+db.pragma('busy_timeout = ' + workerData.cutBackWaitMs);
+const logSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
 setInterval(() => {
   // A checkpoint that meets a busy file simply waits for the next round.
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-}, workerData.every);
+  try {
+    let frames = -1;
+    for (let pass = 0; pass < 8; pass += 1) {
+      const [{ busy, log }] = db.pragma('wal_checkpoint(PASSIVE)');
+      if (busy || log === frames) break;
+      frames = log;
+    }
+    if (logSize() > 4 * workerData.limitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {}
+}, workerData.checkpointEveryMs);
 `;
 
-function startCheckpointer(file: string): Worker {
+function startCheckpointer(file: string, log: SqliteLog): Worker {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, module, every: CHECKPOINT_EVERY_MS } });
+  const workerData = { file, module, ...log, cutBackWaitMs: CUT_BACK_WAIT_MS };
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData });
   worker.unref();
   return worker;
 }
@@ -89,12 +123,12 @@ function openConnection(file: string): SqliteDatabase.Database {
   return raw;
 }
 
-function openSqlite(file: string): Db {
+function openSqlite(file: string, sqliteLog: SqliteLog): Db {
   mkdirSync(path.dirname(file), { recursive: true });
   // The writer first: it makes the file and turns on its log.
   const writer = openConnection(file);
   const reader = openConnection(file);
-  const checkpointer = startCheckpointer(file);
+  const checkpointer = startCheckpointer(file, sqliteLog);
   const { log, observeQueries } = queryLog();
   const kysely = new Kysely<Database>({ dialect: new TwoConnectionDialect({ reader, writer }), log });
   return {
@@ -179,8 +213,9 @@ function openPostgres(url: string): Db {
   return { kysely, dialect: 'postgres', observeQueries, close: () => kysely.destroy() };
 }
 
-export function openDatabase(target: DatabaseTarget): Db {
-  return 'url' in target ? openPostgres(target.url) : openSqlite(target.file);
+/** Opens the database; `log` tunes SQLite's log, which tests shrink. */
+export function openDatabase(target: DatabaseTarget, log: SqliteLog = SQLITE_LOG): Db {
+  return 'url' in target ? openPostgres(target.url) : openSqlite(target.file, log);
 }
 
 /** The database could not be brought up to date; it was left as it was. */
