@@ -12,6 +12,7 @@
 /** Seconds of the mixed load across the sweep of an hour's history. */
 const HOUR_SWEEP_SECONDS = 45;
 
+import { statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
 import { openDatabase } from '../src/db/connect.ts';
@@ -76,6 +77,15 @@ async function timedHistory(url: string, seeded: Seeded) {
     gzipBytes: gzipSync(body).length,
     points: (JSON.parse(body) as { points: unknown[] }).points.length,
   };
+}
+
+/** The size of SQLite's write-ahead log file, which must stay bounded under the load. */
+function logMib(file: string): number {
+  try {
+    return statSync(`${file}-wal`).size / 1024 / 1024;
+  } catch {
+    return 0;
+  }
 }
 
 const span = (seconds: number) =>
@@ -168,6 +178,8 @@ export async function benchSteady(
     line('longest stall', `${stallMs} ms of any service process's event loop during the mixed load`);
     line('where the time goes', formatCpu(shares));
     if (waited) line('PostgreSQL', waited);
+    if ('file' in opened.target)
+      line('SQLite log', `${thousands(logMib(opened.target.file))} MiB at the end of the mixed load`);
     for (const [label, text] of tableLines) line(label, text);
     if (postgresUrl !== null && options.hourSweep)
       await hourSweep(postgresUrl, () => load.open(url, rates, HOUR_SWEEP_SECONDS), {
