@@ -22,7 +22,7 @@ import {
 } from 'kysely';
 
 /** How long a write waits for other processes to let it have the file's write lock. */
-export const WRITE_LOCK_WAIT_MS = 5000;
+const WRITE_LOCK_WAIT_MS = 5000;
 
 /** How long SQLite itself may wait where waiting cannot be avoided (reads during a recovery, checkpoints). */
 const BLOCKING_WAIT_MS = 5000;
@@ -110,13 +110,7 @@ class TwoConnectionDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await this.#mutex.lock();
-    try {
-      await this.#takeWriteLock('begin immediate');
-    } catch (error) {
-      this.#mutex.unlock();
-      throw error;
-    }
+    await this.#begin('begin immediate');
     (connection as RoutedConnection).inTransaction = true;
   }
 
@@ -152,6 +146,17 @@ class TwoConnectionDriver implements Driver {
     this.connections.writer.close();
   }
 
+  /** Takes this process's writer, then begins a transaction on it with `sql`; gives the writer back if that fails. */
+  async #begin(sql: string): Promise<void> {
+    await this.#mutex.lock();
+    try {
+      await this.#takeWriteLock(sql);
+    } catch (error) {
+      this.#mutex.unlock();
+      throw error;
+    }
+  }
+
   /** Runs `sql` (a BEGIN) on the writer, asking again while another process holds the write lock. */
   async #takeWriteLock(sql: string): Promise<void> {
     const statement = this.#writer.get(sql);
@@ -173,13 +178,7 @@ class TwoConnectionDriver implements Driver {
     const { sql, parameters } = query;
     if (connection.inTransaction || this.#manual) return this.#inTransaction(this.#writer.get(sql), parameters);
     if (BEGIN.test(sql)) {
-      await this.#mutex.lock();
-      try {
-        await this.#takeWriteLock(sql);
-      } catch (error) {
-        this.#mutex.unlock();
-        throw error;
-      }
+      await this.#begin(sql);
       this.#manual = true;
       return { rows: [] };
     }
@@ -187,17 +186,14 @@ class TwoConnectionDriver implements Driver {
     const reading = this.#reader.get(sql);
     if (reading.readonly) return run(reading, parameters);
     // A write on its own: its own transaction, under the write lock.
-    await this.#mutex.lock();
+    await this.#begin('begin immediate');
     try {
-      await this.#takeWriteLock('begin immediate');
-      try {
-        const result = run<R>(this.#writer.get(sql), parameters);
-        this.#writer.get('commit').run();
-        return result;
-      } catch (error) {
-        if (this.connections.writer.inTransaction) this.#writer.get('rollback').run();
-        throw error;
-      }
+      const result = run<R>(this.#writer.get(sql), parameters);
+      this.#writer.get('commit').run();
+      return result;
+    } catch (error) {
+      if (this.connections.writer.inTransaction) this.#writer.get('rollback').run();
+      throw error;
     } finally {
       this.#mutex.unlock();
     }
