@@ -72,9 +72,10 @@ const CUT_BACK_WAIT_MS = 100;
 // The service's own connections never cut the log file back: the write that
 // starts it over would do it in the event loop, and cutting hundreds of MiB
 // took up to a second. When the file has grown past four times its limit
-// (a backlog, a long read), this thread cuts it back instead, holding the
-// writes off meanwhile (the service's writers ask again, see
-// sqlite-driver.ts), but not its event loops.
+// (after a backlog, a long read), this thread cuts it back instead, once all
+// of the log has been copied, holding the writes off meanwhile (≈ 300 ms for
+// 300 MB; the service's writers ask again, see sqlite-driver.ts), but not
+// its event loops.
 const CHECKPOINTER = `
 const { statSync } = require('node:fs');
 const { workerData } = require('node:worker_threads');
@@ -86,12 +87,14 @@ setInterval(() => {
   // A checkpoint that meets a busy file simply waits for the next round.
   try {
     let frames = -1;
+    let copied = false;
     for (let pass = 0; pass < 8; pass += 1) {
-      const [{ busy, log }] = db.pragma('wal_checkpoint(PASSIVE)');
+      const [{ busy, log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+      copied = !busy && log === checkpointed;
       if (busy || log === frames) break;
       frames = log;
     }
-    if (logSize() > 4 * workerData.limitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+    if (copied && logSize() > 4 * workerData.limitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch {}
 }, workerData.checkpointEveryMs);
 `;
