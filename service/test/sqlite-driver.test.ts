@@ -110,8 +110,9 @@ describe.runIf(dialectUnderTest === 'sqlite')('two connections to one SQLite fil
   });
 
   it('keeps the log near its limit while writes never stop, from two processes', async () => {
-    const limitBytes = 256 * 1024;
-    const dbs = await open(2, { checkpointEveryMs: 20, limitBytes });
+    const bound = 2 * 1024 * 1024;
+    // Never cut back here: the log stays small by starting over alone.
+    const dbs = await open(2, { checkpointEveryMs: 20, cutBackBytes: 1024 * 1024 * 1024 });
     const log = `${sqliteFile(dir)}-wal`;
     const size = () => {
       try {
@@ -138,8 +139,8 @@ describe.runIf(dialectUnderTest === 'sqlite')('two connections to one SQLite fil
       }),
     );
     // Each write adds a few pages to the log: never started over, it would
-    // reach tens of MiB; started over past its limit, it stays near it.
+    // reach tens of MiB; started over, it stays within a couple of MiB.
     expect(written).toBeGreaterThan(500);
-    expect(largest).toBeLessThan(8 * limitBytes);
+    expect(largest).toBeLessThan(bound);
   });
 });

@@ -50,10 +50,10 @@ export function sqliteFile(dataDir: string): string {
 /** How often the log is copied into the file, and the size of the log file past which it is cut back. */
 export interface SqliteLog {
   checkpointEveryMs: number;
-  limitBytes: number;
+  cutBackBytes: number;
 }
 
-export const SQLITE_LOG: SqliteLog = { checkpointEveryMs: 1000, limitBytes: 64 * 1024 * 1024 };
+export const SQLITE_LOG: SqliteLog = { checkpointEveryMs: 1000, cutBackBytes: 1024 * 1024 * 1024 };
 
 /** A cut back holds writes off; it waits for the running ones at most this long, else it tries next round. */
 const CUT_BACK_WAIT_MS = 100;
@@ -71,12 +71,12 @@ const CUT_BACK_WAIT_MS = 100;
 //
 // The service's own connections never cut the log file back: the write that
 // starts it over would do it in the event loop, and cutting hundreds of MiB
-// took up to a second. When the file has grown past 16 times its limit
-// (1 GiB: after a long backlog, a long read), this thread cuts it back
-// instead, once all of the log has been copied. That holds writes off (≈ 300
-// ms for 300 MB; the service's writers ask again, see sqlite-driver.ts) and
-// made reads wait up to 120 ms, so a log file of a few hundred MiB, as a
-// burst of uploads leaves it, is kept and reused rather than cut back.
+// took up to a second. When the file has grown past 1 GiB (after a long
+// backlog, a long read), this thread cuts it back instead, once all of the
+// log has been copied. That holds writes off (≈ 300 ms for 300 MB; the
+// service's writers ask again, see sqlite-driver.ts) and made reads wait up
+// to 120 ms, so a log file of a few hundred MiB, as a burst of uploads
+// leaves it, is kept and reused rather than cut back.
 const CHECKPOINTER = `
 const { statSync } = require('node:fs');
 const { workerData } = require('node:worker_threads');
@@ -95,7 +95,7 @@ setInterval(() => {
       if (busy || log === frames) break;
       frames = log;
     }
-    if (copied && logSize() > 16 * workerData.limitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+    if (copied && logSize() > workerData.cutBackBytes) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch {}
 }, workerData.checkpointEveryMs);
 `;
