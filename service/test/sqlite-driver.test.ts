@@ -1,7 +1,7 @@
 // Several service processes on one SQLite file: each takes its turn to
 // write without stopping its event loop, and its reads never wait for a write.
 
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -109,11 +109,25 @@ describe.runIf(dialectUnderTest === 'sqlite')('two connections to one SQLite fil
     expect(await names(db!)).toEqual(['a', 'c']);
   });
 
-  it('keeps the log near its limit while writes never stop, from two processes', async () => {
-    const bound = 2 * 1024 * 1024;
+  it('starts the log over while writes never stop, from two processes, so it stays small', async () => {
     // Never cut back here: the log stays small by starting over alone.
     const dbs = await open(2, { checkpointEveryMs: 20, cutBackBytes: 1024 * 1024 * 1024 });
     const log = `${sqliteFile(dir)}-wal`;
+    // Bytes 16–23 of the log's header are its salts, which change each time
+    // the log starts over from its beginning.
+    const header = Buffer.alloc(32);
+    const salts = () => {
+      try {
+        const fd = openSync(log, 'r');
+        try {
+          return readSync(fd, header, 0, 32, 0) === 32 ? header.toString('hex', 16, 24) : '';
+        } finally {
+          closeSync(fd);
+        }
+      } catch {
+        return '';
+      }
+    };
     const size = () => {
       try {
         return statSync(log).size;
@@ -123,6 +137,7 @@ describe.runIf(dialectUnderTest === 'sqlite')('two connections to one SQLite fil
     };
     let largest = 0;
     let written = 0;
+    const seen = new Set<string>();
     const until = performance.now() + 1500;
     // Each process writes a row every millisecond or so, as uploads arrive.
     await Promise.all(
@@ -134,13 +149,17 @@ describe.runIf(dialectUnderTest === 'sqlite')('two connections to one SQLite fil
             .values(family(`${index}-${written}`))
             .execute();
           largest = Math.max(largest, size());
+          seen.add(salts());
           await later(1);
         }
       }),
     );
-    // Each write adds a few pages to the log: never started over, it would
-    // reach tens of MiB; started over, it stays within a couple of MiB.
+    seen.delete('');
     expect(written).toBeGreaterThan(500);
-    expect(largest).toBeLessThan(bound);
+    // Never started over, the log keeps one header or two and reaches tens
+    // of MiB; started over, it gets a new header dozens of times and keeps
+    // within a few MiB, even when the machine is busy and rounds come late.
+    expect(seen.size).toBeGreaterThan(10);
+    expect(largest).toBeLessThan(8 * 1024 * 1024);
   });
 });
