@@ -110,8 +110,9 @@ describe.runIf(dialectUnderTest === 'sqlite')('two connections to one SQLite fil
   });
 
   it('starts the log over while writes never stop, from two processes, so it stays small', async () => {
-    // Never cut back here: the log stays small by starting over alone.
-    const dbs = await open(2, { checkpointEveryMs: 20, cutBackBytes: 1024 * 1024 * 1024 });
+    // Never cut back here: the log stays small by starting over, by itself
+    // or held to it once 1 MiB is in use, even where the disk is slow to sync.
+    const dbs = await open(2, { checkpointEveryMs: 20, restartBytes: 1024 * 1024, cutBackBytes: 1024 * 1024 * 1024 });
     const log = `${sqliteFile(dir)}-wal`;
     // Bytes 16–23 of the log's header are its salts, which change each time
     // the log starts over from its beginning.

@@ -47,15 +47,24 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, SQLITE_FILE_NAME);
 }
 
-/** How often the log is copied into the file, and the size of the log file past which it is cut back. */
+/**
+ * How often the log is copied into the file; how much of it may be in use
+ * before a checkpoint holds writes off so that it starts over; and the size
+ * of the log file past which it is cut back.
+ */
 export interface SqliteLog {
   checkpointEveryMs: number;
+  restartBytes: number;
   cutBackBytes: number;
 }
 
-export const SQLITE_LOG: SqliteLog = { checkpointEveryMs: 1000, cutBackBytes: 1024 * 1024 * 1024 };
+export const SQLITE_LOG: SqliteLog = {
+  checkpointEveryMs: 1000,
+  restartBytes: 64 * 1024 * 1024,
+  cutBackBytes: 1024 * 1024 * 1024,
+};
 
-/** A cut back holds writes off; it waits for the running ones at most this long, else it tries next round. */
+/** A checkpoint that holds writes off waits for the running ones at most this long, else it tries next round. */
 const CUT_BACK_WAIT_MS = 100;
 
 // Runs in the worker: its own connection to the file, checkpointing without
@@ -63,11 +72,19 @@ const CUT_BACK_WAIT_MS = 100;
 //
 // A checkpoint copies the log's pages into the file. The log starts over
 // from its beginning (reusing the file's space) only when a write begins
-// while all of it has been copied, and under a steady stream of writes one
-// arrives during any copy of a second's pages, so the log grew without end
-// (28 MB a second at 10,000 families). So each round copies again what came
-// during the copy before, until a pass finds nothing new: such a pass takes
-// well under a millisecond, after which the next write starts the log over.
+// after all of it has been copied and no reader still reads from it, and
+// under a steady stream of writes one arrives during any copy of a second's
+// pages, so the log grew without end (28 MB a second at 10,000 families).
+// So each round copies again what came during the copy before, until a pass
+// finds nothing new (such a pass takes well under a millisecond). Even then
+// a write is nearly always under way from before the copy ended, so the log
+// may still not start over: at 10,000 families it reached ≈ 80 MB between
+// starts, and on a disk slow to sync (where a pass takes as long as the
+// writes it misses) it never started over. Once more than 64 MiB of it is in
+// use, the round ends with a checkpoint that holds writes off until all is
+// copied and the readers are done with the log, after which the next write
+// starts it over: at 10,000 families that took 0–2 ms, in a closed loop of
+// uploads up to ≈ 160 ms.
 //
 // The service's own connections never cut the log file back: the write that
 // starts it over would do it in the event loop, and cutting hundreds of MiB
@@ -84,18 +101,23 @@ const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = ' + workerData.cutBackWaitMs);
 const logSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
+const frameBytes = db.pragma('page_size', { simple: true }) + 24;
+const checkpoint = (mode) => {
+  const [{ busy, log, checkpointed }] = db.pragma('wal_checkpoint(' + mode + ')');
+  return { busy, log, copied: !busy && log === checkpointed };
+};
 setInterval(() => {
   // A checkpoint that meets a busy file simply waits for the next round.
   try {
     let frames = -1;
-    let copied = false;
+    let last = { busy: 0, log: 0, copied: false };
     for (let pass = 0; pass < 8; pass += 1) {
-      const [{ busy, log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
-      copied = !busy && log === checkpointed;
-      if (busy || log === frames) break;
-      frames = log;
+      last = checkpoint('PASSIVE');
+      if (last.busy || last.log === frames) break;
+      frames = last.log;
     }
-    if (copied && logSize() > workerData.cutBackBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+    if (last.log * frameBytes > workerData.restartBytes) last = checkpoint('RESTART');
+    if (last.copied && logSize() > workerData.cutBackBytes) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch {}
 }, workerData.checkpointEveryMs);
 `;
