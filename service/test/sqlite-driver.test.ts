@@ -5,9 +5,18 @@ import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { type Db, migrate, openDatabase, SQLITE_LOG, sqliteFile, type SqliteLog } from '../src/db/connect.ts';
+import {
+  type Db,
+  forgetDeleted,
+  migrate,
+  openDatabase,
+  SQLITE_LOG,
+  sqliteFile,
+  type SqliteLog,
+} from '../src/db/connect.ts';
 import { dialectUnderTest } from './harness.ts';
 
 const family = (id: string) => ({
@@ -107,6 +116,32 @@ describe.runIf(dialectUnderTest === 'sqlite')('two connections to one SQLite fil
     ).rejects.toThrow(/FOREIGN KEY/);
     await kysely.transaction().execute((trx) => trx.insertInto('families').values(family('c')).execute());
     expect(await names(db!)).toEqual(['a', 'c']);
+  });
+
+  it('empties the log after a deletion once another connection stops reading it, its event loop running meanwhile', async () => {
+    const [db] = await open(1);
+    const file = sqliteFile(dir);
+    await db!.kysely.insertInto('families').values(family('a')).execute();
+    // Another connection, as another process would, reads from the log and
+    // holds its snapshot for 300 ms.
+    const other = new SqliteDatabase(file);
+    other.exec('BEGIN');
+    other.prepare('SELECT count(*) FROM families').get();
+    const release = setTimeout(() => other.exec('COMMIT'), 300);
+    try {
+      await db!.kysely.deleteFrom('families').execute();
+      let ticks = 0;
+      const ticking = setInterval(() => (ticks += 1), 10);
+      const started = performance.now();
+      await forgetDeleted(db!.kysely);
+      clearInterval(ticking);
+      expect(performance.now() - started).toBeLessThan(2000);
+      expect(ticks).toBeGreaterThan(5);
+      expect(statSync(`${file}-wal`).size).toBe(0);
+    } finally {
+      clearTimeout(release);
+      other.close();
+    }
   });
 
   it('starts the log over while writes never stop, from two processes, so it stays small', async () => {

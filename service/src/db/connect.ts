@@ -96,7 +96,7 @@ const CUT_BACK_WAIT_MS = 100;
 // leaves it, is kept and reused rather than cut back.
 const CHECKPOINTER = `
 const { statSync } = require('node:fs');
-const { workerData } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = ' + workerData.cutBackWaitMs);
@@ -106,6 +106,19 @@ const checkpoint = (mode) => {
   const [{ busy, log, checkpointed }] = db.pragma('wal_checkpoint(' + mode + ')');
   return { busy, log, copied: !busy && log === checkpointed };
 };
+// After a deletion: copies all of the log and empties it, asking again
+// while other connections still write or read it, for at most waitMs.
+parentPort.on('message', ({ id, waitMs }) => {
+  const until = Date.now() + waitMs;
+  let emptied = false;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  try {
+    // Each try holds writes off while it waits (up to cutBackWaitMs); between
+    // tries the service's writers get their turn.
+    while (!(emptied = checkpoint('TRUNCATE').copied) && Date.now() < until) Atomics.wait(pause, 0, 0, 5);
+  } catch {}
+  parentPort.postMessage({ id, emptied });
+});
 setInterval(() => {
   // A checkpoint that meets a busy file simply waits for the next round.
   try {
@@ -122,12 +135,51 @@ setInterval(() => {
 }, workerData.checkpointEveryMs);
 `;
 
-function startCheckpointer(file: string, log: SqliteLog): Worker {
+/** How long emptying the log after a deletion waits for other connections to let go of it. */
+const EMPTY_LOG_WAIT_MS = 5000;
+
+/** Whether the thread emptied the log in time; 'gone' if it no longer runs. */
+type Emptied = boolean | 'gone';
+
+interface Checkpointer {
+  /** Empties the log in the thread, within EMPTY_LOG_WAIT_MS. */
+  emptyLog(): Promise<Emptied>;
+  stop(): Promise<void>;
+}
+
+function startCheckpointer(file: string, log: SqliteLog): Checkpointer {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
   const workerData = { file, module, ...log, cutBackWaitMs: CUT_BACK_WAIT_MS };
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData });
   worker.unref();
-  return worker;
+  const waiting = new Map<number, (emptied: Emptied) => void>();
+  let next = 0;
+  worker.on('message', ({ id, emptied }: { id: number; emptied: boolean }) => {
+    waiting.get(id)?.(emptied);
+    waiting.delete(id);
+  });
+  let gone = false;
+  const settle = () => {
+    gone = true;
+    for (const answer of waiting.values()) answer('gone');
+    waiting.clear();
+  };
+  worker.on('exit', settle);
+  worker.on('error', settle);
+  return {
+    emptyLog: () =>
+      gone
+        ? Promise.resolve('gone')
+        : new Promise((resolve) => {
+            next += 1;
+            waiting.set(next, resolve);
+            worker.postMessage({ id: next, waitMs: EMPTY_LOG_WAIT_MS });
+          }),
+    stop: async () => {
+      await worker.terminate();
+      settle();
+    },
+  };
 }
 
 /** A connection to the file with the service's settings. */
@@ -157,6 +209,7 @@ function openSqlite(file: string, sqliteLog: SqliteLog): Db {
   const checkpointer = startCheckpointer(file, sqliteLog);
   const { log, observeQueries } = queryLog();
   const kysely = new Kysely<Database>({ dialect: new TwoConnectionDialect({ reader, writer }), log });
+  logEmptiers.set(kysely, checkpointer.emptyLog);
   return {
     kysely,
     dialect: 'sqlite',
@@ -166,20 +219,31 @@ function openSqlite(file: string, sqliteLog: SqliteLog): Db {
       // service's are the last: closing the last one, SQLite copies the whole
       // log into the file and removes it, and a stopped service leaves one
       // self-contained file.
-      await checkpointer.terminate();
+      await checkpointer.stop();
       await kysely.destroy();
     },
   };
 }
+
+/** Each SQLite database's way to have its checkpoint thread empty the log. */
+const logEmptiers = new WeakMap<Queryable, () => Promise<Emptied>>();
 
 /**
  * After a family or a phone was deleted: on SQLite, copies the log into the
  * file (where secure_delete has zeroed what was deleted) and empties the
  * log, which still holds the deleted rows as they were written. PostgreSQL
  * keeps deleted rows until VACUUM reclaims them (see the README).
+ *
+ * The checkpoint thread does it: copying the rest of the log and cutting a
+ * large log file back takes hundreds of milliseconds, and it may have to
+ * wait for other connections to let go of the log (up to 15 s in all when
+ * one held a read open), which in the event loop stopped the process.
  */
 export async function forgetDeleted(db: Queryable): Promise<void> {
   if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+  const emptyLog = logEmptiers.get(db);
+  if (emptyLog && (await emptyLog()) !== 'gone') return;
+  // Without the thread, this connection does it.
   for (let attempt = 0; attempt < 3; attempt += 1) {
     // The row is (busy, log frames, frames copied); busy while the checkpointer is at work.
     const { rows } = await sql<{ busy: number }>`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
