@@ -5,7 +5,7 @@
 // KINLET_BENCH_PROFILE, each also writes a CPU profile.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const serviceDir = path.resolve(benchDir, '..');
 const stallDir = mkdtempSync(path.join(tmpdir(), 'kinlet-bench-stall-'));
 const stallFile = path.join(stallDir, 'stall');
+process.on('exit', () => rmSync(stallDir, { recursive: true, force: true }));
 
 /**
  * With KINLET_BENCH_PROFILE naming a folder, every service process writes a
