@@ -65,7 +65,7 @@ export const SQLITE_LOG: SqliteLog = {
 };
 
 /** A checkpoint that holds writes off waits for the running ones at most this long, else it tries next round. */
-const CUT_BACK_WAIT_MS = 100;
+const HOLD_WAIT_MS = 100;
 
 // Runs in the worker: its own connection to the file, checkpointing without
 // blocking the service's readers and writers, and keeping the log small.
@@ -99,7 +99,7 @@ const { statSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
-db.pragma('busy_timeout = ' + workerData.cutBackWaitMs);
+db.pragma('busy_timeout = ' + workerData.holdWaitMs);
 const logSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
 const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 const checkpoint = (mode) => {
@@ -113,7 +113,7 @@ parentPort.on('message', ({ id, waitMs }) => {
   let emptied = false;
   const pause = new Int32Array(new SharedArrayBuffer(4));
   try {
-    // Each try holds writes off while it waits (up to cutBackWaitMs); between
+    // Each try holds writes off while it waits (up to holdWaitMs); between
     // tries the service's writers get their turn.
     while (!(emptied = checkpoint('TRUNCATE').copied) && Date.now() < until) Atomics.wait(pause, 0, 0, 5);
   } catch {}
@@ -149,7 +149,7 @@ interface Checkpointer {
 
 function startCheckpointer(file: string, log: SqliteLog): Checkpointer {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
-  const workerData = { file, module, ...log, cutBackWaitMs: CUT_BACK_WAIT_MS };
+  const workerData = { file, module, ...log, holdWaitMs: HOLD_WAIT_MS };
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData });
   worker.unref();
   const waiting = new Map<number, (emptied: Emptied) => void>();
@@ -164,8 +164,8 @@ function startCheckpointer(file: string, log: SqliteLog): Checkpointer {
     for (const answer of waiting.values()) answer('gone');
     waiting.clear();
   };
+  // An error in the thread still ends the process, as any uncaught error does.
   worker.on('exit', settle);
-  worker.on('error', settle);
   return {
     emptyLog: () =>
       gone
