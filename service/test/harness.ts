@@ -3,12 +3,12 @@
 // KINLET_TEST_DATABASE_URL. Requests go through Fastify's inject, and the
 // clock only moves when a test moves it.
 //
-// With KINLET_TEST_WORKERS=2 each service runs as two
-// workers, as KINLET_WORKERS runs it: two whole services on one database,
-// each with its own connections and caches, sharing the clock. Each
-// caller's requests go to the workers in turn, so a phone's poll lands on
-// one and its next upload on the other, and whatever a worker keeps between
-// requests is tested against writes made through the other.
+// With KINLET_TEST_WORKERS=2 each service runs as two workers, as
+// KINLET_WORKERS runs it: two whole services on one database, each with its
+// own connections and caches, sharing the clock. Each caller's requests go
+// to the workers in turn, so a phone's poll lands on one and its next upload
+// on the other, and whatever a worker keeps between requests is tested
+// against writes made through the other.
 
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, type LogEvent, type MigrationProvider, Migrator, PostgresDialect, sql, SqliteAdapter } from 'kysely';
+import { Kysely, type LogEvent, type MigrationProvider, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
 import { type Dialect, migrationProvider } from './migrations.ts';
@@ -138,12 +138,9 @@ setInterval(() => {
 /** How long emptying the log after a deletion waits for other connections to let go of it. */
 const EMPTY_LOG_WAIT_MS = 5000;
 
-/** Whether the thread emptied the log in time; 'gone' if it no longer runs. */
-type Emptied = boolean | 'gone';
-
 interface Checkpointer {
-  /** Empties the log in the thread, within EMPTY_LOG_WAIT_MS. */
-  emptyLog(): Promise<Emptied>;
+  /** Empties the log in the thread; answers whether it could within EMPTY_LOG_WAIT_MS. */
+  emptyLog(): Promise<boolean>;
   stop(): Promise<void>;
 }
 
@@ -152,16 +149,18 @@ function startCheckpointer(file: string, log: SqliteLog): Checkpointer {
   const workerData = { file, module, ...log, holdWaitMs: HOLD_WAIT_MS };
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData });
   worker.unref();
-  const waiting = new Map<number, (emptied: Emptied) => void>();
+  const waiting = new Map<number, (emptied: boolean) => void>();
   let next = 0;
   worker.on('message', ({ id, emptied }: { id: number; emptied: boolean }) => {
     waiting.get(id)?.(emptied);
     waiting.delete(id);
   });
+  // Once the thread has stopped, the database is closing, and closing its
+  // last connection copies all of the log into the file and removes it.
   let gone = false;
   const settle = () => {
     gone = true;
-    for (const answer of waiting.values()) answer('gone');
+    for (const answer of waiting.values()) answer(false);
     waiting.clear();
   };
   // An error in the thread still ends the process, as any uncaught error does.
@@ -169,7 +168,7 @@ function startCheckpointer(file: string, log: SqliteLog): Checkpointer {
   return {
     emptyLog: () =>
       gone
-        ? Promise.resolve('gone')
+        ? Promise.resolve(false)
         : new Promise((resolve) => {
             next += 1;
             waiting.set(next, resolve);
@@ -209,7 +208,7 @@ function openSqlite(file: string, sqliteLog: SqliteLog): Db {
   const checkpointer = startCheckpointer(file, sqliteLog);
   const { log, observeQueries } = queryLog();
   const kysely = new Kysely<Database>({ dialect: new TwoConnectionDialect({ reader, writer }), log });
-  logEmptiers.set(kysely, checkpointer.emptyLog);
+  logEmptiers.set(kysely.getExecutor().adapter, checkpointer.emptyLog);
   return {
     kysely,
     dialect: 'sqlite',
@@ -225,8 +224,8 @@ function openSqlite(file: string, sqliteLog: SqliteLog): Db {
   };
 }
 
-/** Each SQLite database's way to have its checkpoint thread empty the log. */
-const logEmptiers = new WeakMap<Queryable, () => Promise<Emptied>>();
+/** Each SQLite database's way to have its checkpoint thread empty the log, by its adapter (its transactions share it). */
+const logEmptiers = new WeakMap<object, () => Promise<boolean>>();
 
 /**
  * After a family or a phone was deleted: on SQLite, copies the log into the
@@ -240,15 +239,7 @@ const logEmptiers = new WeakMap<Queryable, () => Promise<Emptied>>();
  * one held a read open), which in the event loop stopped the process.
  */
 export async function forgetDeleted(db: Queryable): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
-  const emptyLog = logEmptiers.get(db);
-  if (emptyLog && (await emptyLog()) !== 'gone') return;
-  // Without the thread, this connection does it.
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    // The row is (busy, log frames, frames copied); busy while the checkpointer is at work.
-    const { rows } = await sql<{ busy: number }>`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
-    if (rows[0]?.busy !== 1) return;
-  }
+  await logEmptiers.get(db.getExecutor().adapter)?.();
 }
 
 // BIGINT columns hold times and counters well inside the safe integer range.

@@ -24,16 +24,15 @@ import {
 /** How long a write waits for other processes to let it have the file's write lock. */
 const WRITE_LOCK_WAIT_MS = 5000;
 
-/** How long SQLite itself may wait where waiting cannot be avoided (reads during a recovery, checkpoints). */
+/** How long a read may wait where SQLite cannot avoid it (while another connection recovers or resets the log). */
 const BLOCKING_WAIT_MS = 5000;
 
 /** Distinct query texts kept prepared on each connection; a bound against queries built with variable lists. */
 export const STATEMENT_CACHE_LIMIT = 500;
 
-/** Statements that start or end a transaction written out by hand (the migrations), and PRAGMAs. */
+/** Statements that start or end a transaction written out by hand (the migrations). */
 const BEGIN = /^\s*begin\b/i;
 const END = /^\s*(commit|end|rollback)\b/i;
-const PRAGMA = /^\s*pragma\b/i;
 
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -182,7 +181,6 @@ class TwoConnectionDriver implements Driver {
       this.#manual = true;
       return { rows: [] };
     }
-    if (PRAGMA.test(sql)) return this.#pragma(sql, parameters);
     const reading = this.#reader.get(sql);
     if (reading.readonly) return run(reading, parameters);
     // A write on its own: its own transaction, under the write lock.
@@ -211,19 +209,6 @@ class TwoConnectionDriver implements Driver {
     } catch (error) {
       if (before && !this.connections.writer.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
       throw error;
-    }
-  }
-
-  /** PRAGMAs run on the writer, where SQLite may wait as it does by itself (a checkpoint waits for readers). */
-  async #pragma<R>(sql: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
-    await this.#mutex.lock();
-    const { writer } = this.connections;
-    try {
-      writer.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
-      return run<R>(this.#writer.get(sql), parameters);
-    } finally {
-      writer.pragma('busy_timeout = 0');
-      this.#mutex.unlock();
     }
   }
 }
