@@ -3,7 +3,7 @@
 # TLS proxy in front of it (docs/deploy.md). The test suite does not build
 # this image.
 
-FROM node:20-bookworm-slim AS toolchain
+FROM node:24-bookworm-slim AS toolchain
 # better-sqlite3 compiles from source.
 RUN apt-get update \
   && apt-get install -y --no-install-recommends python3 make g++ \
@@ -21,9 +21,11 @@ COPY protocol/package.json protocol/
 COPY service/package.json service/
 COPY app/package.json app/
 COPY e2e/package.json e2e/
+# The root's postinstall, which checks that better-sqlite3 loads on this Node.
+COPY scripts/native-modules.mjs scripts/
 RUN npm ci --omit=dev --workspace service --no-audit --no-fund
 
-FROM node:20-bookworm-slim
+FROM node:24-bookworm-slim
 ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080 KINLET_DATA_DIR=/data
 WORKDIR /kinlet
 COPY --from=modules /src/node_modules ./node_modules
