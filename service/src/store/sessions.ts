@@ -21,7 +21,6 @@ export interface CallerDevice {
   id: string;
   name: string;
   sharing: number;
-  batteryLow: boolean;
 }
 
 /** Who sent a request, as found from its token in one query. */
@@ -58,7 +57,6 @@ const callerRows = LOOKUP_SIZES.map((size) =>
         'families.email',
         'devices.name as device_name',
         'devices.sharing',
-        'devices.battery_low',
       ])
       .where('sessions.token_hash', 'in', tokenHashes),
   ),
@@ -157,7 +155,6 @@ async function callerOfSession(db: Queryable, tokenHash: string, now: number): P
           id: row.device_id,
           name: row.device_name ?? '',
           sharing: row.sharing ?? 0,
-          batteryLow: row.battery_low === 1,
         };
   return {
     tokenHash,
