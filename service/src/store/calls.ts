@@ -13,7 +13,6 @@ import {
 } from '@kinlet/protocol';
 import { type ExpressionBuilder, PostgresAdapter } from 'kysely';
 
-import { newId } from '../auth.ts';
 import type { Database, Queryable } from '../db/schema.ts';
 import {
   CALL_SILENCE_SECONDS,
@@ -34,6 +33,7 @@ import {
   transition,
 } from '../rules/calls.ts';
 import { Refusal } from '../rules/refusal.ts';
+import { newId } from '../security/auth.ts';
 import { type Caller, isUniqueViolation, touchFamily } from './sessions.ts';
 
 const CALL_COLUMNS = [
