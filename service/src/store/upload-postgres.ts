@@ -7,7 +7,7 @@
 // place checks other writes kept overtaking.
 
 import type { Queryable } from '../db/schema.ts';
-import { Refusal } from '../rules/refusal.ts';
+import { Refusal } from '../refusal.ts';
 import { ALONE, storeInBatch } from './upload-postgres-batch.ts';
 import { refusedUpload, storeInTransaction, type Upload } from './upload-transaction.ts';
 

@@ -6,14 +6,15 @@ import type { AlertRecord } from '@kinlet/protocol';
 
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
+import type { CallerDevice } from '../operations/context.ts';
+import { Refusal } from '../refusal.ts';
 import { batteryMessage } from '../rules/alerts.ts';
 import { checkBattery } from '../rules/battery.ts';
 import type { Fix } from '../rules/geofence.ts';
 import { checkPlaces, type Place } from '../rules/places.ts';
-import { Refusal } from '../rules/refusal.ts';
 import { retryAfter, uploadHorizon, type UploadRate } from '../rules/upload-rate.ts';
 import { addAlert } from './alerts.ts';
-import { type CallerDevice, isPostgres, touchFamily } from './sessions.ts';
+import { isPostgres, touchFamily } from './sessions.ts';
 import type { StateCache, Written } from './state.ts';
 
 export interface Location extends Fix {
