@@ -4,6 +4,7 @@
 
 import { migrate, MigrationError, openDatabase, sqliteFile } from './db/connect.ts';
 import { buildServer } from './http/server.ts';
+import { processLogger } from './observe/logging.ts';
 import { serveWorkersMetrics } from './observe/metrics.ts';
 import { stopOnSignals } from './observe/stop.ts';
 import { VERSION } from './observe/version.ts';
@@ -16,13 +17,18 @@ async function main() {
   const db = openDatabase(
     settings.databaseUrl ? { url: settings.databaseUrl } : { file: sqliteFile(settings.dataDir) },
   );
-  await migrate(db);
+  const migrations = await migrate(db);
   if (isPrimary(workers)) {
+    const log = processLogger(settings.logLevel, workers);
     await db.close();
-    superviseWorkers(workers, (message) => console.log(message));
+    log.info(
+      { version: VERSION, database: db.dialect, migrations },
+      `kinlet ${VERSION} is starting ${workers} workers`,
+    );
+    superviseWorkers(workers, log);
     if (settings.metricsPort !== null) {
       const port = await serveWorkersMetrics(settings.metricsPort, settings.host);
-      console.log(`metrics of the ${workers} workers are served on port ${port} at /metrics`);
+      log.info({ port }, `metrics of the ${workers} workers are served on port ${port} at /metrics`);
     }
     return;
   }
@@ -34,12 +40,18 @@ async function main() {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `${settings.tls ? 'https' : 'http'}://${host}:${port}/`;
   const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-  app.log.info({ version: VERSION, url, database: db.dialect }, `kinlet ${VERSION} is serving ${url} (${storage})`);
+  app.log.info(
+    { version: VERSION, url, database: db.dialect, migrations },
+    `kinlet ${VERSION} is serving ${url} (${storage})`,
+  );
 
   stopOnSignals(app, db);
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError || error instanceof MigrationError ? error.message : error);
+  // The settings may be what is wrong: the default level.
+  const log = processLogger('info', Number(process.env.KINLET_WORKERS) || 1);
+  if (error instanceof SettingsError || error instanceof MigrationError) log.fatal(error.message);
+  else log.fatal({ err: error }, 'kinlet could not start');
   process.exit(1);
 });

@@ -19,8 +19,11 @@ export interface Running {
   url: string;
   /** Everything the process wrote so far, standard output and error. */
   output(): string;
-  /** Sends the signal and waits for the exit; answers the exit code. */
-  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /**
+   * Sends the signal, to the process or to its whole process group (as
+   * systemd and Ctrl-C do), and waits for the exit; answers the exit code.
+   */
+  stop(signal?: NodeJS.Signals, to?: 'process' | 'group'): Promise<number | null>;
   exited: Promise<number | null>;
 }
 
@@ -41,6 +44,8 @@ export async function runService(env: Record<string, string>): Promise<Running> 
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, with the workers it forks.
+    detached: true,
   });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -65,8 +70,11 @@ export async function runService(env: Record<string, string>): Promise<Running> 
     url,
     output: () => output,
     exited,
-    async stop(signal = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    async stop(signal = 'SIGTERM', to = 'process') {
+      if (child.exitCode === null && child.signalCode === null) {
+        if (to === 'group') process.kill(-child.pid!, signal);
+        else child.kill(signal);
+      }
       return exited;
     },
   };

@@ -13,7 +13,7 @@ import { call, databaseEnv, freePort, type Running, runService } from './process
 let service: Running | undefined;
 let remove: (() => Promise<void>) | undefined;
 afterEach(async () => {
-  await service?.stop('SIGKILL');
+  await service?.stop('SIGKILL', 'group');
   service = undefined;
   await remove?.();
   remove = undefined;
@@ -88,9 +88,14 @@ describe('the log of a whole run', () => {
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(lines[0]).toMatchObject({
+    // A fresh database: the start line names every migration it applied.
+    // The service was started without an app build, and says so first.
+    expect(lines[0]).toMatchObject({ level: 40, msg: expect.stringContaining('serves the API only') });
+    expect(lines[1]).toMatchObject({
       msg: expect.stringMatching(/^kinlet \d+\.\d+\.\d+ is serving http/),
       version: expect.any(String),
+      process: 'service',
+      migrations: expect.arrayContaining([expect.stringMatching(/^\d{4}/)]),
     });
     // The last request's line is written when its connection closes, which may
     // come after the stop line; the service's own last word is that it stopped.
@@ -122,68 +127,81 @@ describe('the log of a whole run', () => {
 });
 
 describe('a stop while phones upload', () => {
-  it('finishes what is in flight, exits 0 and keeps every upload it answered', async () => {
-    const env = await database();
-    service = await runService(env);
-    const running = service;
+  // systemd signals every process of the unit, unless its KillMode is
+  // "mixed"; Ctrl-C signals the terminal's process group.
+  it.each([
+    { stop: 'SIGTERM to the process', workers: 1, signal: 'SIGTERM', to: 'process' },
+    { stop: 'SIGTERM to the primary (KillMode=mixed)', workers: 2, signal: 'SIGTERM', to: 'process' },
+    { stop: 'SIGTERM to every process (systemctl stop)', workers: 2, signal: 'SIGTERM', to: 'group' },
+    { stop: 'SIGINT to every process (Ctrl-C)', workers: 2, signal: 'SIGINT', to: 'group' },
+  ] as const)(
+    'on $stop with $workers process(es): finishes what is in flight, exits 0 and keeps every upload it answered',
+    async ({ workers, signal, to }) => {
+      const env = await database();
+      service = await runService({ ...env, KINLET_WORKERS: String(workers) });
+      const running = service;
+      await expect.poll(() => running.output().match(/is serving/g)?.length ?? 0, { timeout: 20_000 }).toBe(workers);
 
-    const phones: { family: string; device: string; token: string }[] = [];
-    for (const family of ['Amsel', 'Birke']) {
-      const parent = String(
-        (
-          await ok(
-            call(running, 'POST', 'auth/register', undefined, {
-              email: `${family.toLowerCase()}@example.org`,
-              password: 'a long enough password',
-              name: family,
-            }),
-          )
-        ).token,
-      );
-      for (const name of ['One', 'Two', 'Three']) {
-        const code = (await ok(call(running, 'POST', 'invite', parent))).code;
-        const token = String((await ok(call(running, 'POST', 'auth/pair', undefined, { code, name }))).token);
-        await ok(call(running, 'POST', 'sharing', token, { enabled: true }));
-        const devices = (await ok(call(running, 'GET', 'state', token))).devices as { id: string }[];
-        phones.push({ family: parent, device: devices[0]!.id, token });
-      }
-    }
-
-    // Each phone uploads one position after another, its accuracy numbering them, until the service is gone.
-    const answered = phones.map(() => new Set<number>());
-    const streams = phones.map(async (phone, index) => {
-      for (let upload = 1; ; upload += 1) {
-        try {
-          const answer = await call(running, 'POST', 'location', phone.token, {
-            lat: 52 + index / 100,
-            lon: 13 + upload / 1e5,
-            accuracy: upload,
-          });
-          if (answer.status >= 200 && answer.status < 300) answered[index]!.add(upload);
-        } catch {
-          return;
+      const phones: { family: string; device: string; token: string }[] = [];
+      for (const family of ['Amsel', 'Birke']) {
+        const parent = String(
+          (
+            await ok(
+              call(running, 'POST', 'auth/register', undefined, {
+                email: `${family.toLowerCase()}@example.org`,
+                password: 'a long enough password',
+                name: family,
+              }),
+            )
+          ).token,
+        );
+        for (const name of ['One', 'Two', 'Three']) {
+          const code = (await ok(call(running, 'POST', 'invite', parent))).code;
+          const token = String((await ok(call(running, 'POST', 'auth/pair', undefined, { code, name }))).token);
+          await ok(call(running, 'POST', 'sharing', token, { enabled: true }));
+          const devices = (await ok(call(running, 'GET', 'state', token))).devices as { id: string }[];
+          phones.push({ family: parent, device: devices[0]!.id, token });
         }
       }
-    });
-    while (answered.some((each) => each.size < 20)) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await running.stop('SIGTERM')).toBe(0);
-    await Promise.all(streams);
-    expect(running.output()).toContain('"msg":"kinlet stopped"');
-    // Done well within the grace period: no request had its connection cut.
-    expect(running.output()).not.toContain('lose their connections');
-    // SQLite's log was checkpointed into the file and removed.
-    if (env.KINLET_DATA_DIR) expect(existsSync(path.join(env.KINLET_DATA_DIR, `${SQLITE_FILE_NAME}-wal`))).toBe(false);
 
-    service = await runService(env);
-    for (const [index, phone] of phones.entries()) {
-      const { points } = (await ok(call(service, 'GET', `history/${phone.device}`, phone.family))) as {
-        points: { accuracy: number }[];
-      };
-      const stored = new Set(points.map((point) => point.accuracy));
-      const lost = [...answered[index]!].filter((upload) => !stored.has(upload));
-      expect(lost, `uploads of phone ${index} answered but not stored`).toEqual([]);
-    }
-  });
+      // Each phone uploads one position after another, its accuracy numbering them, until the service is gone.
+      const answered = phones.map(() => new Set<number>());
+      const streams = phones.map(async (phone, index) => {
+        for (let upload = 1; ; upload += 1) {
+          try {
+            const answer = await call(running, 'POST', 'location', phone.token, {
+              lat: 52 + index / 100,
+              lon: 13 + upload / 1e5,
+              accuracy: upload,
+            });
+            if (answer.status >= 200 && answer.status < 300) answered[index]!.add(upload);
+          } catch {
+            return;
+          }
+        }
+      });
+      while (answered.some((each) => each.size < 20)) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await running.stop(signal, to)).toBe(0);
+      await Promise.all(streams);
+      expect(running.output()).toContain('"msg":"kinlet stopped"');
+      expect(running.output()).not.toContain('at once');
+      // Done well within the grace period: no request had its connection cut.
+      expect(running.output()).not.toContain('lose their connections');
+      // SQLite's log was checkpointed into the file and removed.
+      if (env.KINLET_DATA_DIR)
+        expect(existsSync(path.join(env.KINLET_DATA_DIR, `${SQLITE_FILE_NAME}-wal`))).toBe(false);
+
+      service = await runService(env);
+      for (const [index, phone] of phones.entries()) {
+        const { points } = (await ok(call(service, 'GET', `history/${phone.device}`, phone.family))) as {
+          points: { accuracy: number }[];
+        };
+        const stored = new Set(points.map((point) => point.accuracy));
+        const lost = [...answered[index]!].filter((upload) => !stored.has(upload));
+        expect(lost, `uploads of phone ${index} answered but not stored`).toEqual([]);
+      }
+    },
+  );
 });
 
 describe('several workers', () => {
@@ -241,5 +259,21 @@ describe('several workers', () => {
     expect(value('kinlet_families')).toBe(1);
     expect(value('kinlet_phones_sharing')).toBe(1);
     expect(await running.stop()).toBe(0);
+
+    // One log of JSON lines, each naming its process; request ids are never
+    // shared between workers; the primary applied the migrations and says so.
+    const lines = running
+      .output()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(new Set(lines.map((line) => line.process))).toEqual(new Set(['primary', 'worker 1', 'worker 2']));
+    const ids = lines.filter((line) => line.msg === 'request').map((line) => line.reqId);
+    expect(ids.length).toBeGreaterThan(16);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(lines.find((line) => line.process === 'primary')).toMatchObject({
+      msg: expect.stringContaining('is starting 2 workers'),
+      migrations: expect.arrayContaining([expect.stringMatching(/^\d{4}/)]),
+    });
   });
 });

@@ -308,7 +308,7 @@ export class MigrationError extends Error {}
  * SQLite around it, as Kysely runs SQLite migrations bare), so a failure
  * leaves the database exactly as it was.
  */
-export async function migrate(db: Db, provider: MigrationProvider = migrationProvider(db.dialect)): Promise<void> {
+export async function migrate(db: Db, provider: MigrationProvider = migrationProvider(db.dialect)): Promise<string[]> {
   const migrator = new Migrator({ db: db.kysely, provider });
   const sqlite = db.dialect === 'sqlite';
   // On SQLite the driver runs the migrator's statements on its writer,
@@ -321,7 +321,7 @@ export async function migrate(db: Db, provider: MigrationProvider = migrationPro
     outcome = { error };
   }
   if (sqlite) await sql.raw(outcome.error ? 'rollback' : 'commit').execute(db.kysely);
-  if (!outcome.error) return;
+  if (!outcome.error) return (outcome.results ?? []).map((result) => result.migrationName);
 
   const failed = outcome.results?.find((result) => result.status === 'Error')?.migrationName;
   const reason = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);

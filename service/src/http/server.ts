@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Db } from '../db/connect.ts';
-import { loggerOptions, type LogStream, RequestLog } from '../observe/logging.ts';
+import { loggerOptions, type LogStream, RequestLog, requestIds } from '../observe/logging.ts';
 import { Metrics, serveMetrics } from '../observe/metrics.ts';
 import { type Clock, createContext, systemClock } from '../operations/context.ts';
 import { releaseSweepLease, sweepAsHolder } from '../operations/retention.ts';
@@ -79,7 +79,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const tls = settings.tls ? { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } : undefined;
   const app: FastifyInstance = Fastify({
-    logger: loggerOptions(settings.logLevel, options.logStream),
+    logger: loggerOptions(settings.logLevel, options.logStream, settings.workers),
+    genReqId: requestIds(),
     logController: new RequestLog(),
     trustProxy: trustOption(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
@@ -106,6 +107,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   addMissingRouteAnswers(app);
 
   const appServed = existsSync(path.join(settings.appDir, 'index.html'));
+  if (!appServed) {
+    app.log.warn(
+      { appDir: settings.appDir },
+      'No app build in KINLET_APP_DIR: the service serves the API only (`npm run build` builds the app)',
+    );
+  }
   // First, so that every answer carries the headers: the API's, the app's
   // files, preflights, errors and the not-found answer.
   await securityHeaders(app, settings, appServed);

@@ -5,7 +5,12 @@
 // an error's database detail; the known places of secrets are redacted as
 // well, in case a later line logs a request whole.
 
+import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
+
 import { type FastifyLoggerOptions, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { type Logger, type LoggerOptions, pino } from 'pino';
 
 import type { LogLevel } from '../settings.ts';
 
@@ -45,10 +50,35 @@ export function errorValue(error: unknown): { type: string; message: string; sta
   };
 }
 
-export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyLoggerOptions & Record<string, unknown> {
+/**
+ * Which process of the service wrote a line: "service" when it runs as one
+ * process; with KINLET_WORKERS, "primary" or "worker N".
+ */
+export function processName(workers: number): string {
+  if (cluster.isWorker) return `worker ${cluster.worker?.id ?? 0}`;
+  return workers > 1 ? 'primary' : 'service';
+}
+
+/**
+ * Request ids that no other process of the service hands out: a random
+ * prefix for the process, then its count of requests (Fastify's own ids
+ * count from 1 in every worker, so the workers' lines shared them).
+ */
+export function requestIds(): () => string {
+  const prefix = randomBytes(4).toString('hex');
+  let count = 0;
+  return () => `${prefix}-${(count += 1).toString(36)}`;
+}
+
+export function loggerOptions(
+  level: LogLevel,
+  stream?: LogStream,
+  workers = 1,
+): FastifyLoggerOptions & Record<string, unknown> {
   return {
     level,
     ...(stream ? { stream } : {}),
+    base: { pid: process.pid, hostname: hostname(), process: processName(workers) },
     timestamp: () => `,"time":"${new Date().toISOString()}"`,
     redact: { paths: REDACTED, censor: '[redacted]' },
     serializers: {
@@ -88,4 +118,10 @@ export class RequestLog extends LogController {
 
   // The service logs its own start line, with its version and database.
   override serverListening(): void {}
+}
+
+/** The log of a process that serves no requests (the workers' primary), in the same JSON lines. */
+export function processLogger(level: LogLevel, workers: number, stream?: LogStream): Logger {
+  const options = loggerOptions(level, undefined, workers) as LoggerOptions;
+  return stream ? pino(options, stream) : pino(options);
 }

@@ -3,6 +3,8 @@
 // and then closes the database. Every request is answered only once its
 // writes are committed, so whatever a phone was told is stored stays stored.
 
+import cluster from 'node:cluster';
+
 import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '../db/connect.ts';
@@ -34,6 +36,9 @@ export function stopOnSignals(app: FastifyInstance, db: Db): void {
 
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) {
+      // A worker's stop reaches it from outside and from the primary: the
+      // primary alone decides on a stop at once (process/workers.ts).
+      if (cluster.isWorker) return;
       app.log.warn({ signal }, 'kinlet stops at once on a second signal');
       process.exit(1);
     }

@@ -7,8 +7,16 @@
 // the sweep runs under a lease), so any request may land on any worker.
 // On SQLite the workers share the file: they read it at once and take turns
 // to write (see db/sqlite-driver.ts).
+//
+// A stop reaches the workers twice when systemd signals every process of the
+// unit (its default KillMode) or Ctrl-C signals the terminal's process group:
+// once from outside and once from the primary. A worker therefore takes a
+// repeated signal as the same stop (observe/stop.ts), and only the primary
+// turns a second signal into a stop at once.
 
 import cluster from 'node:cluster';
+
+import type { Logger } from 'pino';
 
 /** Whether this process is the primary that should fork `count` workers rather than serve. */
 export function isPrimary(count: number): boolean {
@@ -21,9 +29,10 @@ const RESTART_DELAY_MS = 1000;
 /**
  * Forks the workers and keeps them running: one that dies is started again.
  * SIGTERM or SIGINT stops every worker gracefully (each finishes its requests
- * in flight) and the primary exits once all have.
+ * in flight) and the primary exits once all have, with 0 when all stopped
+ * cleanly; a second signal ends them at once.
  */
-export function superviseWorkers(count: number, log: (message: string) => void): void {
+export function superviseWorkers(count: number, log: Logger): void {
   let stopping = false;
   let failed = false;
   // Connections are handed out by the kernel to whichever worker accepts
@@ -34,20 +43,27 @@ export function superviseWorkers(count: number, log: (message: string) => void):
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       if (code !== 0) failed = true;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        log.info(failed ? 'kinlet stopped, not every worker cleanly' : 'kinlet stopped');
+        process.exit(failed ? 1 : 0);
+      }
       return;
     }
-    log(`kinlet worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`);
+    log.warn({ worker: worker.id, code, signal }, `kinlet worker ${worker.id} stopped unasked; starting another`);
     setTimeout(() => {
       if (!stopping) cluster.fork();
     }, RESTART_DELAY_MS).unref();
   });
 
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    log(`kinlet is stopping its ${count} workers (${signal})`);
     const workers = Object.values(cluster.workers ?? {});
+    if (stopping) {
+      log.warn({ signal }, 'kinlet stops its workers at once on a second signal');
+      for (const worker of workers) worker?.process.kill('SIGKILL');
+      process.exit(1);
+    }
+    stopping = true;
+    log.info({ signal }, `kinlet is stopping its ${count} workers`);
     if (workers.length === 0) process.exit(0);
     for (const worker of workers) worker?.process.kill('SIGTERM');
   };
