@@ -3,7 +3,7 @@
 // export, with a clear message and a failing exit for every mistake.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -25,7 +25,7 @@ import {
   TEST_PASSWORD_COST,
   testSettings,
 } from './harness.ts';
-import { compiled, databaseEnv } from './process.ts';
+import { compiled, databaseEnv, freePort } from './process.ts';
 
 interface Run {
   code: number;
@@ -224,6 +224,16 @@ describe('the admin command', () => {
     expect(existsSync(path.join(empty, 'kinlet.sqlite'))).toBe(false);
   });
 
+  it.runIf(dialectUnderTest === 'sqlite')('says in a sentence that PostgreSQL cannot be reached', async () => {
+    const port = await freePort();
+    const run = await admin({ KINLET_DATABASE_URL: `postgres://kinlet@127.0.0.1:${port}/kinlet` }, ['stats']);
+    expect(run).toMatchObject({
+      code: 1,
+      out: '',
+      err: `The database cannot be reached (PostgreSQL at 127.0.0.1:${port}/kinlet): nothing answers at its address (is PostgreSQL running?). Check KINLET_DATABASE_URL.\n`,
+    });
+  });
+
   it('runs as its own compiled program with the same exits', () => {
     const run = (args: string[]) =>
       spawnSync(compiled('admin.js'), args, { env: { ...process.env, ...env }, encoding: 'utf8' });
@@ -299,6 +309,52 @@ describe('a backup', () => {
       err: expect.stringMatching(/The folder .*no\/such\/folder does not exist\./),
     });
   });
+
+  it.runIf(dialectUnderTest === 'sqlite')(
+    'is readable by its owner only, whatever the umask, and never written through a link or into a file',
+    async () => {
+      const before = process.umask(0o022);
+      try {
+        expect((await admin(env, ['backup', 'private.sqlite'])).code).toBe(0);
+      } finally {
+        process.umask(before);
+      }
+      expect(statSync(path.join(scratch, 'private.sqlite')).mode & 0o777).toBe(0o600);
+
+      // A link left where the backup is to go, dangling or not, would send every family's data elsewhere.
+      const elsewhere = path.join(scratch, 'elsewhere.sqlite');
+      symlinkSync(elsewhere, path.join(scratch, 'dangling.sqlite'));
+      writeFileSync(path.join(scratch, 'a-file'), '');
+      for (const [file, message] of [
+        ['dangling.sqlite', /dangling\.sqlite is a symbolic link: give the path of a new file/],
+        ['a-file/copy.sqlite', /The folder .*a-file does not exist\./],
+        // Even root may not make files there.
+        [
+          '/sys/kinlet.sqlite',
+          /The backup cannot be written to \/sys\/kinlet\.sqlite \(no permission to write there\): choose a folder/,
+        ],
+      ] as const) {
+        const run = await admin(env, ['backup', file]);
+        expect(run).toMatchObject({ code: 1, out: '', err: expect.stringMatching(message) });
+        expect(run.err).not.toContain('unable to open database file');
+      }
+      expect(existsSync(elsewhere)).toBe(false);
+    },
+  );
+
+  it.runIf(dialectUnderTest === 'sqlite')(
+    'through npm writes where the operator typed the command, not in the repository',
+    () => {
+      const typedIn = mkdtempSync(path.join(scratch, 'typed-in-'));
+      const run = spawnSync(process.execPath, [compiled('admin.js'), 'backup', 'from-npm.sqlite'], {
+        cwd: path.join(scratch),
+        env: { ...process.env, ...env, INIT_CWD: typedIn },
+        encoding: 'utf8',
+      });
+      expect(run).toMatchObject({ status: 0, stdout: expect.stringContaining(path.join(typedIn, 'from-npm.sqlite')) });
+      expect(existsSync(path.join(typedIn, 'from-npm.sqlite'))).toBe(true);
+    },
+  );
 
   it.runIf(dialectUnderTest === 'postgres')('on PostgreSQL says to use pg_dump and fails', async () => {
     const run = await admin(env, ['backup', 'copy.sqlite']);

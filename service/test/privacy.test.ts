@@ -1,12 +1,14 @@
 // What deleting leaves behind: nothing of a deleted family in any table, and,
 // on SQLite, none of its bytes in the database's files.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { type Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { migrate, openDatabase } from '../src/db/connect.ts';
+import { migrate, openDatabase, SQLITE_FILE_NAME } from '../src/db/connect.ts';
 import { dialectUnderTest, freshTarget, type Service, startService, tableNames } from './harness.ts';
 
 async function rowCounts(kysely: Kysely<unknown>): Promise<Record<string, number>> {
@@ -113,5 +115,30 @@ describe('deleting', () => {
     expect(found()).toEqual(['email', 'place', 'coordinate']);
     await service.delete('account', parent.token);
     expect(found()).toEqual([]);
+  });
+});
+
+describe('the database’s files on disk', () => {
+  it.runIf(dialectUnderTest === 'sqlite')('are for the service’s user alone, whatever the umask', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'kinlet-modes-'));
+    const before = process.umask(0o022);
+    try {
+      // A new folder and database, and an older release's, made open by the umask.
+      const older = path.join(root, 'older');
+      mkdirSync(older, { mode: 0o755 });
+      writeFileSync(path.join(older, SQLITE_FILE_NAME), '', { mode: 0o644 });
+      for (const folder of [path.join(root, 'new', 'data'), older]) {
+        const db = openDatabase({ file: path.join(folder, SQLITE_FILE_NAME) });
+        await migrate(db);
+        const modes = [folder, ...['', '-wal', '-shm'].map((end) => path.join(folder, SQLITE_FILE_NAME + end))].map(
+          (file) => (statSync(file).mode & 0o777).toString(8),
+        );
+        await db.close();
+        expect(modes).toEqual(['700', '600', '600', '600']);
+      }
+    } finally {
+      process.umask(before);
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,14 +1,15 @@
 // The service as a process: what its log holds after a family's whole day,
 // and a stop in the middle of a stream of uploads.
 
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { SQLITE_FILE_NAME } from '../src/db/connect.ts';
-import { freshTarget } from './harness.ts';
-import { call, databaseEnv, freePort, type Running, runService } from './process.ts';
+import { dialectUnderTest, freshTarget } from './harness.ts';
+import { call, compiled, databaseEnv, freePort, type Running, runService } from './process.ts';
 
 let service: Running | undefined;
 let remove: (() => Promise<void>) | undefined;
@@ -276,4 +277,24 @@ describe('several workers', () => {
       migrations: expect.arrayContaining([expect.stringMatching(/^\d{4}/)]),
     });
   });
+});
+
+describe('a start that cannot go ahead', () => {
+  it.runIf(dialectUnderTest === 'sqlite')(
+    'says that PostgreSQL was not reached, not that an upgrade failed',
+    async () => {
+      const port = await freePort();
+      const run = spawnSync(process.execPath, [compiled('main.js')], {
+        env: { ...process.env, KINLET_DATABASE_URL: `postgres://kinlet@127.0.0.1:${port}/kinlet`, PORT: '0' },
+        encoding: 'utf8',
+      });
+      expect(run.status).toBe(1);
+      const line = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Record<string, unknown>;
+      expect(line).toMatchObject({
+        level: 60,
+        process: 'service',
+        msg: 'The database could not be reached: nothing answers at its address (is PostgreSQL running?). Check KINLET_DATABASE_URL; nothing was changed.',
+      });
+    },
+  );
 });

@@ -7,17 +7,20 @@ import { PASSWORD_MIN } from '@kinlet/protocol';
 import { Command, CommanderError } from 'commander';
 import { read } from 'read';
 
-import type { Db } from '../db/connect.ts';
+import { type Db, unreachable } from '../db/connect.ts';
 import { VERSION } from '../observe/version.ts';
 import { type Clock, systemClock } from '../operations/context.ts';
 import type { PasswordCost } from '../security/auth.ts';
 import { loadSettings, type Settings, SettingsError } from '../settings.ts';
 import { ADMIN_TEXTS, backup, check, exportData, resetPassword, revokeSessions, stats } from './commands.ts';
-import { AdminError, openAdminDatabase, requireCurrent } from './database.ts';
+import { AdminError, describeDatabase, openAdminDatabase, requireCurrent } from './database.ts';
 
 export interface AdminIo {
   env: NodeJS.ProcessEnv;
+  /** The folder the settings' relative paths are read from. */
   cwd: string;
+  /** The folder that files named on the command line are relative to; `cwd` when not given. */
+  callerDir?: string;
   stdin: NodeJS.ReadableStream & { isTTY?: boolean };
   stdout: { write(text: string): unknown };
   stderr: { write(text: string): unknown };
@@ -54,6 +57,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     try {
       if (current) await requireCurrent(db);
       print(await work(db, settings));
+    } catch (error) {
+      const notReached = unreachable(error);
+      if (notReached === null) throw error;
+      throw new AdminError(
+        `The database cannot be reached (${describeDatabase(settings)}): ${notReached}. Check KINLET_DATABASE_URL.`,
+      );
     } finally {
       await db.close();
     }
@@ -92,7 +101,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     .command('backup')
     .description('copy the SQLite database, consistently, while the service runs (on PostgreSQL, use pg_dump)')
     .argument('<file>', 'the new file to write')
-    .action((file: string) => onDatabase((_db, settings) => backup(settings, file, io.cwd), false));
+    .action((file: string) => onDatabase((_db, settings) => backup(settings, file, io.callerDir ?? io.cwd), false));
 
   program
     .command('check')
@@ -105,7 +114,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     .argument('<email>', 'the email address of the family’s parent')
     .argument('[file]', 'the new file to write (readable only by its owner)')
     .action((email: string, file: string | undefined) =>
-      onDatabase((db) => exportData(db, email, clock, file, io.cwd)),
+      onDatabase((db) => exportData(db, email, clock, file, io.callerDir ?? io.cwd)),
     );
 
   try {

@@ -3,14 +3,14 @@
 // the service looks every token up in the database, so an ended session is
 // refused on its next request.
 
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, lstatSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { PASSWORD_MIN } from '@kinlet/protocol';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 
-import { type Db, sqliteFile } from '../db/connect.ts';
+import { type Db, sqliteFile, unreachable } from '../db/connect.ts';
 import { callCounts, familyCounts } from '../observe/counts.ts';
 import type { Clock } from '../operations/context.ts';
 import { Refusal } from '../refusal.ts';
@@ -109,13 +109,35 @@ export async function backup(settings: Settings, destination: string, cwd: strin
   const source = sqliteFile(settings.dataDir);
   if (!existsSync(source)) throw new AdminError(`There is no kinlet database at ${source}: check KINLET_DATA_DIR.`);
   const target = path.resolve(cwd, destination);
-  if (!existsSync(path.dirname(target))) throw new AdminError(`The folder ${path.dirname(target)} does not exist.`);
-  if (existsSync(target)) throw new AdminError(`${target} already exists: choose a new file name.`);
+  if (!statSync(path.dirname(target), { throwIfNoEntry: false })?.isDirectory()) {
+    throw new AdminError(`The folder ${path.dirname(target)} does not exist.`);
+  }
+  if (lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) {
+    throw new AdminError(`${target} is a symbolic link: give the path of a new file, not a link.`);
+  }
+  // The copy is made as a new file of its owner's alone (it holds every
+  // family's data) before SQLite writes into it; O_EXCL also refuses a link
+  // put there meanwhile, and a file that exists.
+  try {
+    closeSync(openSync(target, 'wx', 0o600));
+    chmodSync(target, 0o600);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'EEXIST') throw new AdminError(`${target} already exists: choose a new file name.`);
+    throw new AdminError(
+      `The backup cannot be written to ${target} (${code === 'EACCES' || code === 'EPERM' || code === 'EROFS' ? 'no permission to write there' : (error as Error).message}): choose a folder that this user may write to.`,
+    );
+  }
 
   const database = new SqliteDatabase(source, { fileMustExist: true });
   try {
     database.pragma('busy_timeout = 5000');
     await database.backup(target, { progress: () => 0x7fffffff });
+  } catch (error) {
+    rmSync(target, { force: true });
+    throw new AdminError(
+      `The backup to ${target} failed (${error instanceof Error ? error.message : String(error)}); nothing was kept. Check the space and permissions there.`,
+    );
   } finally {
     database.close();
   }
@@ -147,7 +169,7 @@ export async function check(db: Db, settings: Settings, timeoutMs = 10_000): Pro
     ]);
   } catch (error) {
     throw new AdminError(
-      `The database does not answer (${describeDatabase(settings)}): ${error instanceof Error ? error.message : String(error)}`,
+      `The database does not answer (${describeDatabase(settings)}): ${unreachable(error) ?? (error instanceof Error ? error.message : String(error))}.`,
     );
   } finally {
     clearTimeout(timer);

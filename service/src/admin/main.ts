@@ -7,6 +7,10 @@ import { runAdmin } from './cli.ts';
 runAdmin(process.argv.slice(2), {
   env: process.env,
   cwd: process.cwd(),
+  // `npm run admin` runs in the repository's folder, where the service's
+  // settings are read as `npm start` reads them; a file named on the command
+  // line is meant from where the operator typed it (npm's INIT_CWD).
+  callerDir: process.env.INIT_CWD ?? process.cwd(),
   stdin: process.stdin,
   stdout: process.stdout,
   stderr: process.stderr,

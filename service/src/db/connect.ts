@@ -2,7 +2,7 @@
 // PostgreSQL server. Both keep their prepared statements for reuse, since
 // preparing a query costs more than running it on the service's hot paths.
 
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -200,8 +200,50 @@ function openConnection(file: string): SqliteDatabase.Database {
   return raw;
 }
 
+/**
+ * The data folder and the database's files are for the service's user alone,
+ * whatever the umask: the folder 0700, the file 0600 (SQLite gives its log
+ * and shared-memory files the database file's mode). A folder or file that
+ * an older release made more open is closed up; one that another user owns
+ * is left as it is.
+ */
+function keepPrivate(file: string): void {
+  const folder = path.dirname(file);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const [each, mode] of [
+    [folder, 0o700],
+    [file, 0o600],
+    [`${file}-wal`, 0o600],
+    [`${file}-shm`, 0o600],
+  ] as const) {
+    try {
+      if (existsSync(each)) chmodSync(each, mode);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EPERM') throw error;
+    }
+  }
+}
+
+/** The sentence for an error that says the database server was not reached at all, or null for any other. */
+export function unreachable(error: unknown): string | null {
+  const codes = new Set<unknown>();
+  for (let each: unknown = error; each instanceof Error; each = each.cause) {
+    codes.add((each as { code?: unknown }).code);
+    if (each instanceof AggregateError) for (const inner of each.errors) codes.add((inner as { code?: unknown }).code);
+  }
+  if (codes.has('ECONNREFUSED')) return 'nothing answers at its address (is PostgreSQL running?)';
+  if (codes.has('ENOTFOUND') || codes.has('EAI_AGAIN')) return 'its host name is not known';
+  if (codes.has('ETIMEDOUT') || codes.has('EHOSTUNREACH') || codes.has('ENETUNREACH'))
+    return 'its host does not answer';
+  if (codes.has('28P01') || codes.has('28000')) return 'it refused the user name or password';
+  if (codes.has('3D000')) return 'the database named in the URL does not exist';
+  if (codes.has('57P03')) return 'it is starting up or shutting down';
+  return null;
+}
+
 function openSqlite(file: string, sqliteLog: SqliteLog): Db {
-  mkdirSync(path.dirname(file), { recursive: true });
+  keepPrivate(file);
   // The writer first: it makes the file and turns on its log.
   const writer = openConnection(file);
   const reader = openConnection(file);
@@ -324,6 +366,13 @@ export async function migrate(db: Db, provider: MigrationProvider = migrationPro
   if (!outcome.error) return (outcome.results ?? []).map((result) => result.migrationName);
 
   const failed = outcome.results?.find((result) => result.status === 'Error')?.migrationName;
+  const notReached = unreachable(outcome.error);
+  if (notReached !== null) {
+    throw new MigrationError(
+      `The database could not be reached: ${notReached}. Check KINLET_DATABASE_URL; nothing was changed.`,
+      { cause: outcome.error },
+    );
+  }
   const reason = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
   if (/missing|corrupted/i.test(reason) && failed === undefined) {
     throw new MigrationError(

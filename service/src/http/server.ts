@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Db } from '../db/connect.ts';
-import { loggerOptions, type LogStream, requestIds,RequestLog } from '../observe/logging.ts';
+import { loggerOptions, type LogStream, requestIds, RequestLog } from '../observe/logging.ts';
 import { Metrics, serveMetrics } from '../observe/metrics.ts';
 import { type Clock, createContext, systemClock } from '../operations/context.ts';
 import { releaseSweepLease, sweepAsHolder } from '../operations/retention.ts';
