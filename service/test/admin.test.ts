@@ -174,8 +174,24 @@ describe('the admin command', () => {
         ['families', '2'],
         ['phones', '2'],
         ['phones sharing', '1'],
+        ['sharing, silent > 60 s', '1'],
         ['calls today', '2'],
+        [
+          'upload gaps, last hour',
+          '0 (≤ 10 s 0 • ≤ 15 s 0 • ≤ 20 s 0 • ≤ 30 s 0 • ≤ 45 s 0 • ≤ 60 s 0 • ≤ 120 s 0 • ≤ 300 s 0 • ≤ 900 s 0 • ≤ 3600 s 0)',
+        ],
       ]);
+
+      // The sharing phone uploads 15 s, 15 s and 40 s apart: no longer silent, and three gaps in the history.
+      for (const wait of [0, 15, 15, 40]) {
+        counted.clock.advance(wait);
+        await counted.post('location', { lat: 50, lon: 8, accuracy: 5 }, child.token);
+      }
+      const at = counted.clock.read;
+      expect((await admin(countedEnv, ['stats'], '', at)).out).toMatch(
+        /sharing, silent > 60 s:\s+0\n.*\nupload gaps, last hour:\s+3 \(≤ 10 s 0 • ≤ 15 s 2 • ≤ 20 s 2 • ≤ 30 s 2 • ≤ 45 s 3 • /,
+      );
+      expect((await admin(countedEnv, ['stats'], '', () => at() + 61)).out).toMatch(/sharing, silent > 60 s:\s+1\n/);
       expect((await admin(countedEnv, ['stats'], '', () => START + 2 * 86_400)).out).toMatch(/calls today:\s+0/);
     } finally {
       await counted.close();

@@ -341,7 +341,7 @@ describe('place crossings across writers', () => {
         return result;
       },
     };
-    const device = { id: child.id, name: 'Uma', sharing: 1 };
+    const device = { id: child.id, name: 'Uma', sharing: 1, located: null };
     const context = { ...service.context(), storage: openStorage(db.withPlugin(between)) };
     expect(await upload(context, { familyId } as Caller, device, { ...INSIDE, battery: null }, uploadRate(12))).toBe(
       true,

@@ -218,6 +218,35 @@ describe('the metrics', () => {
     expect((await service.app.inject({ url: '/metrics' })).statusCode).toBe(404);
   });
 
+  it('tell whether sharing phones keep uploading: the gaps between uploads, and the phones gone silent', async () => {
+    const port = await freePort();
+    const { service } = await start({ KINLET_METRICS_PORT: String(port) });
+    const { child } = await service.family();
+    for (const wait of [0, 15, 35]) {
+      service.clock.advance(wait);
+      await service.post('location', { lat: 51.5, lon: -0.12, accuracy: 10 }, child.token);
+    }
+    const scrape = async () => {
+      const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+      return (series: string) =>
+        Number(
+          text
+            .split('\n')
+            .find((each) => each.startsWith(`${series} `))
+            ?.split(' ')[1],
+        );
+    };
+    let value = await scrape();
+    expect(['10', '15', '30', '45', '+Inf'].map((le) => value(`kinlet_upload_gap_seconds_bucket{le="${le}"}`))).toEqual(
+      [0, 1, 1, 2, 2],
+    );
+    expect(value('kinlet_upload_gap_seconds_sum')).toBe(50);
+    expect(value('kinlet_phones_sharing_silent')).toBe(0);
+    service.clock.advance(61);
+    value = await scrape();
+    expect(value('kinlet_phones_sharing_silent')).toBe(1);
+  });
+
   it('are off unless a port is set', async () => {
     const logged = await start();
     expect(logged.lines().some((line) => String(line.msg).includes('metrics'))).toBe(false);

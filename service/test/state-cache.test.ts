@@ -66,7 +66,7 @@ describe('the state cache', () => {
     const elsewhere = new ReadModel({
       written: (_family: string, change: Written) => late.push(change),
     } as unknown as StateCache);
-    const device = { id: child.id, name: 'Noa', sharing: 1 };
+    const device = { id: child.id, name: 'Noa', sharing: 1, located: null };
     await reportEvent({ ...context, readModel: elsewhere }, before, device, 'checkin');
 
     const cache = new StateCache();

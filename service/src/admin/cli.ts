@@ -94,7 +94,9 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
 
   program
     .command('stats')
-    .description('count families, phones, phones sharing and today’s calls')
+    .description(
+      'count families, phones, phones sharing and those gone silent, today’s calls, and the gaps between uploads',
+    )
     .action(() => onDatabase((db) => stats(db, clock)));
 
   program

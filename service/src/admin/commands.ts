@@ -11,7 +11,14 @@ import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { type Db, sqliteFile, unreachable } from '../db/connect.ts';
-import { callCounts, familyCounts } from '../observe/counts.ts';
+import {
+  callCounts,
+  familyCounts,
+  SILENT_AFTER_SECONDS,
+  silentPhones,
+  UPLOAD_GAP_BOUNDS,
+  uploadGaps,
+} from '../observe/counts.ts';
 import type { Clock } from '../operations/context.ts';
 import { Refusal } from '../refusal.ts';
 import { checkPassword, emailKey } from '../rules/accounts.ts';
@@ -79,6 +86,9 @@ export async function revokeSessions(db: Db, email: string): Promise<string> {
   return `${sessions(ended)} ended: the parent signs in again. Children’s phones stay paired.`;
 }
 
+/** The gaps between uploads are counted over the last hour of history. */
+const GAPS_WINDOW_SECONDS = 60 * 60;
+
 /** The start of the local day that holds `now`, in seconds. */
 function startOfDay(now: number): number {
   const day = new Date(now * 1000);
@@ -88,14 +98,25 @@ function startOfDay(now: number): number {
 
 export async function stats(db: Db, clock: Clock): Promise<string> {
   const now = clock();
-  const [counts, calls] = await Promise.all([familyCounts(db.kysely), callCounts(db.kysely, startOfDay(now) - 1, now)]);
+  const [counts, silent, calls, gaps] = await Promise.all([
+    familyCounts(db.kysely),
+    silentPhones(db.kysely, now),
+    callCounts(db.kysely, startOfDay(now) - 1, now),
+    uploadGaps(db.kysely, now - GAPS_WINDOW_SECONDS),
+  ]);
   const rows: [string, number][] = [
     ['families', counts.families],
     ['phones', counts.phones],
     ['phones sharing', counts.sharing],
+    [`sharing, silent > ${SILENT_AFTER_SECONDS} s`, silent],
     ['calls today', Object.values(calls).reduce((sum, count) => sum + count, 0)],
   ];
-  return rows.map(([label, count]) => `${`${label}:`.padEnd(16)}${count}`).join('\n');
+  const total = gaps.at(-1) ?? 0;
+  const within = UPLOAD_GAP_BOUNDS.map((bound, index) => `≤ ${bound} s ${gaps[index]}`).join(' • ');
+  return [
+    ...rows.map(([label, count]) => `${`${label}:`.padEnd(24)}${count}`),
+    `${'upload gaps, last hour:'.padEnd(24)}${total} (${within})`,
+  ].join('\n');
 }
 
 /**

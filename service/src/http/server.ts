@@ -75,6 +75,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clock,
     passwordCost: options.passwordCost,
     cacheObserver: metrics?.cacheObserver,
+    uploadObserver: metrics?.uploadObserver,
   });
 
   const tls = settings.tls ? { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } : undefined;

@@ -2,7 +2,7 @@
 // metrics' gauges and the admin command's statistics.
 
 import type { CallStatus } from '@kinlet/protocol';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 import { cutoffs } from '../rules/retention.ts';
@@ -58,4 +58,50 @@ export async function callCounts(
   counts.pending -= Number(rangOut.count);
   counts.missed += Number(rangOut.count);
   return counts;
+}
+
+/**
+ * A sharing phone is silent once its last position is older than this: it
+ * uploads about every 15 s (at least 10 s apart) while sharing, so 60 s
+ * means several uploads missed, by the platform stopping the app, a lost
+ * network or a stalled position stream.
+ */
+export const SILENT_AFTER_SECONDS = 60;
+
+/** The upper bounds of the upload gaps counted, in seconds. */
+export const UPLOAD_GAP_BOUNDS = [10, 15, 20, 30, 45, 60, 120, 300, 900, 3600] as const;
+
+/** Sharing phones without a position in the last SILENT_AFTER_SECONDS (one that never uploaded counts too). */
+export async function silentPhones(db: Kysely<Database>, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('devices')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('sharing', '=', 1)
+    .where((eb) => eb.or([eb('located', 'is', null), eb('located', '<', now - SILENT_AFTER_SECONDS)]))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/**
+ * The gaps between each phone's consecutive stored positions since `since`,
+ * counted up to each of UPLOAD_GAP_BOUNDS and in all (the last entry),
+ * read from the history. A pause deletes the phone's history, so the time
+ * a phone was not sharing is no gap here.
+ */
+export async function uploadGaps(db: Kysely<Database>, since: number): Promise<number[]> {
+  const counts = UPLOAD_GAP_BOUNDS.map((bound, index) =>
+    sql<number>`sum(case when gap <= ${sql.lit(bound)} then 1 else 0 end)`.as(`up_to_${index}`),
+  );
+  const row = await db
+    .selectFrom(
+      db
+        .selectFrom('points')
+        .select(sql<number>`created - lag(created) over (partition by device_id order by created, id)`.as('gap'))
+        .where('created', '>', since)
+        .as('gaps'),
+    )
+    .select([...counts, sql<number>`count(gap)`.as('all')])
+    .executeTakeFirstOrThrow();
+  const values = row as Record<string, unknown>;
+  return [...UPLOAD_GAP_BOUNDS.map((_, index) => Number(values[`up_to_${index}`] ?? 0)), Number(values.all ?? 0)];
 }

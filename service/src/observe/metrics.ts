@@ -1,6 +1,7 @@
 // Prometheus metrics, served on a port of their own (never the public one):
 // requests by route pattern, method and status with their latency, the
-// state-document cache, stored uploads, raised alerts, calls by status,
+// state-document cache, stored uploads and the gaps between a phone's
+// uploads, sharing phones gone silent, raised alerts, calls by status,
 // database query time, the event loop's delay, and how many families and
 // phones there are. Labels hold only route patterns, methods, statuses and
 // kinds: never an id, a name or an address. With several workers
@@ -15,9 +16,16 @@ import type { LogEvent } from 'kysely';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { Db } from '../db/connect.ts';
-import type { Clock } from '../operations/context.ts';
+import type { Clock, UploadObserver } from '../operations/context.ts';
 import type { CacheObserver } from '../read-model/state.ts';
-import { CALL_STATUSES, callCounts, familyCounts } from './counts.ts';
+import {
+  CALL_STATUSES,
+  callCounts,
+  familyCounts,
+  SILENT_AFTER_SECONDS,
+  silentPhones,
+  UPLOAD_GAP_BOUNDS,
+} from './counts.ts';
 
 /** Calls are counted over the day they are kept for. */
 const CALLS_WINDOW_SECONDS = 24 * 60 * 60;
@@ -57,6 +65,13 @@ export class Metrics {
     name: 'kinlet_alerts_raised_total',
     help: 'Alerts raised, by kind.',
     labelNames: ['kind'] as const,
+    registers: [this.registry],
+  });
+
+  readonly uploadGaps = new Histogram({
+    name: 'kinlet_upload_gap_seconds',
+    help: "Seconds between a phone's stored position and its one before (the first after a pause measures the pause too).",
+    buckets: [...UPLOAD_GAP_BOUNDS],
     registers: [this.registry],
   });
 
@@ -101,6 +116,15 @@ export class Metrics {
     gauge('kinlet_phones', 'Paired child phones.', (found) => found.phones);
     gauge('kinlet_phones_sharing', 'Child phones with location sharing on.', (found) => found.sharing);
     new Gauge({
+      name: 'kinlet_phones_sharing_silent',
+      help: `Child phones sharing whose last position is older than ${SILENT_AFTER_SECONDS} s.`,
+      aggregator: 'first',
+      registers: [this.registry],
+      async collect() {
+        this.set(await silentPhones(db.kysely, clock()));
+      },
+    });
+    new Gauge({
       name: 'kinlet_calls',
       help: 'Calls started in the last 24 hours, by their status now.',
       labelNames: ['status'] as const,
@@ -124,6 +148,10 @@ export class Metrics {
       if (change.position) this.uploads.inc();
       for (const alert of change.alerts ?? []) this.alerts.inc({ kind: alert.kind });
     },
+  };
+
+  readonly uploadObserver: UploadObserver = (seconds) => {
+    if (seconds !== null) this.uploadGaps.observe(seconds);
   };
 
   /** Times every answer of `app` by its route pattern. */

@@ -23,7 +23,12 @@ export interface Context {
   readModel: ReadModel;
   storage: Storage;
   hasher: PasswordHasher;
+  /** Told of every stored position (the metrics). */
+  uploadObserver?: UploadObserver;
 }
+
+/** Seconds since the phone's position before; null for its first. */
+export type UploadObserver = (secondsSincePrevious: number | null) => void;
 
 export interface ContextOptions {
   settings: Settings;
@@ -32,6 +37,7 @@ export interface ContextOptions {
   /** The cost of password hashes; tests lower it to stay quick. */
   passwordCost?: PasswordCost;
   cacheObserver?: CacheObserver;
+  uploadObserver?: UploadObserver;
 }
 
 export function createContext(options: ContextOptions): Context {
@@ -42,6 +48,7 @@ export function createContext(options: ContextOptions): Context {
     readModel: new ReadModel(new StateCache(options.settings.stateCacheBytes, options.cacheObserver)),
     hasher: passwordHasher(options.passwordCost),
     storage: openStorage(options.db.kysely),
+    ...(options.uploadObserver ? { uploadObserver: options.uploadObserver } : {}),
   };
 }
 
@@ -49,6 +56,8 @@ export interface CallerDevice {
   id: string;
   name: string;
   sharing: number;
+  /** When its last position was stored, as the request found it; null before its first. */
+  located: number | null;
 }
 
 /** Who sent a request, as found from its token in one query. */

@@ -77,6 +77,7 @@ export async function upload(
   if (outcome === null) return false;
   if ('due' in outcome) throw new Refusal('tooManyUploads', retryAfter(rate, outcome.due, now));
   context.readModel.committed({ familyId, ...outcome.versions, change: { position, alerts: outcome.alerts } });
+  context.uploadObserver?.(device.located === null ? null : now - device.located);
   return true;
 }
 

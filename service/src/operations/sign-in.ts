@@ -130,7 +130,14 @@ async function callerOfSession(context: Context, tokenHash: string): Promise<Cal
     await touchSession(db, tokenHash, now, now - SESSION_TOUCH_SECONDS).catch(() => undefined);
   }
   const device =
-    row.device_id === null ? null : { id: row.device_id, name: row.device_name ?? '', sharing: row.sharing ?? 0 };
+    row.device_id === null
+      ? null
+      : {
+          id: row.device_id,
+          name: row.device_name ?? '',
+          sharing: row.sharing ?? 0,
+          located: row.located === null ? null : Number(row.located),
+        };
   return {
     tokenHash,
     role: device === null ? 'parent' : 'child',

@@ -26,6 +26,7 @@ const callerRows = LOOKUP_SIZES.map((size) =>
         'families.email',
         'devices.name as device_name',
         'devices.sharing',
+        'devices.located',
       ])
       .where('sessions.token_hash', 'in', tokenHashes),
   ),
