@@ -38,7 +38,7 @@ export async function buildService(): Promise<void> {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     external: Object.keys(manifest.dependencies)
       .filter((name) => !BUNDLED.has(name))
       .flatMap((name) => [name, `${name}/*`]),

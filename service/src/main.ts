@@ -7,7 +7,7 @@ import { buildServer } from './http/server.ts';
 import { processLogger } from './observe/logging.ts';
 import { serveWorkersMetrics } from './observe/metrics.ts';
 import { stopOnSignals } from './observe/stop.ts';
-import { VERSION } from './observe/version.ts';
+import { COMMIT, VERSION } from './observe/version.ts';
 import { isPrimary, superviseWorkers } from './process/workers.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -22,7 +22,7 @@ async function main() {
     const log = processLogger(settings.logLevel, workers);
     await db.close();
     log.info(
-      { version: VERSION, database: db.dialect, migrations },
+      { version: VERSION, commit: COMMIT, database: db.dialect, migrations },
       `kinlet ${VERSION} is starting ${workers} workers`,
     );
     superviseWorkers(workers, log);
@@ -41,7 +41,7 @@ async function main() {
   const url = `${settings.tls ? 'https' : 'http'}://${host}:${port}/`;
   const storage = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
   app.log.info(
-    { version: VERSION, url, database: db.dialect, migrations },
+    { version: VERSION, commit: COMMIT, url, database: db.dialect, migrations },
     `kinlet ${VERSION} is serving ${url} (${storage})`,
   );
 

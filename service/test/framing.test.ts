@@ -62,7 +62,7 @@ describe('without a built app', () => {
     expect(root.json()).toEqual({
       error: 'The app has not been built yet. Run "npm run build", then start the service again.',
     });
-    expect((await service.get('health')).body).toEqual({ status: 'ok', version: expect.any(String) });
+    expect((await service.get('health')).body).toMatchObject({ status: 'ok', version: expect.any(String) });
   });
 });
 

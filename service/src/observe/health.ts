@@ -6,7 +6,7 @@ import type { FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 
 import type { Db } from '../db/connect.ts';
-import { VERSION } from './version.ts';
+import { COMMIT, VERSION } from './version.ts';
 
 export const HEALTH_TIMEOUT_MS = 2_000;
 
@@ -32,6 +32,6 @@ export async function databaseAnswers(db: Db, timeoutMs = HEALTH_TIMEOUT_MS): Pr
 }
 
 export async function health(db: Db, reply: FastifyReply) {
-  if (await databaseAnswers(db)) return { status: 'ok', version: VERSION };
+  if (await databaseAnswers(db)) return { status: 'ok', version: VERSION, commit: COMMIT };
   return reply.code(503).send({ error: HEALTH_TEXTS.noDatabase });
 }
