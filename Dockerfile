@@ -26,7 +26,10 @@ COPY scripts/native-modules.mjs scripts/
 RUN npm ci --omit=dev --workspace service --no-audit --no-fund
 
 FROM node:24-bookworm-slim
-ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080 KINLET_DATA_DIR=/data
+# The API on every interface of the container, the metrics (when a
+# KINLET_METRICS_PORT is set) only inside it unless KINLET_METRICS_HOST says
+# otherwise.
+ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080 KINLET_DATA_DIR=/data KINLET_METRICS_HOST=127.0.0.1
 WORKDIR /kinlet
 COPY --from=modules /src/node_modules ./node_modules
 COPY --from=modules /src/service ./service
@@ -36,7 +39,8 @@ RUN mkdir /data && chown node:node /data
 USER node
 VOLUME /data
 EXPOSE 8080
+# On the port the service listens on, whatever PORT is set to.
 HEALTHCHECK --interval=30s --timeout=5s \
-  CMD ["node", "-e", "fetch('http://127.0.0.1:8080/v1/health').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
+  CMD ["node", "-e", "fetch('http://127.0.0.1:' + (process.env.PORT || 8080) + '/v1/health').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 # The admin command: docker compose exec kinlet node service/dist/admin.js stats
 CMD ["node", "service/dist/main.js"]

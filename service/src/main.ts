@@ -27,7 +27,7 @@ async function main() {
     );
     superviseWorkers(workers, log);
     if (settings.metricsPort !== null) {
-      const port = await serveWorkersMetrics(settings.metricsPort, settings.host);
+      const port = await serveWorkersMetrics(settings.metricsPort, settings.metricsHost);
       log.info({ port }, `metrics of the ${workers} workers are served on port ${port} at /metrics`);
     }
     return;

@@ -29,6 +29,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** The port of the Prometheus endpoint, or null when it is off. */
   metricsPort: number | null;
+  /** The address the Prometheus endpoint listens on: HOST unless KINLET_METRICS_HOST says otherwise. */
+  metricsHost: string;
   /** Location uploads a phone may send per minute (the app sends at most 6). */
   uploadsPerMinute: number;
   /** Failed login, registration and pairing attempts per minute and endpoint, per sender's address. */
@@ -182,6 +184,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
     metricsPort,
+    metricsHost: env.KINLET_METRICS_HOST?.trim() || host,
     uploadsPerMinute: integer(env, 'KINLET_UPLOADS_PER_MINUTE', 12, 1, 1_000_000),
     // About 15 KiB a family (its parent's and phones' documents): 512 MiB holds some 35,000 families.
     stateCacheBytes: integer(env, 'KINLET_STATE_CACHE_MB', 512, 16, 65_536) * 1024 * 1024,

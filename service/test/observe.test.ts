@@ -160,7 +160,11 @@ describe('the health check', () => {
     const logged = await start();
     expect(await logged.service.get('health')).toMatchObject({
       status: 200,
-      body: { status: 'ok', version: expect.stringMatching(/^\d+\.\d+\.\d+/), commit: expect.stringMatching(/^[0-9a-f]{12}$/) },
+      body: {
+        status: 'ok',
+        version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+        commit: expect.stringMatching(/^[0-9a-f]{12}$/),
+      },
     });
 
     await logged.service.database.db.close();

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 
 import { describe, expect, it } from 'vitest';
 
@@ -22,6 +24,7 @@ describe('settings', () => {
       trustProxy: false,
       logLevel: 'info',
       metricsPort: null,
+      metricsHost: '127.0.0.1',
       authAddressFailuresPerMinute: 100,
       workers: 1,
     });
@@ -45,6 +48,7 @@ describe('settings', () => {
         KINLET_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
         KINLET_LOG_LEVEL: 'WARN',
         KINLET_METRICS_PORT: '9464',
+        KINLET_METRICS_HOST: '::1',
         KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '5000',
         KINLET_STATE_CACHE_MB: '64',
         KINLET_WORKERS: '4',
@@ -66,6 +70,7 @@ describe('settings', () => {
       trustProxy: { addresses: ['127.0.0.1', '10.0.0.0/8', 'loopback'] },
       logLevel: 'warn',
       metricsPort: 9464,
+      metricsHost: '::1',
       authAddressFailuresPerMinute: 5000,
       stateCacheBytes: 64 * 1024 * 1024,
       workers: 4,
@@ -113,5 +118,25 @@ describe('settings', () => {
     ],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env, '/nonexistent')).toThrow(message);
+  });
+});
+
+describe('.env.example', () => {
+  const example = parseEnv(readFileSync(path.resolve(import.meta.dirname, '../../.env.example'), 'utf8'));
+
+  it('lists every setting the service reads, and no other', () => {
+    const read = new Set<string>();
+    const recording = new Proxy({} as NodeJS.ProcessEnv, {
+      get: (_target, name) => {
+        if (typeof name === 'string') read.add(name);
+        return undefined;
+      },
+    });
+    loadSettings(recording, '/srv');
+    expect(Object.keys(example).sort()).toEqual([...read].sort());
+  });
+
+  it('gives each its default: the file as it is configures what no file does', () => {
+    expect(loadSettings({ ...example }, '/srv')).toEqual(loadSettings({}, '/srv'));
   });
 });

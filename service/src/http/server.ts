@@ -92,7 +92,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientErrorHandler: answerClientError,
   }) as unknown as FastifyInstance;
 
-  if (metrics && settings.metricsPort !== null) serveMetrics(app, metrics, settings.metricsPort, settings.host);
+  if (metrics && settings.metricsPort !== null) serveMetrics(app, metrics, settings.metricsPort, settings.metricsHost);
   app.setErrorHandler(handleError);
   app.decorateRequest('caller', null);
 
