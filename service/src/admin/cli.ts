@@ -13,6 +13,7 @@ import { type Clock, systemClock } from '../operations/context.ts';
 import type { PasswordCost } from '../security/auth.ts';
 import { loadSettings, type Settings, SettingsError } from '../settings.ts';
 import { ADMIN_TEXTS, backup, check, exportData, resetPassword, revokeSessions, stats } from './commands.ts';
+import { copyToPostgres } from './copy.ts';
 import { AdminError, describeDatabase, openAdminDatabase, requireCurrent } from './database.ts';
 
 export interface AdminIo {
@@ -109,6 +110,16 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     .command('check')
     .description('check that the database answers and that its migrations are current')
     .action(() => onDatabase((db, settings) => check(db, settings), false));
+
+  program
+    .command('copy-to-postgres')
+    .description(
+      'copy everything from the stopped service’s SQLite database into an empty PostgreSQL database, in one transaction',
+    )
+    .argument('<url>', 'the PostgreSQL database, postgres://user:password@host:5432/database')
+    .action(async (url: string) => {
+      print(await copyToPostgres(loadSettings(io.env, io.cwd), url));
+    });
 
   program
     .command('export')
