@@ -11,6 +11,7 @@ import {
   type EndpointName,
   type LocationBody,
   type Method,
+  realMembers,
   route,
   type RouteArgs,
   type ZoneBody,
@@ -69,6 +70,7 @@ export const UPDATES_STOPPED = 'Location updates stopped. Check permissions and 
 const REQUEST_TIMEOUT_MS = 15_000;
 const POLL_PERIOD_MS = 5_000;
 const MIN_UPLOAD_GAP_SECONDS = 10;
+const NO_REALS: ReadonlySet<string> = new Set();
 
 /** What the child phone asks of the location service while it shares. */
 export const POSITION_STREAM: PositionStreamSettings = {
@@ -143,9 +145,15 @@ export class SafetyService {
 
   /**
    * One exchange: GET without `data`, POST with it, DELETE when `method` says
-   * so. Answers the body's JSON object unchecked.
+   * so; the members named in `reals` are written as real numbers. Answers the
+   * body's JSON object unchecked.
    */
-  async request(path: string, data?: object, method?: Method): Promise<JsonObject> {
+  async request(
+    path: string,
+    data?: object,
+    method?: Method,
+    reals: ReadonlySet<string> = NO_REALS,
+  ): Promise<JsonObject> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = this.token;
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
@@ -155,7 +163,7 @@ export class SafetyService {
     else if (data === undefined) init.method = 'GET';
     else {
       init.method = 'POST';
-      init.body = new TextEncoder().encode(encodeBody(data));
+      init.body = new TextEncoder().encode(encodeBody(data, reals));
     }
 
     const { status, contentType, bytes } = await this.exchange(url, init);
@@ -181,7 +189,7 @@ export class SafetyService {
   /** The request of one endpoint of the table (see `route`). */
   send<N extends EndpointName>(name: N, ...args: RouteArgs<N>): Promise<JsonObject> {
     const { method, path, body } = route(name, ...args);
-    return this.request(path, body, method);
+    return this.request(path, body, method, realMembers(name));
   }
 
   /** One exchange, bounded as a whole (headers and body) by the request limit. */
