@@ -19,31 +19,27 @@ import {
 } from '@kinlet/protocol';
 
 import type { HttpRequest, Platform, Position, PositionStreamSettings, Subscription } from '../platform/types.ts';
+import { type Answers, decodeAnswer } from './answers.ts';
 import { encodeBody } from './body.ts';
 import { decodeBody } from './charset.ts';
 import {
-  type Call,
-  decodeCall,
-  decodePoints,
-  decodeState,
-  type FamilyDocument,
-  isJsonObject,
-  type JsonObject,
-  type Point,
-} from './records.ts';
+  LOCATION_DENIED,
+  LOCATION_DENIED_FOR_GOOD,
+  LOCATION_OFF,
+  readable,
+  REQUEST_FAILED,
+  ServiceError,
+  TIMED_OUT,
+  UNAVAILABLE,
+  UNREACHABLE,
+  UPDATES_STOPPED,
+} from './errors.ts';
+import { type Call, type FamilyDocument, isJsonObject, type JsonObject, type Point } from './records.ts';
 
 export type { JsonObject };
 
 /** The three ways into a session, by their endpoints. */
 export type SignIn = 'register' | 'login' | 'pair';
-
-/** The error that carries one user-readable message. */
-export class ServiceError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ServiceError';
-  }
-}
 
 export type Listener = () => void;
 
@@ -58,14 +54,17 @@ export interface SafetyServiceOptions {
   onSession?: (role: string | undefined) => void;
 }
 
-export const TIMED_OUT = 'The connection timed out. Please try again.';
-export const UNREACHABLE = 'Cannot reach kinlet. Check your internet connection.';
-export const UNAVAILABLE = 'The server is temporarily unavailable.';
-export const REQUEST_FAILED = 'Request failed.';
-export const LOCATION_OFF = 'Turn on Location in Android settings first.';
-export const LOCATION_DENIED_FOR_GOOD = 'Allow location in Android Settings → Apps → kinlet → Permissions.';
-export const LOCATION_DENIED = 'Location permission is needed to share your position.';
-export const UPDATES_STOPPED = 'Location updates stopped. Check permissions and start sharing again.';
+export {
+  LOCATION_DENIED,
+  LOCATION_DENIED_FOR_GOOD,
+  LOCATION_OFF,
+  REQUEST_FAILED,
+  ServiceError,
+  TIMED_OUT,
+  UNAVAILABLE,
+  UNREACHABLE,
+  UPDATES_STOPPED,
+};
 
 const REQUEST_TIMEOUT_MS = 15_000;
 const POLL_PERIOD_MS = 5_000;
@@ -81,10 +80,6 @@ export const POSITION_STREAM: PositionStreamSettings = {
   notificationText: 'Your parent can see your location. Open kinlet to pause.',
   notificationChannel: 'Background Location',
 };
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
 
 export class SafetyService {
   token: string | undefined;
@@ -136,9 +131,7 @@ export class SafetyService {
   }
 
   static readable(error: unknown): string {
-    if (error instanceof ServiceError) return error.message;
-    const description = error instanceof Error ? error.message : String(error);
-    return description.replace('Exception: ', '');
+    return readable(error);
   }
 
   // ---- API client ----------------------------------------------------------
@@ -186,10 +179,10 @@ export class SafetyService {
     throw new ServiceError(typeof error === 'string' ? error : JSON.stringify(error));
   }
 
-  /** The request of one endpoint of the table (see `route`). */
-  send<N extends EndpointName>(name: N, ...args: RouteArgs<N>): Promise<JsonObject> {
+  /** The request of one endpoint of the table (see `route`), its answer read as the app reads it. */
+  async send<N extends EndpointName>(name: N, ...args: RouteArgs<N>): Promise<Answers[N]> {
     const { method, path, body } = route(name, ...args);
-    return this.request(path, body, method, realMembers(name));
+    return decodeAnswer(name, await this.request(path, body, method, realMembers(name)));
   }
 
   /** One exchange, bounded as a whole (headers and body) by the request limit. */
@@ -265,7 +258,7 @@ export class SafetyService {
     this.refreshing = true;
     const token = this.token;
     try {
-      const state = decodeState(await this.send('state'));
+      const state = await this.send('state');
       // A document fetched for a session that has since ended belongs to
       // nobody on this phone any more.
       if (this.token === token) {
@@ -294,8 +287,8 @@ export class SafetyService {
 
   async authenticate<N extends SignIn>(kind: N, body: EndpointBody<N>): Promise<void> {
     const answer = await this.send<SignIn>(kind, body);
-    this.token = text(answer.token);
-    this.role = text(answer.role);
+    this.token = answer.token;
+    this.role = answer.role;
     if (this.token !== undefined) this.onSession?.(this.role);
     await this.platform.store.set('token', this.token ?? null);
     await this.platform.store.set('role', this.role ?? null);
@@ -367,18 +360,18 @@ export class SafetyService {
   /** A fresh pairing code, exactly as the service made it. */
   async invite(): Promise<string> {
     const { code } = await this.send('invite');
-    if (typeof code !== 'string') throw new ServiceError(REQUEST_FAILED);
     return code;
   }
 
   /** The child phone's recent points, as the service keeps them. */
   async history(device: Pick<DeviceRecord, 'id'>): Promise<Point[]> {
-    return decodePoints(await this.send('history', { id: device.id }));
+    const { points } = await this.send('history', { id: device.id });
+    return points;
   }
 
   /** Rings the child's phone; the answer is the new call, for the call screen. */
   async startCall(device: Pick<DeviceRecord, 'id'>, kind: CallKind): Promise<Pick<Call, 'id' | 'kind'>> {
-    return decodeCall(await this.send('startCall', { device: device.id, kind }));
+    return this.send('startCall', { device: device.id, kind });
   }
 
   /** The child takes a pending call; the call screen follows. */

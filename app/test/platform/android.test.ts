@@ -467,7 +467,7 @@ describe('native requests', () => {
   it('go out framed as the client framed them, bounded natively by its limit', async () => {
     const service = client();
     await service.send('addZone', { name: 'Zoë’s school', lat: 51, lon: -0.5, radius: 150 });
-    await service.send('pollCall', { id: 'c1', after: 4 });
+    await service.request('calls/c1?after=4');
     const [post, get] = fakes.requests;
     expect(post).toEqual({
       url: 'https://family.example.org/v1/zones',
