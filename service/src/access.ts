@@ -12,7 +12,7 @@ import type { Context } from './context.ts';
 import { Refusal } from './rules/refusal.ts';
 import { type Caller, type CallerDevice, findCaller, findCallerAgain } from './store/sessions.ts';
 
-export type Access = 'public' | 'any' | 'parent' | 'child';
+type Access = 'public' | 'any' | 'parent' | 'child';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

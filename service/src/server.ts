@@ -43,7 +43,7 @@ import { StateCache } from './store/state.ts';
 import { releaseSweepLease, sweepAsHolder } from './store/sweep.ts';
 
 /** Larger than any request the app sends (a video offer is about 6 KB). */
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 
 export interface ServerOptions {
   settings: Settings;

@@ -12,7 +12,7 @@ import cluster from 'node:cluster';
 
 import { SettingsError } from './settings.ts';
 
-export const MAX_WORKERS = 64;
+const MAX_WORKERS = 64;
 
 /** The number of service processes asked for; 1 when unset. */
 export function workerCount(env: NodeJS.ProcessEnv): number {

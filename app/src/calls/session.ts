@@ -24,7 +24,7 @@ export const FAILED_TEXT = 'Connection failed. Please try again.';
 export const BACKGROUND_TEXT = 'Call ended because kinlet moved to the background.';
 export const NO_CONNECTION_YET = 'The call’s connection was not ready for the other phone’s details.';
 
-export const CALL_POLL_MS = 2000;
+const CALL_POLL_MS = 2000;
 
 /** What the engine uses of the service. */
 export type CallService = Pick<SafetyService, 'send' | 'refresh' | 'role' | 'platform'>;

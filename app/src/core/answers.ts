@@ -24,12 +24,12 @@ import {
 } from './records.ts';
 
 /** A sign-in's answer: a member that is not text is absent. */
-export type SignInAnswer = Omit<AuthAnswer, 'token' | 'role'> & {
+type SignInAnswer = Omit<AuthAnswer, 'token' | 'role'> & {
   readonly token: string | undefined;
   readonly role: string | undefined;
 };
 
-export type HistoryPoints = Omit<HistoryAnswer, 'points'> & { readonly points: Point[] };
+type HistoryPoints = Omit<HistoryAnswer, 'points'> & { readonly points: Point[] };
 
 /** A call poll's answer; each signal is checked when its turn comes. */
 export type PollAnswer = Omit<CallPollAnswer, 'status' | 'signals'> & {

@@ -7,7 +7,7 @@
 // it (the battery level stays an integer).
 
 /** A finite number as JSON text that reads back as a real: 250 → "250.0", 14.2 → "14.2". */
-export function realText(value: number): string {
+function realText(value: number): string {
   if (!Number.isFinite(value)) return JSON.stringify(value);
   if (Object.is(value, -0)) return '-0.0';
   const text = JSON.stringify(value);

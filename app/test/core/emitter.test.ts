@@ -6,7 +6,7 @@ import { Emitter } from '../../src/core/emitter.ts';
 it('calls each listener once per emit, also while one unsubscribes another, and not after clear', () => {
   const emitter = new Emitter<string>();
   const heard: string[] = [];
-  let stopSecond = (): boolean => false;
+  let stopSecond: () => void = () => undefined;
   emitter.subscribe((value) => {
     heard.push(`first ${value}`);
     stopSecond();

@@ -8,14 +8,14 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { VERSION } from './version.ts';
 
-export const HEALTH_TIMEOUT_MS = 2_000;
+const HEALTH_TIMEOUT_MS = 2_000;
 
-export const HEALTH_TEXTS = {
+const HEALTH_TEXTS = {
   noDatabase: 'The service cannot reach its database.',
 } as const;
 
 /** True when the database answered a query within the time allowed. */
-export async function databaseAnswers(db: Db, timeoutMs = HEALTH_TIMEOUT_MS): Promise<boolean> {
+async function databaseAnswers(db: Db, timeoutMs = HEALTH_TIMEOUT_MS): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), timeoutMs);

@@ -34,7 +34,7 @@ export const SIGNALS_MAX = 500;
 export const SIGNAL_BYTES_MAX = 1024 * 1024;
 
 /** The largest signal relayed, in bytes of JSON text; a video offer is about 6 KB. */
-export const SIGNAL_DATA_MAX = 32 * 1024;
+const SIGNAL_DATA_MAX = 32 * 1024;
 
 /** The most signals one poll answers; the phone asks for the next ones with its next poll. */
 export const SIGNALS_PAGE = 50;

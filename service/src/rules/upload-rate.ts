@@ -27,11 +27,6 @@ export function uploadHorizon(rate: UploadRate, now: number): number {
   return now + rate.burst;
 }
 
-/** `due` after an upload at `now` was taken. */
-export function nextDue(rate: UploadRate, due: number, now: number): number {
-  return Math.max(due, now) + rate.spacing;
-}
-
 /** Whole seconds until an upload is taken again, at least one. */
 export function retryAfter(rate: UploadRate, due: number, now: number): number {
   return Math.max(1, Math.ceil(due - uploadHorizon(rate, now)));

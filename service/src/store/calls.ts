@@ -69,7 +69,7 @@ function record(row: CallRow, now: number): CallRecord {
   };
 }
 
-export function sideOf(caller: Caller): Side {
+function sideOf(caller: Caller): Side {
   return caller.device === null ? 'parent' : 'child';
 }
 

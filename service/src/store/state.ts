@@ -61,7 +61,7 @@ interface Entry extends Feed {
 }
 
 /** A phone's newly stored position, as its device record shows it. */
-export type Position = Pick<DeviceRecord, 'lat' | 'lon' | 'accuracy' | 'battery' | 'located' | 'sharing'>;
+type Position = Pick<DeviceRecord, 'lat' | 'lon' | 'accuracy' | 'battery' | 'located' | 'sharing'>;
 
 /** What one write of this process changed, with the family's versions after it. */
 export interface Written {
@@ -95,7 +95,7 @@ export interface CacheObserver {
 }
 
 /** The memory the state cache may hold by default, counted by `footprint` (KINLET_STATE_CACHE_MB). */
-export const STATE_CACHE_BYTES = 512 * 1024 * 1024;
+const STATE_CACHE_BYTES = 512 * 1024 * 1024;
 
 /** What an object of a record or an entry costs beyond its texts, about. */
 const RECORD_BYTES = 160;

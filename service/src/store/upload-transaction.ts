@@ -54,7 +54,7 @@ const storePosition = prepare(
         located,
         battery_low: batteryLow,
         fixes: eb('fixes', '+', 1),
-        // nextDue of rules/upload-rate.ts.
+        // The next due time: the later of the due time and now, plus the spacing of rules/upload-rate.ts.
         upload_due: eb(
           eb.case().when('upload_due', '>', located).then(eb.ref('upload_due')).else(located).end(),
           '+',
