@@ -1,9 +1,10 @@
 import { type KyselyPlugin, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { Caller } from '../src/operations/context.ts';
+import { upload } from '../src/operations/sharing.ts';
 import { uploadRate } from '../src/rules/upload-rate.ts';
-import { StateCache } from '../src/store/state.ts';
-import { recordLocation } from '../src/store/upload.ts';
+import { openStorage } from '../src/storage/storage.ts';
 import { EDGE, HOME, WALK } from './fixtures/tracks.ts';
 import { type Answer, dialectUnderTest, type Service, startService } from './harness.ts';
 
@@ -175,6 +176,17 @@ describe('a child phone reporting', () => {
     ]);
   });
 
+  it('raises one battery alert for a drop that two uploads in flight at once report', async () => {
+    // With two workers the two uploads go to different processes.
+    const { parent, child } = await service.family('Ava');
+    await service.post('location', { lat: 0, lon: 0, accuracy: 10, battery: 50 }, child.token);
+    const uploads = await Promise.all(
+      [14, 13].map((battery) => service.post('location', { lat: 0, lon: 0, accuracy: 10, battery }, child.token)),
+    );
+    expect(uploads.map((upload) => upload.status)).toEqual([200, 200]);
+    expect((await alertsOf(service, parent.token)).filter((alert) => alert.kind === 'battery')).toHaveLength(1);
+  });
+
   it('raises place alerts from recorded tracks without flapping at the edge', async () => {
     const { parent, child } = await service.family('Noa');
     await service.post('zones', { name: 'Home', ...HOME }, parent.token);
@@ -329,18 +341,11 @@ describe('place crossings across writers', () => {
         return result;
       },
     };
-    const device = { id: child.id, name: 'Uma', sharing: 1, batteryLow: false };
-    expect(
-      await recordLocation(
-        db.withPlugin(between),
-        new StateCache(),
-        familyId,
-        device,
-        { ...INSIDE, battery: null },
-        service.clock.now,
-        uploadRate(12),
-      ),
-    ).toBe(true);
+    const device = { id: child.id, name: 'Uma', sharing: 1 };
+    const context = { ...service.context(), storage: openStorage(db.withPlugin(between)) };
+    expect(await upload(context, { familyId } as Caller, device, { ...INSIDE, battery: null }, uploadRate(12))).toBe(
+      true,
+    );
     expect(sent).toHaveLength(times);
     return { parent, child, answer: await sent[0]! };
   }

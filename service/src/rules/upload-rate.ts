@@ -7,8 +7,9 @@
 // Each phone keeps one number, `due`: the time at which its allowance is
 // spent. An upload is taken while `due` lies no more than `burst` seconds
 // ahead of now, and moves it on by one `spacing` from now or from where it
-// was, whichever is later. The store writes this as one conditional update
-// of the phone's row, so several service processes count together.
+// was, whichever is later. The storage engine writes this as one
+// conditional update of the phone's row, with the horizon and spacing
+// given here, so several service processes count together.
 
 export interface UploadRate {
   /** Seconds each upload takes from the allowance. */

@@ -1,49 +1,16 @@
-// What a child phone reports besides its positions (see upload.ts): its
-// sharing switch, check-ins and SOS requests.
-
-import type { EventKind } from '@kinlet/protocol';
+// A child phone's sharing switch.
 
 import type { Queryable } from '../db/schema.ts';
-import { checkinMessage, sosMessage } from '../rules/alerts.ts';
-import { addAlert, forgetPlaceAlerts } from './alerts.ts';
-import { type CallerDevice, touchFamily } from './sessions.ts';
-import type { StateCache } from './state.ts';
 
-/**
- * Turning sharing off forgets where the phone went: its history and its
- * arrivals and departures. Its last position stays, with its time, so the
- * family still sees where it was last and how long ago (until the position
- * ages out, see rules/retention.ts), and so do its place states, so the
- * next position raises no arrival where the phone already was.
- */
-export async function setSharing(db: Queryable, familyId: string, deviceId: string, enabled: boolean): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('devices')
-      .set((eb) => ({ sharing: enabled ? 1 : 0, fixes: eb('fixes', '+', 1) }))
-      .where('id', '=', deviceId)
-      .execute();
-    let forgotten = 0;
-    if (!enabled) {
-      await trx.deleteFrom('points').where('device_id', '=', deviceId).execute();
-      forgotten = await forgetPlaceAlerts(trx, deviceId);
-    }
-    await touchFamily(trx, familyId, forgotten > 0 ? 'both' : 'phones');
-  });
+export async function storeSharing(trx: Queryable, deviceId: string, enabled: boolean): Promise<void> {
+  await trx
+    .updateTable('devices')
+    .set((eb) => ({ sharing: enabled ? 1 : 0, fixes: eb('fixes', '+', 1) }))
+    .where('id', '=', deviceId)
+    .execute();
 }
 
-export async function addEvent(
-  db: Queryable,
-  cache: StateCache,
-  familyId: string,
-  device: CallerDevice,
-  kind: EventKind,
-  now: number,
-): Promise<void> {
-  const message = kind === 'sos' ? sosMessage(device.name) : checkinMessage(device.name);
-  const versions = await db.transaction().execute(async (trx) => {
-    await addAlert(trx, familyId, device.id, kind, message, now);
-    return touchFamily(trx, familyId, 'feed');
-  });
-  cache.written(familyId, { ...versions, alerts: [{ kind, message, created: now }] });
+/** Deletes the phone's history points. */
+export async function forgetHistory(trx: Queryable, deviceId: string): Promise<void> {
+  await trx.deleteFrom('points').where('device_id', '=', deviceId).execute();
 }

@@ -15,8 +15,7 @@ import { sql } from 'kysely';
 
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
-import type { Place } from '../rules/places.ts';
-import { storedInside } from './upload-transaction.ts';
+import { storedInside, type StoredPlace } from './upload.ts';
 
 /** The most positions stored by one statement. */
 export const POSITIONS_PER_STATEMENT = 64;
@@ -46,6 +45,7 @@ interface SeenRow {
   /** The upload's index in the batch. */
   ord: number;
   fixes: number;
+  battery_low: number;
   feed_version: number;
   id: string | null;
   name: string | null;
@@ -69,7 +69,7 @@ const readPlaces = prepare(3, (db, ords: Column<number>, deviceIds: Column<strin
       SELECT * FROM unnest(${ords}::int[], ${deviceIds}::text[], ${familyIds}::text[]) AS input (ord, device_id, family_id)
       WHERE input.ord IS NOT NULL
     )
-    SELECT input.ord, devices.fixes, families.feed_version,
+    SELECT input.ord, devices.fixes, devices.battery_low, families.feed_version,
       place.id, place.name, place.lat, place.lon, place.radius, place.inside
     FROM input
     JOIN devices ON devices.id = input.device_id AND devices.family_id = input.family_id
@@ -87,8 +87,10 @@ const readPlaces = prepare(3, (db, ords: Column<number>, deviceIds: Column<strin
 /** What the place check of an upload starts from. */
 export interface Seen {
   fixes: number;
+  /** The phone's low-battery flag; every stored position moves `fixes`, so it is as current as they are. */
+  batteryLow: boolean;
   feedVersion: number;
-  places: Place[];
+  places: StoredPlace[];
 }
 
 /** Reads what the place checks of a batch start from; undefined for an upload whose phone is gone. */
@@ -106,7 +108,12 @@ export async function readSeen(
   for (const row of rows) {
     let one = seen[row.ord];
     if (one === undefined) {
-      one = { fixes: Number(row.fixes), feedVersion: Number(row.feed_version), places: [] };
+      one = {
+        fixes: Number(row.fixes),
+        batteryLow: row.battery_low === 1,
+        feedVersion: Number(row.feed_version),
+        places: [],
+      };
       seen[row.ord] = one;
     }
     if (row.id === null) continue;
@@ -214,6 +221,8 @@ const storeChecked = prepare(
       SELECT family_id, count(*)::int AS n, (count(*) FILTER (WHERE alerting = 1))::int AS m
       FROM moved GROUP BY family_id
     ), raised AS (
+      -- The versions by the read model's rule (partsOf in read-model/read-model.ts): each
+      -- position raises the phones' version, and each that raised alerts the feed version.
       UPDATE families
       SET version = families.version + counted.n, feed_version = families.feed_version + counted.m
       FROM counted
