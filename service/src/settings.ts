@@ -46,7 +46,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {}
 
-export const MAX_WORKERS = 64;
+const MAX_WORKERS = 64;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const defaultAppDir = path.resolve(here, '../../app/dist');

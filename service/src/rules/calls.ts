@@ -22,7 +22,7 @@ export type Side = 'parent' | 'child';
  * poll fails (after at most 15 seconds), so a phone silent this long has left
  * the call: it crashed, lost its network or was closed.
  */
-export const CALL_SILENCE_SECONDS = 45;
+const CALL_SILENCE_SECONDS = 45;
 
 /** A poll records that its phone is still in the call at most this often. */
 export const SEEN_STEP_SECONDS = 10;
