@@ -247,7 +247,7 @@ export const IceConfiguration = Type.Object(
   { additionalProperties: true, description: 'A WebRTC peer-connection configuration.' },
 );
 
-export const HealthAnswer = Type.Object({ status: Type.Literal('ok') });
+export const HealthAnswer = Type.Object({ status: Type.Literal('ok'), version: Type.String() });
 
 // ---- the endpoints -------------------------------------------------------
 

@@ -32,6 +32,6 @@ async function databaseAnswers(db: Db, timeoutMs = HEALTH_TIMEOUT_MS): Promise<b
 }
 
 export async function health(db: Db, reply: FastifyReply) {
-  if (await databaseAnswers(db)) return { status: 'ok', version: VERSION };
+  if (await databaseAnswers(db)) return { status: 'ok' as const, version: VERSION };
   return reply.code(503).send({ error: HEALTH_TEXTS.noDatabase });
 }
