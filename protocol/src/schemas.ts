@@ -275,14 +275,14 @@ type Agrees<N extends EndpointName, E> = [
  * The table of every endpoint's schemas, which must name every endpoint and
  * agree with the types of its row, or this does not compile.
  */
-function describe<const T extends { readonly [N in EndpointName]: EndpointSchema }>(
+function heldToEndpoints<const T extends { readonly [N in EndpointName]: EndpointSchema }>(
   table: T & { readonly [N in EndpointName]: Agrees<N, T[N]> },
 ): T {
   return table;
 }
 
 /** Each endpoint's schemas, by its name in the table of endpoints.ts. */
-export const ENDPOINT_SCHEMAS = describe({
+export const ENDPOINT_SCHEMAS = heldToEndpoints({
   register: { body: RegisterBody, answer: AuthAnswer },
   login: { body: LoginBody, answer: AuthAnswer },
   pair: { body: PairBody, answer: AuthAnswer },
