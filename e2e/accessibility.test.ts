@@ -5,28 +5,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import {
-  exact,
-  gone,
-  type Kinlet,
-  newPhone,
-  pairChild,
-  registerParent,
-  signInParent,
-  type Started,
-  suite,
-  tab,
-  visible,
-} from './harness.ts';
+import { exact, gone, newPhone, pairChild, registerParent, setupSuite, signInParent, tab, visible } from './harness.ts';
 
-let kinlet: Kinlet;
-let browser: Browser;
-let client: Started['client'];
-
-suite((started) => ({ kinlet, browser, client } = started));
+const started = setupSuite();
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -93,14 +77,14 @@ function report(findings: Finding[]): string[] {
 
 /** A family made through the service: Dana with Mia sharing at a known place, one safe place and a few alerts. */
 async function family(): Promise<{ email: string; password: string; parent: string; child: string }> {
-  const account = await client.register({ name: 'Dana' });
-  const code = await client.invite(account.token);
-  const { token: child } = await client.pair(code, 'Mia');
-  await client.call(child, 'sharing', { enabled: true });
-  await client.call(child, 'location', { lat: 48.8584, lon: 2.2945, accuracy: 12, battery: 80 });
-  await client.call(account.token, 'addZone', { name: 'School', lat: 48.86, lon: 2.29, radius: 300 });
-  await client.call(child, 'event', { kind: 'checkin' });
-  await client.call(child, 'event', { kind: 'sos' });
+  const account = await started.client.register({ name: 'Dana' });
+  const code = await started.client.invite(account.token);
+  const { token: child } = await started.client.pair(code, 'Mia');
+  await started.client.call(child, 'sharing', { enabled: true });
+  await started.client.call(child, 'location', { lat: 48.8584, lon: 2.2945, accuracy: 12, battery: 80 });
+  await started.client.call(account.token, 'addZone', { name: 'School', lat: 48.86, lon: 2.29, radius: 300 });
+  await started.client.call(child, 'event', { kind: 'checkin' });
+  await started.client.call(child, 'event', { kind: 'sos' });
   return { email: account.email, password: account.password, parent: account.token, child };
 }
 
@@ -108,7 +92,7 @@ describe('axe-core', () => {
   it('finds nothing serious on the welcome screen, the parent’s screens and the call screen', async () => {
     const findings: Finding[] = [];
     const { email, password } = await family();
-    const page = await newPhone(browser, kinlet, { permissions: ['camera', 'microphone'] });
+    const page = await newPhone(started.browser, started.kinlet, { permissions: ['camera', 'microphone'] });
     await visible(exact(page, 'I’m a parent'));
     await audit(page, 'welcome, landing', findings);
     await targets(page, 'welcome, landing', findings);
@@ -175,7 +159,7 @@ describe('axe-core', () => {
     await gone(page.locator('.call-screen'));
     await page.context().close();
 
-    const empty = await newPhone(browser, kinlet);
+    const empty = await newPhone(started.browser, started.kinlet);
     await registerParent(empty, { name: 'Ana' });
     await visible(empty.getByText('Your family starts here.', { exact: false }));
     await audit(empty, 'parent home without a child', findings);
@@ -187,9 +171,9 @@ describe('axe-core', () => {
 
   it('finds nothing serious on the child’s screens, the call prompt and the call screen', async () => {
     const findings: Finding[] = [];
-    const account = await client.register({ name: 'Dana' });
-    const code = await client.invite(account.token);
-    const page = await newPhone(browser, kinlet, {
+    const account = await started.client.register({ name: 'Dana' });
+    const code = await started.client.invite(account.token);
+    const page = await newPhone(started.browser, started.kinlet, {
       geolocation: { latitude: 48.8584, longitude: 2.2945, accuracy: 10 },
       permissions: ['geolocation', 'camera', 'microphone'],
     });
@@ -202,8 +186,8 @@ describe('axe-core', () => {
     await audit(page, 'child home, sharing on', findings);
     await targets(page, 'child home, sharing on', findings);
 
-    const { devices } = await client.call(account.token, 'state');
-    await client.call(account.token, 'startCall', { device: devices[0]!.id, kind: 'video' });
+    const { devices } = await started.client.call(account.token, 'state');
+    await started.client.call(account.token, 'startCall', { device: devices[0]!.id, kind: 'video' });
     await visible(exact(page, 'Dana wants a video call'), 15_000);
     await audit(page, 'call prompt', findings);
     await targets(page, 'call prompt', findings);
@@ -295,7 +279,7 @@ describe('text at 200 %', () => {
   it('keeps every label inside its control on the main screens of both phones', async () => {
     const found: string[] = [];
     const { email, password } = await family();
-    const parent = await newPhone(browser, kinlet);
+    const parent = await newPhone(started.browser, started.kinlet);
     await largeText(parent);
     await parent.reload();
     await visible(exact(parent, 'I’m a parent'));
@@ -323,8 +307,8 @@ describe('text at 200 %', () => {
     await spills(parent, 'settings', found);
     await parent.context().close();
 
-    const code = await client.invite(await client.login(email, password));
-    const child = await newPhone(browser, kinlet);
+    const code = await started.client.invite(await started.client.login(email, password));
+    const child = await newPhone(started.browser, started.kinlet);
     await largeText(child);
     await child.reload();
     await exact(child, 'Set up a child’s phone').click();

@@ -1,40 +1,24 @@
 // How the screens are drawn in a real browser, where the toolkit's own styles
 // meet the app's: the tiles, the avatar and the confirmation's buttons, the
 // pairing code on a narrow screen, and the place editor's fields and slider.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import {
-  type Account,
-  exact,
-  gone,
-  type Kinlet,
-  newPhone,
-  screenshot,
-  signInParent,
-  type Started,
-  suite,
-  tab,
-  visible,
-} from './harness.ts';
+import { type Account, exact, gone, newPhone, screenshot, setupSuite, signInParent, tab, visible } from './harness.ts';
 
-let kinlet: Kinlet;
-let browser: Browser;
-let client: Started['client'];
-
-suite((started) => ({ kinlet, browser, client } = started));
+const started = setupSuite();
 
 /** A parent with one child phone, "Mia", sharing a position posted just now. */
 async function sharingFamily(): Promise<Account> {
-  const parent = await client.register({ name: 'Dana' });
-  const { token } = await client.pair(await client.invite(parent.token), 'Mia');
-  await client.call(token, 'sharing', { enabled: true });
-  await client.call(token, 'location', { lat: 48.8584, lon: 2.2945, accuracy: 10, battery: 85 });
+  const parent = await started.client.register({ name: 'Dana' });
+  const { token } = await started.client.pair(await started.client.invite(parent.token), 'Mia');
+  await started.client.call(token, 'sharing', { enabled: true });
+  await started.client.call(token, 'location', { lat: 48.8584, lon: 2.2945, accuracy: 10, battery: 85 });
   return parent;
 }
 
 async function parentPhone(parent: Account, viewport?: { width: number; height: number }): Promise<Page> {
-  const page = await newPhone(browser, kinlet);
+  const page = await newPhone(started.browser, started.kinlet);
   if (viewport) await page.setViewportSize(viewport);
   await signInParent(page, parent.email, parent.password);
   return page;
@@ -85,7 +69,7 @@ describe('the parent’s screens', () => {
     ['360', { width: 360, height: 740 }],
     ['412', { width: 412, height: 915 }],
   ])('keep the pairing code on one line and selectable at %s px wide', async (_width, viewport) => {
-    const parent = await client.register({ name: 'Dana' });
+    const parent = await started.client.register({ name: 'Dana' });
     const page = await parentPhone(parent, viewport);
     // Ten of the widest letters the service's codes use.
     const code = 'WWWWWWWWWW';

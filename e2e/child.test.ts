@@ -3,47 +3,44 @@
 // loses its fix going quiet, walking into a safe place, check-ins and SOS
 // requests reaching the parent's feed.
 import type { AlertRecord } from '@kinlet/protocol';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import {
   type Account,
   exact,
   gone,
-  type Kinlet,
   newPhone,
   pairChild,
   screenshot,
+  setupSuite,
   signInParent,
-  type Started,
-  suite,
   tab,
   visible,
 } from './harness.ts';
 
-let kinlet: Kinlet;
-let browser: Browser;
-let client: Started['client'];
-
-suite((started) => ({ kinlet, browser, client } = started));
+const started = setupSuite();
 
 const HOME = { latitude: 48.8584, longitude: 2.2945, accuracy: 10 };
 // About 1.1 km north-east of HOME.
 const SCHOOL = { latitude: 48.866, longitude: 2.305, accuracy: 10 };
 
 async function alerts(parent: Account): Promise<readonly AlertRecord[]> {
-  return (await client.call(parent.token, 'state')).alerts;
+  return (await started.client.call(parent.token, 'state')).alerts;
 }
 
 /** A parent (signed in on one phone) and a child phone paired through the welcome screen. */
 async function phones(): Promise<{ parent: Account; parentPage: Page; childPage: Page; childRequests: string[] }> {
-  const parent = await client.register({ name: 'Dana' });
-  const code = await client.invite(parent.token);
-  const childPage = await newPhone(browser, kinlet, { geolocation: HOME, permissions: ['geolocation'] });
+  const parent = await started.client.register({ name: 'Dana' });
+  const code = await started.client.invite(parent.token);
+  const childPage = await newPhone(started.browser, started.kinlet, {
+    geolocation: HOME,
+    permissions: ['geolocation'],
+  });
   const childRequests: string[] = [];
   childPage.on('request', (request) => childRequests.push(new URL(request.url()).pathname));
   await pairChild(childPage, code, 'Mia');
-  const parentPage = await newPhone(browser, kinlet);
+  const parentPage = await newPhone(started.browser, started.kinlet);
   await signInParent(parentPage, parent.email, parent.password);
   return { parent, parentPage, childPage, childRequests };
 }
@@ -93,10 +90,10 @@ describe('location sharing', () => {
       expect(childRequests.some((path) => path.startsWith('/v1/location'))).toBe(true);
 
       // Standing still longer than the freshness window: the phone keeps reporting.
-      const firstLocated = (await client.call(parent.token, 'state')).devices[0]!.located!;
+      const firstLocated = (await started.client.call(parent.token, 'state')).devices[0]!.located!;
       await parentPage.waitForTimeout(100_000);
       expect(await card.locator('.device-status').innerText()).toBe('Location up to date');
-      const located = (await client.call(parent.token, 'state')).devices[0]!.located!;
+      const located = (await started.client.call(parent.token, 'state')).devices[0]!.located!;
       expect(located - firstLocated).toBeGreaterThanOrEqual(80);
 
       await childPage.getByRole('button', { name: 'Pause sharing' }).click();
@@ -172,7 +169,7 @@ describe('location sharing', () => {
 
   it('reports walking into a safe place on both activity pages', async () => {
     const { parent, parentPage, childPage } = await phones();
-    const zone = await client.send(parent.token, 'addZone', {
+    const zone = await started.client.send(parent.token, 'addZone', {
       name: 'School',
       lat: SCHOOL.latitude,
       lon: SCHOOL.longitude,

@@ -3,36 +3,30 @@
 // adding and removing a safe place, the activity feed, the settings of both
 // roles, disconnecting a phone and deleting the account.
 import type { EndpointName, RouteArgs } from '@kinlet/protocol';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import {
   type Account,
   exact,
   gone,
-  type Kinlet,
   newPhone,
   pairChild,
   registerParent,
   screenshot,
+  setupSuite,
   signInParent,
-  type Started,
-  suite,
   tab,
   visible,
 } from './harness.ts';
 
-let kinlet: Kinlet;
-let browser: Browser;
-let client: Started['client'];
-
-suite((started) => ({ kinlet, browser, client } = started));
+const started = setupSuite();
 
 /** A parent account with one paired child phone, "Mia", as the API makes them. */
 async function family(): Promise<{ parent: Account; child: string }> {
-  const parent = await client.register({ name: 'Dana' });
-  const code = await client.invite(parent.token);
-  const { token: child } = await client.pair(code, 'Mia');
+  const parent = await started.client.register({ name: 'Dana' });
+  const code = await started.client.invite(parent.token);
+  const { token: child } = await started.client.pair(code, 'Mia');
   return { parent, child };
 }
 
@@ -45,7 +39,7 @@ async function sharingFamily(): Promise<{ parent: Account; child: string }> {
 }
 
 async function post<N extends EndpointName>(token: string, name: N, ...args: RouteArgs<N>): Promise<void> {
-  const answer = await client.send(token, name, ...args);
+  const answer = await started.client.send(token, name, ...args);
   expect(answer.status, `${name}: ${JSON.stringify(answer.body)}`).toBeLessThan(400);
 }
 
@@ -58,7 +52,7 @@ async function post<N extends EndpointName>(token: string, name: N, ...args: Rou
 function openedUrls(page: Page): string[] {
   const urls: string[] = [];
   page.context().on('request', (request) => {
-    if (request.isNavigationRequest() && !request.url().startsWith(kinlet.url)) urls.push(request.url());
+    if (request.isNavigationRequest() && !request.url().startsWith(started.kinlet.url)) urls.push(request.url());
   });
   page.context().on('page', (opened) => {
     void opened
@@ -116,7 +110,9 @@ async function mapSettled(page: Page): Promise<void> {
 
 describe('a new parent', () => {
   it('sees the empty family, invites a child with the pairing dialog and then sees the child', async () => {
-    const page = await newPhone(browser, kinlet, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const page = await newPhone(started.browser, started.kinlet, {
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     await registerParent(page, { name: 'Dana' });
 
     await visible(exact(page, 'Hello, Dana 👋'));
@@ -141,7 +137,7 @@ describe('a new parent', () => {
     await gone(exact(page, 'Connect a child’s phone'));
 
     // The code shown is the one the child's phone joins with.
-    await client.pair(code, 'mia');
+    await started.client.pair(code, 'mia');
     await visible(page.locator('.child-chip', { hasText: 'mia' }), 10_000);
     await visible(exact(page, 'Location sharing is paused'));
     await visible(exact(page, 'Your child can start sharing from their phone.'));
@@ -159,7 +155,7 @@ describe('a new parent', () => {
 describe('a parent with a sharing child', () => {
   it('sees the map card fresh, and stale once the clock moves past 90 s', async () => {
     const { parent } = await sharingFamily();
-    const page = await newPhone(browser, kinlet);
+    const page = await newPhone(started.browser, started.kinlet);
     await page.clock.install();
     await page.reload();
     const opened = openedUrls(page);
@@ -194,7 +190,7 @@ describe('a parent with a sharing child', () => {
 
   it('opens the history page and adds and removes a safe place through the sheet', async () => {
     const { parent } = await sharingFamily();
-    const page = await newPhone(browser, kinlet);
+    const page = await newPhone(started.browser, started.kinlet);
     const opened = openedUrls(page);
     await signInParent(page, parent.email, parent.password);
     const card = page.locator('.location-card');
@@ -235,7 +231,7 @@ describe('a parent with a sharing child', () => {
     await visible(exact(page, 'Safe place added.'));
     const zone = page.locator('.zone-card', { hasText: 'School' });
     await visible(zone.getByText('300 m safety radius', { exact: true }));
-    const { zones } = await client.call(parent.token, 'state');
+    const { zones } = await started.client.call(parent.token, 'state');
     expect(zones.map((z) => z.name)).toEqual(['School']);
     await page.waitForTimeout(1000);
     const mapAfter = await card.locator('.map-view').screenshot();
@@ -259,12 +255,12 @@ describe('a parent with a sharing child', () => {
 
   it('keeps the camera while the same child is shown and starts again for another child', async () => {
     const { parent, child } = await family();
-    const second = await client.pair(await client.invite(parent.token), 'Leo');
+    const second = await started.client.pair(await started.client.invite(parent.token), 'Leo');
     for (const token of [child, second.token]) await post(token, 'sharing', { enabled: true });
     await post(child, 'location', { lat: 48.8584, lon: 2.2945, accuracy: 10, battery: 60 });
     await post(second.token, 'location', { lat: 48.8606, lon: 2.3376, accuracy: 10, battery: 70 });
 
-    const page = await newPhone(browser, kinlet);
+    const page = await newPhone(started.browser, started.kinlet);
     await signInParent(page, parent.email, parent.password);
     const card = page.locator('.location-card');
     await page.locator('.child-chip', { hasText: 'Mia' }).click();
@@ -297,7 +293,7 @@ describe('a parent with a sharing child', () => {
 describe('the map', () => {
   it('takes no tilt, keeps its drags from the pull-to-refresh and writes nothing when tiles fail', async () => {
     const { parent } = await sharingFamily();
-    const page = await newPhone(browser, kinlet);
+    const page = await newPhone(started.browser, started.kinlet);
     // Every other tile of the tile server fails.
     let failed = 0;
     await page.route(/^http:\/\/127\.0\.0\.1:\d+\/\d+\/(\d+)\/(\d+)\.png$/, (route, request) => {
@@ -364,7 +360,7 @@ describe('the activity feed', () => {
     await post(child, 'event', { kind: 'checkin' });
     await post(child, 'event', { kind: 'sos' });
 
-    const page = await newPhone(browser, kinlet);
+    const page = await newPhone(started.browser, started.kinlet);
     await signInParent(page, parent.email, parent.password);
     await tab(page, 'Activity');
     await visible(exact(page, 'Family activity'));
@@ -385,7 +381,7 @@ describe('the activity feed', () => {
 describe('settings', () => {
   it('lets a parent disconnect a phone and delete the account', async () => {
     const { parent } = await family();
-    const page = await newPhone(browser, kinlet);
+    const page = await newPhone(started.browser, started.kinlet);
     await signInParent(page, parent.email, parent.password);
     await tab(page, 'Settings');
     await visible(exact(page, 'Your settings'));
@@ -405,7 +401,7 @@ describe('settings', () => {
     await row.getByRole('button', { name: 'Disconnect' }).click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await gone(row);
-    expect((await client.call(parent.token, 'state')).devices).toEqual([]);
+    expect((await started.client.call(parent.token, 'state')).devices).toEqual([]);
     await tab(page, 'Family');
     await visible(page.getByText('Your family starts here.', { exact: false }));
 
@@ -415,15 +411,16 @@ describe('settings', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await visible(exact(page, 'I’m a parent'));
     expect(
-      (await client.send(undefined, 'login', { email: parent.email, password: parent.password, name: '' })).status,
+      (await started.client.send(undefined, 'login', { email: parent.email, password: parent.password, name: '' }))
+        .status,
     ).toBeGreaterThanOrEqual(400);
     await page.context().close();
   });
 
   it('shows a child its own name and lets the phone disconnect itself', async () => {
-    const parent = await client.register({ name: 'Dana' });
-    const code = await client.invite(parent.token);
-    const page = await newPhone(browser, kinlet);
+    const parent = await started.client.register({ name: 'Dana' });
+    const code = await started.client.invite(parent.token);
+    const page = await newPhone(started.browser, started.kinlet);
     await pairChild(page, code, 'Mia');
     await tab(page, 'Settings');
     const profile = page.locator('.profile-card');
@@ -435,7 +432,7 @@ describe('settings', () => {
     await page.locator('.phone-row', { hasText: 'Mia' }).getByRole('button', { name: 'Disconnect' }).click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await visible(exact(page, 'Set up a child’s phone'));
-    expect((await client.call(parent.token, 'state')).devices).toEqual([]);
+    expect((await started.client.call(parent.token, 'state')).devices).toEqual([]);
     await page.context().close();
   });
 });

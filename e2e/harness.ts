@@ -336,20 +336,36 @@ export interface Started {
 }
 
 /**
- * One service and one browser for the tests of a file: started before them
- * (and handed to `onStart`), stopped after them.
+ * One service and one browser for the tests of a file, started before them
+ * and stopped after them. The members of the answer are there from the first
+ * test on: `const started = setupSuite();` at the top of the file, then
+ * `newPhone(started.browser, started.kinlet)` in a test.
  */
-export function suite(onStart: (started: Started) => void, env: Record<string, string> = {}): void {
-  let started: Started | undefined;
+export function setupSuite(env: Record<string, string> = {}): Started {
+  let running: Started | undefined;
+  const get = (): Started => {
+    if (running === undefined) throw new Error('The suite’s service and browser start before its first test.');
+    return running;
+  };
   beforeAll(async () => {
     const kinlet = await startKinlet(env);
-    started = { kinlet, browser: await launchBrowser(), client: api(kinlet) };
-    onStart(started);
+    running = { kinlet, browser: await launchBrowser(), client: api(kinlet) };
   });
   afterAll(async () => {
-    await started?.browser.close();
-    await started?.kinlet.stop();
+    await running?.browser.close();
+    await running?.kinlet.stop();
   });
+  return {
+    get kinlet() {
+      return get().kinlet;
+    },
+    get browser() {
+      return get().browser;
+    },
+    get client() {
+      return get().client;
+    },
+  };
 }
 
 export interface CallingFamily {

@@ -3,27 +3,12 @@
 // right-to-left override, visited on every page, dialog, sheet and chip of
 // both phones and through a call. No handler may run, no element may come out
 // of the names, and each name must be shown exactly as it was typed.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
-import {
-  exact,
-  gone,
-  type Kinlet,
-  newPhone,
-  pairChild,
-  signInParent,
-  type Started,
-  suite,
-  tab,
-  visible,
-} from './harness.ts';
+import { exact, gone, newPhone, pairChild, setupSuite, signInParent, tab, visible } from './harness.ts';
 
-let kinlet: Kinlet;
-let browser: Browser;
-let client: Started['client'];
-
-suite((started) => ({ kinlet, browser, client } = started));
+const started = setupSuite();
 
 const CHILD = '<img src=x onerror="window.__x=1">';
 const PARENT = '"><svg onload="window.__x=2">';
@@ -55,14 +40,22 @@ async function expectNoMarkup(page: Page): Promise<void> {
 
 it('shows hostile names, email and place as typed on every page of both phones', { timeout: 180_000 }, async () => {
   const password = 'correct horse battery';
-  const parent = await client.register({ name: PARENT, email: EMAIL, password });
-  await client.call(parent.token, 'addZone', { name: PLACE, lat: PARK.latitude, lon: PARK.longitude, radius: 200 });
-  const code = await client.invite(parent.token);
+  const parent = await started.client.register({ name: PARENT, email: EMAIL, password });
+  await started.client.call(parent.token, 'addZone', {
+    name: PLACE,
+    lat: PARK.latitude,
+    lon: PARK.longitude,
+    radius: 200,
+  });
+  const code = await started.client.invite(parent.token);
 
   const media = ['camera', 'microphone'];
-  const childPage = await newPhone(browser, kinlet, { geolocation: PARK, permissions: ['geolocation', ...media] });
+  const childPage = await newPhone(started.browser, started.kinlet, {
+    geolocation: PARK,
+    permissions: ['geolocation', ...media],
+  });
   await pairChild(childPage, code, CHILD);
-  const parentPage = await newPhone(browser, kinlet, { permissions: media });
+  const parentPage = await newPhone(started.browser, started.kinlet, { permissions: media });
   await signInParent(parentPage, EMAIL, password);
 
   // The child shares from inside the place and checks in: both alerts carry the names.

@@ -2,33 +2,26 @@
 // creating an account, signing in on a second phone, pairing a child phone,
 // a session that survives a reload, a revoked phone returning to the welcome
 // screen, and the banner while the service cannot be reached.
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import {
   exact,
   gone,
-  type Kinlet,
   newPhone,
   pairChild,
   registerParent,
   screenshot,
+  setupSuite,
   signInParent,
-  type Started,
-  suite,
   uniqueEmail,
   visible,
 } from './harness.ts';
 
-let kinlet: Kinlet;
-let browser: Browser;
-let client: Started['client'];
-
-suite((started) => ({ kinlet, browser, client } = started));
+const started = setupSuite();
 
 describe('welcome screen', () => {
   it('shows its three modes and creates a parent account that lands on the home frame', async () => {
-    const page = await newPhone(browser, kinlet);
+    const page = await newPhone(started.browser, started.kinlet);
     await visible(exact(page, 'I’m a parent'));
     await visible(exact(page, 'Set up a child’s phone'));
     expect(await page.getByRole('button', { name: 'Close' }).count()).toBe(0);
@@ -59,8 +52,8 @@ describe('welcome screen', () => {
   });
 
   it('shows the service’s refusal in red and keeps the inputs', async () => {
-    const account = await client.register();
-    const page = await newPhone(browser, kinlet);
+    const account = await started.client.register();
+    const page = await newPhone(started.browser, started.kinlet);
     await exact(page, 'I’m a parent').click();
     await exact(page, 'Already have an account? Sign in').click();
     await page.getByLabel('Email address', { exact: true }).fill(account.email);
@@ -79,7 +72,7 @@ describe('welcome screen', () => {
 
 describe('typed input', () => {
   it('sends an address at a non-ASCII domain and a name of 40 emoji exactly as typed', async () => {
-    const page = await newPhone(browser, kinlet);
+    const page = await newPhone(started.browser, started.kinlet);
     await exact(page, 'I’m a parent').click();
     const name = page.getByLabel('Your first name', { exact: true });
     await name.click();
@@ -98,22 +91,22 @@ describe('typed input', () => {
     });
     await visible(exact(page, 'Family'));
     // The address as typed signs in, and the service kept the whole name.
-    const token = await client.login(email, 'correct horse battery');
-    expect((await client.call(token, 'state')).me.name).toBe('🙂'.repeat(40));
+    const token = await started.client.login(email, 'correct horse battery');
+    expect((await started.client.call(token, 'state')).me.name).toBe('🙂'.repeat(40));
     await page.context().close();
   });
 });
 
 describe('sessions', () => {
   it('signs in on a second phone, pairs a child, keeps it across a reload and returns it to welcome when revoked', async () => {
-    const parentPage = await newPhone(browser, kinlet);
+    const parentPage = await newPhone(started.browser, started.kinlet);
     const account = await registerParent(parentPage, { name: 'Robin' });
-    const secondPage = await newPhone(browser, kinlet);
+    const secondPage = await newPhone(started.browser, started.kinlet);
     await signInParent(secondPage, account.email, account.password);
 
-    const token = await client.login(account.email, account.password);
-    const code = await client.invite(token);
-    const child = await newPhone(browser, kinlet);
+    const token = await started.client.login(account.email, account.password);
+    const code = await started.client.invite(token);
+    const child = await newPhone(started.browser, started.kinlet);
     await pairChild(child, code, 'Mia');
     await visible(exact(child, 'Activity'));
     await screenshot(child, 'home-child');
@@ -122,9 +115,9 @@ describe('sessions', () => {
     await visible(exact(child, 'My safety'));
     expect(await exact(child, 'I’m a parent').count()).toBe(0);
 
-    const { devices } = await client.call(token, 'state');
+    const { devices } = await started.client.call(token, 'state');
     expect(devices.map((device) => device.name)).toEqual(['Mia']);
-    const removed = await client.send(token, 'deleteDevice', { id: devices[0]!.id });
+    const removed = await started.client.send(token, 'deleteDevice', { id: devices[0]!.id });
     expect(removed.status).toBeLessThan(400);
     // The next 5-second poll meets the 401 and ends the session.
     await visible(exact(child, 'Set up a child’s phone'), 15_000);
@@ -135,9 +128,9 @@ describe('sessions', () => {
   });
 
   it('shows the banner while the service cannot be reached, over the last information', async () => {
-    const page = await newPhone(browser, kinlet);
+    const page = await newPhone(started.browser, started.kinlet);
     await registerParent(page);
-    await kinlet.stop();
+    await started.kinlet.stop();
     try {
       await page.getByRole('button', { name: 'Refresh' }).click();
       const banner = page.locator('.info-box', {
@@ -150,7 +143,7 @@ describe('sessions', () => {
       await visible(exact(page, 'Family'));
       await screenshot(page, 'home-offline');
     } finally {
-      await kinlet.restart();
+      await started.kinlet.restart();
     }
     await gone(page.locator('.info-box', { hasText: 'Showing the last received information.' }), 15_000);
     await page.context().close();

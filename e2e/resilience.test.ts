@@ -2,37 +2,22 @@
 // WebGL2, and a map whose code cannot be downloaded, show the placeholder in
 // the map's place while the card, the pages and the poll go on, and the
 // child's SOS still reaches the activity page.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import {
-  type Account,
-  exact,
-  type Kinlet,
-  launchBrowser,
-  newPhone,
-  signInParent,
-  type Started,
-  suite,
-  tab,
-  visible,
-} from './harness.ts';
+import { type Account, exact, launchBrowser, newPhone, setupSuite, signInParent, tab, visible } from './harness.ts';
 
-let kinlet: Kinlet;
-let browser: Browser;
-let client: Started['client'];
-
-suite((started) => ({ kinlet, browser, client } = started));
+const started = setupSuite();
 
 // The map's chunk, also when asked for again with a query that gets past the browser's memory of the failure.
 const MAP_CHUNK = /\/assets\/map-[^/]*\.js(\?.*)?$/;
 
 /** A parent with a child, Mia, sharing a position just now. */
 async function sharingFamily(): Promise<{ parent: Account; child: string }> {
-  const parent = await client.register({ name: 'Dana' });
-  const { token: child } = await client.pair(await client.invite(parent.token), 'Mia');
-  await client.call(child, 'sharing', { enabled: true });
-  await client.call(child, 'location', { lat: 48.8584, lon: 2.2945, accuracy: 12.5, battery: 85 });
+  const parent = await started.client.register({ name: 'Dana' });
+  const { token: child } = await started.client.pair(await started.client.invite(parent.token), 'Mia');
+  await started.client.call(child, 'sharing', { enabled: true });
+  await started.client.call(child, 'location', { lat: 48.8584, lon: 2.2945, accuracy: 12.5, battery: 85 });
   return { parent, child };
 }
 
@@ -59,7 +44,7 @@ async function homeStillWorks(page: Page, child: string, placeholder: string): P
   await page.waitForTimeout(11_000);
   expect(polls()).toBeGreaterThanOrEqual(2);
 
-  await client.call(child, 'event', { kind: 'sos' });
+  await started.client.call(child, 'event', { kind: 'sos' });
   await tab(page, 'Activity');
   await visible(page.locator('.alert-card.urgent', { hasText: 'SOS — Mia needs help now!' }), 10_000);
   await tab(page, 'Settings');
@@ -72,7 +57,7 @@ describe('the parent’s home without its map', () => {
     const { parent, child } = await sharingFamily();
     const noWebGl = await launchBrowser(['--disable-webgl', '--disable-webgl2']);
     try {
-      const page = await newPhone(noWebGl, kinlet);
+      const page = await newPhone(noWebGl, started.kinlet);
       await signInParent(page, parent.email, parent.password);
       await homeStillWorks(page, child, 'The map can’t be shown on this phone.');
       // Still so after a reload: the app never blanks.
@@ -86,7 +71,7 @@ describe('the parent’s home without its map', () => {
 
   it('when the map’s code cannot be downloaded, and downloads it again the next time the card is drawn', async () => {
     const { parent, child } = await sharingFamily();
-    const page = await newPhone(browser, kinlet);
+    const page = await newPhone(started.browser, started.kinlet);
     await page.route(MAP_CHUNK, (route) => route.abort());
     await signInParent(page, parent.email, parent.password);
     await homeStillWorks(page, child, 'The map can’t be loaded right now.');

@@ -25,7 +25,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A solid tile with a darker border, tinted by its coordinates so panning shows. */
-export function tilePng(z: number, x: number, y: number): Buffer {
+function tilePng(z: number, x: number, y: number): Buffer {
   const size = 256;
   const shade = 200 + ((x + y + z) % 4) * 12;
   const rows: Buffer[] = [];

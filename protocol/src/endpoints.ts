@@ -4,6 +4,8 @@
 // name, the values of its path and its body into the method, path and body of
 // one request, so the app, the end-to-end harness and the service's tests all
 // speak to the service through this one description of it.
+import type { TInteger, TNumber, TObject } from '@sinclair/typebox';
+
 import type {
   AuthAnswer,
   CallPollAnswer,
@@ -24,16 +26,21 @@ import type {
   ZoneBody,
   ZoneRecord,
 } from './index.ts';
+import type { EndpointSchemas } from './schemas.ts';
 
 export type Method = 'GET' | 'POST' | 'DELETE';
 
-/** Every endpoint as types. A GET or a DELETE has no body (`undefined`). */
+/**
+ * Every endpoint as types. A GET or a DELETE has no body (`undefined`). Each
+ * row's body and answer are the types of its schemas in schemas.ts, which are
+ * held to this table there.
+ */
 export interface Endpoints {
   register: { method: 'POST'; path: 'auth/register'; body: RegisterBody; answer: AuthAnswer };
   login: { method: 'POST'; path: 'auth/login'; body: LoginBody; answer: AuthAnswer };
   pair: { method: 'POST'; path: 'auth/pair'; body: PairBody; answer: AuthAnswer };
   state: { method: 'GET'; path: 'state'; body: undefined; answer: FamilyState };
-  health: { method: 'GET'; path: 'health'; body: undefined; answer: { status: 'ok' } };
+  health: { method: 'GET'; path: 'health'; body: undefined; answer: { status: 'ok'; version: string } };
   sharing: { method: 'POST'; path: 'sharing'; body: SharingBody; answer: EmptyBody };
   location: { method: 'POST'; path: 'location'; body: LocationBody; answer: EmptyBody };
   event: { method: 'POST'; path: 'event'; body: EventBody; answer: EmptyBody };
@@ -130,4 +137,30 @@ export function route<N extends EndpointName>(name: N, ...args: RouteArgs<N>): R
   });
   const body = method === 'POST' ? (values.shift() ?? {}) : undefined;
   return { method, path: filled, body: body as EndpointBody<N> };
+}
+
+/** The members of an endpoint's body that are real numbers (`number`, not `integer`). */
+type RealMembers<N extends EndpointName> = EndpointSchemas[N] extends { body: TObject<infer P> }
+  ? { [K in keyof P]: P[K] extends TNumber ? (P[K] extends TInteger ? never : K) : never }[keyof P]
+  : never;
+
+/**
+ * For each endpoint whose body holds real numbers, exactly those members, as
+ * the compiler reads them off its schema. JavaScript has one number type and
+ * writes the real 250.0 as "250", which a peer that keeps integers apart from
+ * reals reads as an integer: the app writes these members with a fraction.
+ */
+const REALS: {
+  readonly [N in EndpointName as [RealMembers<N>] extends [never] ? never : N]: {
+    readonly [K in RealMembers<N>]: true;
+  };
+} = {
+  location: { lat: true, lon: true, accuracy: true },
+  addZone: { lat: true, lon: true, radius: true },
+};
+
+/** The members of endpoint `name`'s body that travel as real numbers. */
+export function realMembers(name: EndpointName): ReadonlySet<string> {
+  const reals: Partial<Record<EndpointName, object>> = REALS;
+  return new Set(Object.keys(reals[name] ?? {}));
 }

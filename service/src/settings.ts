@@ -43,12 +43,12 @@ export interface Settings {
 
 export type TrustProxy = false | true | { hops: number } | { addresses: string[] };
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {}
 
-export const MAX_WORKERS = 64;
+const MAX_WORKERS = 64;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const defaultAppDir = path.resolve(here, '../../app/dist');

@@ -1,11 +1,17 @@
-// The protocol's endpoint table and the service's routes describe the same
-// API: every row of the table is a route with that method, and every route
-// under /v1/ is a row of the table.
+// The protocol's endpoint table, the service's routes and the API's OpenAPI
+// description say the same: every row of the table is a route with that
+// method and path, and the description, served at /v1/openapi.json and kept
+// in docs/openapi.json, names exactly the table's endpoints.
+
+import { readFileSync } from 'node:fs';
 
 import { ENDPOINTS } from '@kinlet/protocol';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { apiDescriptionText } from '../src/http/openapi.ts';
 import { type Service, startService } from './harness.ts';
+
+const DOCUMENT = new URL('../../docs/openapi.json', import.meta.url);
 
 let service: Service;
 beforeAll(async () => {
@@ -13,27 +19,41 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-/** "METHOD /path" of every route, read from the router's printed tree. */
-function registered(tree: string): string[] {
-  const found: string[] = [];
-  const stack: string[] = [];
-  for (const line of tree.split('\n')) {
-    const match = /^((?:│ {3}| {4})*)(?:├── |└── )(\S+)(?: \(([^)]+)\))?$/.exec(line);
-    if (!match) continue;
-    const depth = match[1]!.length / 4;
-    const path = (stack[depth - 1] ?? '') + match[2]!;
-    stack[depth] = path;
-    for (const method of match[3]?.split(', ') ?? []) {
-      if (method !== 'HEAD' && path.startsWith('/v1/')) found.push(`${method} ${path}`);
-    }
-  }
-  return found;
-}
-
-/** "calls/{id}?after={after}" as the router writes it: "/v1/calls/:id". */
+/** "calls/{id}?after={after}" as the router writes it ("/v1/calls/:id") and as OpenAPI does ("/v1/calls/{id}"). */
 const asRoute = (path: string) => `/v1/${path.split('?')[0]!.replace(/\{(\w+)\}/g, ':$1')}`;
+const asPath = (path: string) => `/v1/${path.split('?')[0]!}`;
 
-it('has a route for every endpoint of the table, and an endpoint for every route', () => {
-  const table = Object.values(ENDPOINTS).map(({ method, path }) => `${method} ${asRoute(path)}`);
-  expect(registered(service.app.printRoutes({ commonPrefix: false })).sort()).toEqual(table.sort());
+describe('the endpoint table', () => {
+  it('has a route with its method and path for every endpoint', () => {
+    const missing = Object.values(ENDPOINTS).filter(
+      ({ method, path }) => !service.app.hasRoute({ method, url: asRoute(path) }),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('is what the served description lists, endpoint for endpoint', async () => {
+    const answer = await service.get('openapi.json');
+    expect(answer.status).toBe(200);
+    const paths = answer.body.paths as Record<string, Record<string, unknown>>;
+    const described = Object.entries(paths).flatMap(([path, operations]) =>
+      Object.keys(operations).map((method) => `${method.toUpperCase()} ${path}`),
+    );
+    const table = Object.values(ENDPOINTS).map(({ method, path }) => `${method} ${asPath(path)}`);
+    expect(described.sort()).toEqual(table.sort());
+  });
+});
+
+describe('the description', () => {
+  it('tells an integrator the values a member takes and what a refusal holds', async () => {
+    const { body } = await service.get('openapi.json');
+    const startCall = (body.paths as Record<string, Record<string, Record<string, unknown>>>)['/v1/calls']!.post!;
+    expect(JSON.stringify(startCall.requestBody)).toContain('"enum":["audio","video"]');
+    expect(JSON.stringify(startCall.responses)).toContain('"4XX"');
+  });
+
+  it('is kept in docs/openapi.json as the service describes itself (npm run openapi -w service writes it)', () => {
+    expect(readFileSync(DOCUMENT, 'utf8'), 'docs/openapi.json is out of date: run npm run openapi -w service').toBe(
+      apiDescriptionText(service.app),
+    );
+  });
 });

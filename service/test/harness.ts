@@ -67,7 +67,7 @@ const postgresUrl = process.env.KINLET_TEST_DATABASE_URL;
 export const dialectUnderTest = postgresUrl ? 'postgres' : 'sqlite';
 
 /** The service processes each test service runs as. */
-export const workersUnderTest = testWorkers(process.env.KINLET_TEST_WORKERS);
+const workersUnderTest = testWorkers(process.env.KINLET_TEST_WORKERS);
 
 function testWorkers(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 1;

@@ -115,11 +115,12 @@ describe('the log of a whole run', () => {
       'Ottilie',
       'Barnaby',
       'Brackenbury',
-      '48.858',
+      // Four decimals: a log line's time ("…:48.858Z") holds three after its seconds.
+      '48.8583',
       '2.2944',
-      '48.859',
+      '48.8591',
       '2.2951',
-      '48.860',
+      '48.8601',
       '2.2961',
       '192.0.2.44',
     ];

@@ -1,13 +1,13 @@
 // A video renderer: the media stream a <video> element should show. The
 // engine sets and clears the source; the call screen's elements follow it.
 
-export type RendererListener = () => void;
+import { Emitter } from '../core/emitter.ts';
 
 export class VideoRenderer {
   srcObject: MediaStream | null = null;
   initialized = false;
   disposed = false;
-  private listeners = new Set<RendererListener>();
+  private readonly changes = new Emitter();
 
   /** Nothing to prepare in a browser; kept asynchronous like every engine step. */
   async initialize(): Promise<void> {
@@ -17,25 +17,22 @@ export class VideoRenderer {
   setSource(stream: MediaStream | null): void {
     if (this.disposed || this.srcObject === stream) return;
     this.srcObject = stream;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   /** Re-announces the source after its tracks were swapped in place. */
   refresh(): void {
     if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
-  subscribe = (listener: RendererListener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
   getSource = (): MediaStream | null => this.srcObject;
 
   dispose(): void {
     this.setSource(null);
     this.disposed = true;
-    this.listeners.clear();
+    this.changes.clear();
   }
 }

@@ -9,6 +9,7 @@
 // after every wait during which the call may have ended meanwhile.
 import type { CallRecord, IceCandidateData, SessionDescriptionData, SignalKind } from '@kinlet/protocol';
 
+import { Emitter } from '../core/emitter.ts';
 import { SafetyService } from '../core/service.ts';
 import type { LifecycleState } from '../platform/types.ts';
 import { VideoRenderer } from './renderer.ts';
@@ -23,7 +24,7 @@ export const FAILED_TEXT = 'Connection failed. Please try again.';
 export const BACKGROUND_TEXT = 'Call ended because kinlet moved to the background.';
 export const NO_CONNECTION_YET = 'The call’s connection was not ready for the other phone’s details.';
 
-export const CALL_POLL_MS = 2000;
+const CALL_POLL_MS = 2000;
 
 /** What the engine uses of the service. */
 export type CallService = Pick<SafetyService, 'send' | 'refresh' | 'role' | 'platform'>;
@@ -74,8 +75,7 @@ export class CallSession {
   private shown = true;
   private endRequested = false;
   private stopLifecycle: (() => void) | undefined;
-  private listeners = new Set<() => void>();
-  private version = 0;
+  private readonly changes = new Emitter();
 
   constructor(
     private readonly service: CallService,
@@ -87,12 +87,9 @@ export class CallSession {
   }
 
   /** For the screen's useSyncExternalStore. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changes.subscribe;
 
-  getVersion = (): number => this.version;
+  getVersion = this.changes.getVersion;
 
   /** False once the screen has been removed (`dispose`). */
   isShown(): boolean {
@@ -100,8 +97,7 @@ export class CallSession {
   }
 
   private notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   private setStatus(text: string): void {

@@ -4,19 +4,9 @@
 // and error texts are the same as everywhere else in the app.
 import type { IceCandidateData, SessionDescriptionData, SignalKind } from '@kinlet/protocol';
 
-import { isJsonObject, type JsonObject } from '../core/records.ts';
+import type { PollAnswer } from '../core/answers.ts';
+import { isJsonObject, type JsonObject, MalformedSignal } from '../core/records.ts';
 import type { SafetyService } from '../core/service.ts';
-
-/** The text met when the other phone's signal or a poll answer has the wrong shape. */
-export const MALFORMED_SIGNAL = 'The call’s connection details could not be read.';
-
-/** Thrown for a poll answer or signal that does not have the agreed shape. */
-export class MalformedSignal extends Error {
-  constructor() {
-    super(MALFORMED_SIGNAL);
-    this.name = 'MalformedSignal';
-  }
-}
 
 export type Sender = Pick<SafetyService, 'send'>;
 
@@ -25,12 +15,6 @@ export type Signal =
   | { id: number; kind: 'ice'; candidate: RTCIceCandidateInit }
   /** Any kind but "ice" carries a session description; "offer" also asks for an answer. */
   | { id: number; kind: string; description: RTCSessionDescriptionInit };
-
-export interface PollAnswer {
-  status: string;
-  /** Still raw: each is checked by `decodeSignal` when its turn comes. */
-  signals: unknown[];
-}
 
 function stringOrNull(value: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -87,12 +71,7 @@ export class CallSignalling {
 
   /** GET the call's status and the other phone's signals after `after`. */
   async poll(after: number): Promise<PollAnswer> {
-    const answer = await this.service.send('pollCall', { id: this.id, after });
-    const { status, signals } = answer;
-    if (typeof status !== 'string') throw new MalformedSignal();
-    if (status !== 'pending' && status !== 'accepted') return { status, signals: [] };
-    if (!Array.isArray(signals)) throw new MalformedSignal();
-    return { status, signals };
+    return this.service.send('pollCall', { id: this.id, after });
   }
 
   /** The peer connection's configuration, handed over unchanged. */

@@ -36,7 +36,7 @@ function ascii(bytes: Uint8Array): string {
 }
 
 /** The media type and the charset parameter of a Content-Type value. */
-export function parseContentType(value: string | null): { type: string; charset: string | undefined } {
+function parseContentType(value: string | null): { type: string; charset: string | undefined } {
   if (value === null) return { type: '', charset: undefined };
   const [type = '', ...parameters] = value.split(';');
   let charset: string | undefined;

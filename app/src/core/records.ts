@@ -17,14 +17,14 @@
 // - a place without a numeric centre and radius, and a call whose status is
 //   not one of the protocol's, are left out;
 // - members the app does not read are not kept.
-import {
-  type AlertRecord,
-  type CallRecord,
-  type CallStatus,
-  type DeviceRecord,
-  type MeRecord,
-  type PointRecord,
-  type ZoneRecord,
+import type {
+  AlertRecord,
+  CallRecord,
+  CallStatus,
+  DeviceRecord,
+  FamilyState,
+  PointRecord,
+  ZoneRecord,
 } from '@kinlet/protocol';
 
 /** A JSON object as sent or received. */
@@ -45,13 +45,21 @@ export interface Point extends Omit<PointRecord, 'accuracy' | 'created'> {
   readonly created: number | null;
 }
 
-/** The state document (GET "state") as this phone holds it. */
-export interface FamilyDocument {
-  readonly me: MeRecord;
-  readonly devices: readonly DeviceRecord[];
-  readonly zones: readonly ZoneRecord[];
+/** The state document (GET "state") as this phone holds it: alerts and calls as read. */
+export type FamilyDocument = Omit<FamilyState, 'alerts' | 'calls'> & {
   readonly alerts: readonly Alert[];
   readonly calls: readonly Call[];
+};
+
+/** The text met when the other phone's signal or a poll answer has the wrong shape. */
+export const MALFORMED_SIGNAL = 'The call’s connection details could not be read.';
+
+/** Thrown for a poll answer or signal that does not have the agreed shape. */
+export class MalformedSignal extends Error {
+  constructor() {
+    super(MALFORMED_SIGNAL);
+    this.name = 'MalformedSignal';
+  }
 }
 
 const CALL_STATUSES: readonly string[] = ['pending', 'accepted', 'declined', 'ended', 'missed'] satisfies CallStatus[];

@@ -4,47 +4,44 @@
 // its request from the protocol's endpoint table and fetching the state again
 // when it changed it. It is plain TypeScript: React subscribes to it and
 // redraws after every notification.
-import {
-  type CallKind,
-  type DeviceRecord,
-  type EndpointBody,
-  type EndpointName,
-  type LocationBody,
-  type Method,
-  route,
-  type RouteArgs,
-  type ZoneBody,
-  type ZoneRecord,
+//
+// The object is a façade: the HTTP client (client.ts), the session and its
+// polling (session.ts) and location sharing (sharing.ts) each live in their
+// own module; the family operations are here.
+import type {
+  CallKind,
+  DeviceRecord,
+  EndpointBody,
+  EndpointName,
+  Method,
+  RouteArgs,
+  ZoneBody,
+  ZoneRecord,
 } from '@kinlet/protocol';
 
-import type { HttpRequest, Platform, Position, PositionStreamSettings, Subscription } from '../platform/types.ts';
-import { encodeBody } from './body.ts';
-import { decodeBody } from './charset.ts';
-import {
-  type Call,
-  decodeCall,
-  decodePoints,
-  decodeState,
-  type FamilyDocument,
-  isJsonObject,
-  type JsonObject,
-  type Point,
-} from './records.ts';
+import type { Platform, Subscription } from '../platform/types.ts';
+import type { Answers } from './answers.ts';
+import { ServiceClient } from './client.ts';
+import { Emitter } from './emitter.ts';
+import { readable } from './errors.ts';
+import type { Call, FamilyDocument, JsonObject, Point } from './records.ts';
+import { Session, type SignIn } from './session.ts';
+import { LocationSharing } from './sharing.ts';
 
-export type { JsonObject };
-
-/** The three ways into a session, by their endpoints. */
-export type SignIn = 'register' | 'login' | 'pair';
-
-/** The error that carries one user-readable message. */
-export class ServiceError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ServiceError';
-  }
-}
-
-export type Listener = () => void;
+export {
+  LOCATION_DENIED,
+  LOCATION_DENIED_FOR_GOOD,
+  LOCATION_OFF,
+  REQUEST_FAILED,
+  ServiceError,
+  TIMED_OUT,
+  UNAVAILABLE,
+  UNREACHABLE,
+  UPDATES_STOPPED,
+} from './errors.ts';
+export type { JsonObject } from './records.ts';
+export type { SignIn } from './session.ts';
+export { POSITION_STREAM } from './sharing.ts';
 
 export interface SafetyServiceOptions {
   /** The limit over one whole exchange, body included. */
@@ -57,53 +54,14 @@ export interface SafetyServiceOptions {
   onSession?: (role: string | undefined) => void;
 }
 
-export const TIMED_OUT = 'The connection timed out. Please try again.';
-export const UNREACHABLE = 'Cannot reach kinlet. Check your internet connection.';
-export const UNAVAILABLE = 'The server is temporarily unavailable.';
-export const REQUEST_FAILED = 'Request failed.';
-export const LOCATION_OFF = 'Turn on Location in Android settings first.';
-export const LOCATION_DENIED_FOR_GOOD = 'Allow location in Android Settings → Apps → kinlet → Permissions.';
-export const LOCATION_DENIED = 'Location permission is needed to share your position.';
-export const UPDATES_STOPPED = 'Location updates stopped. Check permissions and start sharing again.';
-
 const REQUEST_TIMEOUT_MS = 15_000;
-const POLL_PERIOD_MS = 5_000;
-const MIN_UPLOAD_GAP_SECONDS = 10;
-
-/** What the child phone asks of the location service while it shares. */
-export const POSITION_STREAM: PositionStreamSettings = {
-  highAccuracy: true,
-  distanceFilterMeters: 0,
-  intervalMs: 15_000,
-  notificationTitle: 'kinlet • Location sharing is on',
-  notificationText: 'Your parent can see your location. Open kinlet to pause.',
-  notificationChannel: 'Background Location',
-};
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
 
 export class SafetyService {
-  token: string | undefined;
-  role: string | undefined;
-  lastError: string | undefined;
-  /** The last state document received, decoded. */
-  state: FamilyDocument | undefined;
-  ready = false;
-  sharing = false;
-  refreshing = false;
-  uploading = false;
-  lastUpload: Date | undefined;
-  positionSubscription: Subscription | undefined;
-
-  private listeners = new Set<Listener>();
-  private version = 0;
-  private pollTimer: unknown;
-  private readonly requestTimeoutMs: number;
-  private readonly onSession: ((role: string | undefined) => void) | undefined;
-  /** The exchanges under way; closing the client aborts them. */
-  private readonly exchanges = new Set<AbortController>();
+  /** The HTTP client through which every request goes. */
+  readonly client: ServiceClient;
+  private readonly session: Session;
+  private readonly location: LocationSharing;
+  private readonly changes = new Emitter();
 
   constructor(
     readonly platform: Platform,
@@ -111,209 +69,157 @@ export class SafetyService {
     readonly origin: string,
     options: SafetyServiceOptions = {},
   ) {
-    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-    this.onSession = options.onSession;
+    const send = <N extends EndpointName>(name: N, ...args: RouteArgs<N>): Promise<Answers[N]> =>
+      this.send(name, ...args);
+    const notify = (): void => this.notify();
+    this.client = new ServiceClient(
+      platform,
+      origin,
+      {
+        token: () => this.session.token,
+        // A 401 ends the session it was sent under; an answer to a request of an
+        // earlier session (signed out and in again meanwhile) leaves the new one be.
+        unauthorized: async (token) => {
+          if (token === this.session.token) await this.session.clearSession();
+        },
+      },
+      options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    );
+    this.session = new Session(platform, { send, notify, location: () => this.location, onSession: options.onSession });
+    this.location = new LocationSharing(platform, {
+      send,
+      notify,
+      refresh: () => this.refresh(),
+      setLastError: (text) => (this.session.lastError = text),
+    });
   }
 
-  /** For React's useSyncExternalStore: returns the unsubscribe function. */
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  // ---- what screens read -----------------------------------------------------
 
-  /** Changes after every notification. */
-  getVersion = (): number => this.version;
+  get token(): string | undefined {
+    return this.session.token;
+  }
+  set token(token: string | undefined) {
+    this.session.token = token;
+  }
 
-  protected notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  get role(): string | undefined {
+    return this.session.role;
+  }
+  set role(role: string | undefined) {
+    this.session.role = role;
+  }
+
+  get lastError(): string | undefined {
+    return this.session.lastError;
+  }
+  set lastError(text: string | undefined) {
+    this.session.lastError = text;
+  }
+
+  /** The last state document received, decoded. */
+  get state(): FamilyDocument | undefined {
+    return this.session.state;
+  }
+  set state(state: FamilyDocument | undefined) {
+    this.session.state = state;
+  }
+
+  get ready(): boolean {
+    return this.session.ready;
+  }
+  set ready(ready: boolean) {
+    this.session.ready = ready;
+  }
+
+  get refreshing(): boolean {
+    return this.session.refreshing;
+  }
+
+  get sharing(): boolean {
+    return this.location.sharing;
+  }
+
+  get uploading(): boolean {
+    return this.location.uploading;
+  }
+
+  get lastUpload(): Date | undefined {
+    return this.location.lastUpload;
+  }
+
+  get positionSubscription(): Subscription | undefined {
+    return this.location.positionSubscription;
   }
 
   get isParent(): boolean {
     return this.role === 'parent';
   }
 
+  /** For React's useSyncExternalStore: returns the unsubscribe function. */
+  get subscribe(): Emitter['subscribe'] {
+    return this.changes.subscribe;
+  }
+
+  /** Changes after every notification. */
+  get getVersion(): Emitter['getVersion'] {
+    return this.changes.getVersion;
+  }
+
+  protected notify(): void {
+    this.changes.emit();
+  }
+
   static readable(error: unknown): string {
-    if (error instanceof ServiceError) return error.message;
-    const description = error instanceof Error ? error.message : String(error);
-    return description.replace('Exception: ', '');
+    return readable(error);
   }
 
   // ---- API client ----------------------------------------------------------
 
-  /**
-   * One exchange: GET without `data`, POST with it, DELETE when `method` says
-   * so. Answers the body's JSON object unchecked.
-   */
-  async request(path: string, data?: object, method?: Method): Promise<JsonObject> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = this.token;
-    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    const url = new URL(`${this.origin}/v1/${path}`);
-    const init: Omit<HttpRequest, 'signal' | 'timeoutMs'> = { method: 'GET', headers };
-    if (method === 'DELETE') init.method = 'DELETE';
-    else if (data === undefined) init.method = 'GET';
-    else {
-      init.method = 'POST';
-      init.body = new TextEncoder().encode(encodeBody(data));
-    }
-
-    const { status, contentType, bytes } = await this.exchange(url, init);
-
-    let body: unknown;
-    try {
-      body = JSON.parse(decodeBody(bytes, contentType));
-    } catch {
-      throw new ServiceError(UNAVAILABLE);
-    }
-    if (!isJsonObject(body)) throw new ServiceError(UNAVAILABLE);
-    if (status < 400) return body;
-    // A 401 ends the session it was sent under; an answer to a request of an
-    // earlier session (signed out and in again meanwhile) leaves the new one be.
-    if (status === 401 && !path.startsWith('auth/') && token !== undefined && token === this.token) {
-      await this.clearSession();
-    }
-    const error = body.error;
-    if (error === undefined || error === null) throw new ServiceError(REQUEST_FAILED);
-    throw new ServiceError(typeof error === 'string' ? error : JSON.stringify(error));
+  /** One exchange (see ServiceClient.request); a 401 outside "auth/" ends the session first. */
+  request(path: string, data?: object, method?: Method, reals?: ReadonlySet<string>): Promise<JsonObject> {
+    return this.client.request(path, data, method, reals);
   }
 
-  /** The request of one endpoint of the table (see `route`). */
-  send<N extends EndpointName>(name: N, ...args: RouteArgs<N>): Promise<JsonObject> {
-    const { method, path, body } = route(name, ...args);
-    return this.request(path, body, method);
+  /** The request of one endpoint of the table (see `route`), its answer read as the app reads it. */
+  send<N extends EndpointName>(name: N, ...args: RouteArgs<N>): Promise<Answers[N]> {
+    return this.client.send(name, ...args);
   }
 
-  /** One exchange, bounded as a whole (headers and body) by the request limit. */
-  private async exchange(
-    url: URL,
-    init: Omit<HttpRequest, 'signal' | 'timeoutMs'>,
-  ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
-    const controller = new AbortController();
-    this.exchanges.add(controller);
-    const timers = this.platform.timers;
-    let timer: unknown;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = timers.setTimeout(() => {
-        controller.abort();
-        reject(new ServiceError(TIMED_OUT));
-      }, this.requestTimeoutMs);
-    });
-    const exchange = (async () => {
-      try {
-        // The platform's transport: the page's fetch in a browser, native
-        // requests on Android, where the WebView's are throttled in the background.
-        const response = await this.platform.http(url, {
-          ...init,
-          timeoutMs: this.requestTimeoutMs,
-          signal: controller.signal,
-        });
-        return { status: response.status, contentType: response.contentType, bytes: response.body };
-      } catch {
-        throw new ServiceError(UNREACHABLE);
-      }
-    })();
-    // Once the limit has passed, the exchange's own outcome no longer matters.
-    exchange.catch(() => undefined);
-    try {
-      return await Promise.race([exchange, timeout]);
-    } finally {
-      timers.clearTimeout(timer);
-      this.exchanges.delete(controller);
-    }
+  // ---- session ---------------------------------------------------------------
+
+  init(): Promise<void> {
+    return this.session.init();
   }
 
-  // ---- family state ---------------------------------------------------------
-
-  async init(): Promise<void> {
-    try {
-      this.token = (await this.platform.store.get('token')) ?? undefined;
-      this.role = (await this.platform.store.get('role')) ?? undefined;
-      if (this.token !== undefined) {
-        this.onSession?.(this.role);
-        await this.refresh();
-        if (this.role === 'child' && this.state !== undefined) {
-          // A freshly started child phone never shares until the child says so.
-          try {
-            await this.send('sharing', { enabled: false });
-          } catch (error) {
-            this.lastError = SafetyService.readable(error);
-          }
-          await this.refresh();
-        }
-        // Whatever the report of sharing answered, the poll runs while a
-        // session is held: it is what brings the parent's call requests.
-        if (this.token !== undefined) this.startPolling();
-      }
-    } catch (error) {
-      this.lastError = SafetyService.readable(error);
-    }
-    this.ready = true;
-    this.notify();
-  }
-
-  async refresh(): Promise<void> {
-    if (this.token === undefined || this.refreshing) return;
-    this.refreshing = true;
-    const token = this.token;
-    try {
-      const state = decodeState(await this.send('state'));
-      // A document fetched for a session that has since ended belongs to
-      // nobody on this phone any more.
-      if (this.token === token) {
-        this.state = state;
-        this.lastError = undefined;
-      }
-    } catch (error) {
-      if (this.token === token || this.token === undefined) this.lastError = SafetyService.readable(error);
-    }
-    this.refreshing = false;
-    this.notify();
+  refresh(): Promise<void> {
+    return this.session.refresh();
   }
 
   startPolling(): void {
-    this.stopPolling();
-    this.pollTimer = this.platform.timers.setInterval(() => void this.refresh(), POLL_PERIOD_MS);
+    this.session.startPolling();
   }
 
-  private stopPolling(): void {
-    if (this.pollTimer === undefined) return;
-    this.platform.timers.clearInterval(this.pollTimer);
-    this.pollTimer = undefined;
+  authenticate<N extends SignIn>(kind: N, body: EndpointBody<N>): Promise<void> {
+    return this.session.authenticate(kind, body);
   }
 
-  // ---- session --------------------------------------------------------------
-
-  async authenticate<N extends SignIn>(kind: N, body: EndpointBody<N>): Promise<void> {
-    const answer = await this.send<SignIn>(kind, body);
-    this.token = text(answer.token);
-    this.role = text(answer.role);
-    if (this.token !== undefined) this.onSession?.(this.role);
-    await this.platform.store.set('token', this.token ?? null);
-    await this.platform.store.set('role', this.role ?? null);
-    this.lastError = undefined;
-    await this.refresh();
-    this.startPolling();
-    this.notify();
+  clearSession(): Promise<void> {
+    return this.session.clearSession();
   }
 
-  async clearSession(): Promise<void> {
-    this.stopPolling();
-    const subscription = this.positionSubscription;
-    if (subscription !== undefined) await subscription.cancel();
-    this.positionSubscription = undefined;
-    this.sharing = false;
-    this.token = undefined;
-    this.role = undefined;
-    this.state = undefined;
-    await this.platform.store.clear();
-    this.notify();
+  logout(): Promise<void> {
+    return this.session.logout();
   }
 
-  async logout(): Promise<void> {
-    if (this.sharing) await this.stopSharing();
-    await this.send('logout');
-    await this.clearSession();
+  // ---- location sharing -----------------------------------------------------
+
+  startSharing(): Promise<void> {
+    return this.location.startSharing();
+  }
+
+  stopSharing(): Promise<void> {
+    return this.location.stopSharing();
   }
 
   // ---- family operations ----------------------------------------------------
@@ -359,18 +265,18 @@ export class SafetyService {
   /** A fresh pairing code, exactly as the service made it. */
   async invite(): Promise<string> {
     const { code } = await this.send('invite');
-    if (typeof code !== 'string') throw new ServiceError(REQUEST_FAILED);
     return code;
   }
 
   /** The child phone's recent points, as the service keeps them. */
   async history(device: Pick<DeviceRecord, 'id'>): Promise<Point[]> {
-    return decodePoints(await this.send('history', { id: device.id }));
+    const { points } = await this.send('history', { id: device.id });
+    return points;
   }
 
   /** Rings the child's phone; the answer is the new call, for the call screen. */
   async startCall(device: Pick<DeviceRecord, 'id'>, kind: CallKind): Promise<Pick<Call, 'id' | 'kind'>> {
-    return decodeCall(await this.send('startCall', { device: device.id, kind }));
+    return this.send('startCall', { device: device.id, kind });
   }
 
   /** The child takes a pending call; the call screen follows. */
@@ -383,99 +289,10 @@ export class SafetyService {
     await this.refresh();
   }
 
-  // ---- location sharing -----------------------------------------------------
-
-  async startSharing(): Promise<void> {
-    if (this.sharing) return;
-    const location = this.platform.location;
-    if (!(await location.servicesEnabled())) throw new ServiceError(LOCATION_OFF);
-    let permission = await location.permission();
-    if (permission === 'denied') permission = await location.requestPermission();
-    if (permission === 'denied-for-good') throw new ServiceError(LOCATION_DENIED_FOR_GOOD);
-    if (permission === 'denied') throw new ServiceError(LOCATION_DENIED);
-    // Sharing starts whatever the answer; only the notification depends on it.
-    await location.requestNotificationPermission().catch(() => undefined);
-
-    await this.send('sharing', { enabled: true });
-    this.sharing = true;
-    try {
-      const subscription = await location.watch(
-        POSITION_STREAM,
-        (position) => void this.onPosition(position),
-        () => void this.onStreamError(),
-      );
-      if (this.sharing) this.positionSubscription = subscription;
-      else await subscription.cancel();
-    } catch {
-      // A stream that cannot start is a stream that stopped at once.
-      await this.onStreamError();
-      return;
-    }
-    await this.refresh();
-    this.notify();
-  }
-
-  async stopSharing(): Promise<void> {
-    this.sharing = false;
-    const subscription = this.positionSubscription;
-    this.positionSubscription = undefined;
-    if (subscription !== undefined) await subscription.cancel();
-    this.lastUpload = undefined;
-    this.notify();
-    await this.send('sharing', { enabled: false });
-    await this.refresh();
-  }
-
-  private async onPosition(position: Position): Promise<void> {
-    if (!this.sharing || this.uploading) return;
-    const timers = this.platform.timers;
-    if (
-      this.lastUpload !== undefined &&
-      Math.trunc((timers.now() - this.lastUpload.getTime()) / 1000) < MIN_UPLOAD_GAP_SECONDS
-    ) {
-      return;
-    }
-    this.uploading = true;
-    try {
-      const battery = await this.platform.battery();
-      if (this.sharing) {
-        const body: LocationBody = { lat: position.latitude, lon: position.longitude, accuracy: position.accuracy };
-        // A phone that cannot tell its charge uploads its position without it.
-        if (battery !== null) body.battery = battery;
-        await this.send('location', body);
-        this.lastUpload = new Date(timers.now());
-        this.lastError = undefined;
-      }
-    } catch (error) {
-      this.lastError = SafetyService.readable(error);
-    }
-    this.uploading = false;
-    this.notify();
-  }
-
-  private async onStreamError(): Promise<void> {
-    // A stream may report several errors; the first one ends sharing.
-    if (!this.sharing) return;
-    this.lastError = UPDATES_STOPPED;
-    const subscription = this.positionSubscription;
-    this.positionSubscription = undefined;
-    this.sharing = false;
-    if (subscription !== undefined) await subscription.cancel();
-    try {
-      await this.send('sharing', { enabled: false });
-    } catch {
-      // The service learns it at the phone's next start at the latest.
-    }
-    this.notify();
-  }
-
   dispose(): void {
-    this.stopPolling();
-    const subscription = this.positionSubscription;
-    this.positionSubscription = undefined;
-    subscription?.cancel().catch(() => undefined);
-    for (const exchange of this.exchanges) exchange.abort();
-    this.exchanges.clear();
-    this.listeners.clear();
+    this.session.stopPolling();
+    this.location.dispose();
+    this.client.close();
+    this.changes.clear();
   }
 }

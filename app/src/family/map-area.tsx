@@ -15,8 +15,8 @@ import { loadMap } from './map-loader.ts';
 
 const mapView = retryingLazy(loadMap);
 
-export const MAP_UNAVAILABLE = 'The map can’t be shown on this phone.';
-export const MAP_NOT_LOADED = 'The map can’t be loaded right now.';
+const MAP_UNAVAILABLE = 'The map can’t be shown on this phone.';
+const MAP_NOT_LOADED = 'The map can’t be loaded right now.';
 
 function MapUnavailable(props: { error: unknown }): ReactNode {
   return (

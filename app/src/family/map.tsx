@@ -16,7 +16,10 @@ import { DEFAULT_TILE_URL } from './tile-url.ts';
 // Without its worker MapLibre draws the tiles but never the vector layers.
 maplibregl.setWorkerUrl(workerUrl);
 
-/** Starts the map's worker ahead of the first map, which then finds it running. */
+/**
+ * Starts the map's worker ahead of the first map, which then finds it running.
+ * @public Called on the lazily loaded chunk's module (map-loader.ts).
+ */
 export function prewarm(): void {
   // Without workers there is nothing to start; the map itself tells why it cannot draw.
   if (typeof Worker === 'function') maplibregl.prewarm();

@@ -23,11 +23,11 @@ export interface PlaceForm {
 }
 
 // The slider's range, inside the ZONE_RADIUS_MIN to ZONE_RADIUS_MAX the service takes.
-export const MIN_RADIUS = 100;
-export const MAX_RADIUS = 2000;
-export const RADIUS_STEP = 50;
-export const INITIAL_RADIUS = 250;
-export const INVALID_PLACE = 'Enter a name and valid coordinates.';
+const MIN_RADIUS = 100;
+const MAX_RADIUS = 2000;
+const RADIUS_STEP = 50;
+const INITIAL_RADIUS = 250;
+const INVALID_PLACE = 'Enter a name and valid coordinates.';
 
 // Decimal notation only: optional sign, digits with an optional fraction, an
 // optional exponent. "Infinity", "NaN", hex and empty texts are not numbers here.
@@ -87,7 +87,7 @@ function CoordinateField(props: { label: string; value: string; onChange: (text:
   );
 }
 
-export function PlaceEditor(props: { device: DeviceRecord | undefined; close: (place?: Place) => void }): ReactNode {
+function PlaceEditor(props: { device: DeviceRecord | undefined; close: (place?: Place) => void }): ReactNode {
   const { platform } = useService();
   const [form, setForm] = useState(() => initialForm(props.device));
   // While the sheet is open, the keyboard overlays the page and the sheet's

@@ -32,7 +32,7 @@ export const NO_SERVICE_ADDRESS =
  * without one falls back to the page's origin, which inside the app is the
  * WebView's local file server.
  */
-export function serviceOriginProblem(origin: string, pageOrigin: string): string | undefined {
+function serviceOriginProblem(origin: string, pageOrigin: string): string | undefined {
   try {
     const url = new URL(origin);
     if (url.protocol === 'https:' && url.origin !== pageOrigin) return undefined;

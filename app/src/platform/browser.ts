@@ -119,7 +119,7 @@ function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
 }
 
 /** Keeps the store's key as a structured-cloned CryptoKey in IndexedDB. */
-export function indexedDbVault(factory: IDBFactory = indexedDB): KeyVault {
+function indexedDbVault(factory: IDBFactory = indexedDB): KeyVault {
   const open = (): Promise<IDBDatabase> => {
     const request = factory.open('kinlet', 1);
     request.onupgradeneeded = () => request.result.createObjectStore('keys');
@@ -330,7 +330,7 @@ interface BatteryManager {
   level: number;
 }
 
-export const browserTimers: Timers = {
+const browserTimers: Timers = {
   now: () => Date.now(),
   setInterval: (callback, ms) => window.setInterval(callback, ms),
   clearInterval: (handle) => window.clearInterval(handle as number | undefined),

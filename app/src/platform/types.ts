@@ -84,7 +84,7 @@ export interface HttpRequest {
 }
 
 /** A complete answer: status, the Content-Type header (null when absent) and the body's bytes. */
-export interface HttpResponse {
+interface HttpResponse {
   status: number;
   contentType: string | null;
   body: Uint8Array;

@@ -39,8 +39,8 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, State> {
   }
 }
 
-export const PAGE_FAILED = 'This page can’t be shown right now.\nThe rest of kinlet keeps working.';
-export const SCREEN_FAILED = 'kinlet can’t show this screen right now.\nTry again, or close kinlet and open it again.';
+const PAGE_FAILED = 'This page can’t be shown right now.\nThe rest of kinlet keeps working.';
+const SCREEN_FAILED = 'kinlet can’t show this screen right now.\nTry again, or close kinlet and open it again.';
 
 /** A page of the home screen that could not be drawn: the amber notice and a way to try it again. */
 export function PageFailure(props: { retry: () => void; text?: string }): ReactNode {

@@ -5,6 +5,7 @@ import { type EndpointName, route, type RouteArgs } from '@kinlet/protocol';
 
 import type { CallService } from '../../src/calls/session.ts';
 import type { WebRtcEngine } from '../../src/calls/webrtc.ts';
+import { type Answers, decodeAnswer } from '../../src/core/answers.ts';
 import { type JsonObject, ServiceError } from '../../src/core/service.ts';
 import type { LifecycleState, Platform } from '../../src/platform/types.ts';
 
@@ -215,9 +216,9 @@ export class FakeService implements CallService {
     this.answers.set(path, [...(this.answers.get(path) ?? []), ...answers]);
   }
 
-  send<N extends EndpointName>(name: N, ...args: RouteArgs<N>): Promise<JsonObject> {
+  async send<N extends EndpointName>(name: N, ...args: RouteArgs<N>): Promise<Answers[N]> {
     const { path, body } = route(name, ...args);
-    return this.request(path, body as JsonObject | undefined);
+    return decodeAnswer(name, await this.request(path, body as JsonObject | undefined));
   }
 
   async request(path: string, data?: JsonObject): Promise<JsonObject> {

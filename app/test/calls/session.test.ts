@@ -11,7 +11,7 @@ import {
   NO_CONNECTION_YET,
   WAITING_TEXT,
 } from '../../src/calls/session.ts';
-import { MALFORMED_SIGNAL } from '../../src/calls/signalling.ts';
+import { MALFORMED_SIGNAL } from '../../src/core/records.ts';
 import {
   answerSignal,
   Deferred,

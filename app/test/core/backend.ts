@@ -3,8 +3,8 @@
 // handler may hold its answer back until the test releases it.
 import { vi } from 'vitest';
 
-export type Answer = { status?: number; body?: unknown } | Error;
-export type Handler = (body: unknown) => Answer | Promise<Answer>;
+type Answer = { status?: number; body?: unknown } | Error;
+type Handler = (body: unknown) => Answer | Promise<Answer>;
 
 export interface Backend {
   log: string[];

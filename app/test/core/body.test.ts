@@ -1,8 +1,11 @@
 // Request bodies as JSON text: the real-typed members always carry a fraction,
 // everything else is written as JSON.stringify writes it.
+import { realMembers } from '@kinlet/protocol';
 import { describe, expect, it } from 'vitest';
 
 import { encodeBody } from '../../src/core/body.ts';
+
+const REALS = new Set(['lat', 'lon', 'accuracy', 'radius']);
 
 describe('encodeBody', () => {
   it.each([
@@ -33,8 +36,24 @@ describe('encodeBody', () => {
     ['members that JSON leaves out', { enabled: true, gone: undefined }, '{"enabled":true}'],
     ['the empty body', {}, '{}'],
   ])('writes %s', (_name, body, text) => {
-    expect(encodeBody(body)).toBe(text);
+    expect(encodeBody(body, REALS)).toBe(text);
     // Still plain JSON: read back, it holds the same values.
     expect(JSON.stringify(JSON.parse(text))).toBe(JSON.stringify(body));
+  });
+});
+
+describe('realMembers', () => {
+  it.each([
+    ['location', ['lat', 'lon', 'accuracy']],
+    ['addZone', ['lat', 'lon', 'radius']],
+    ['signal', []],
+    ['state', []],
+  ] as const)('gives the real members of the body of %s', (name, members) => {
+    expect([...realMembers(name)]).toEqual(members);
+  });
+
+  it('leaves the battery level of a location an integer', () => {
+    const body = { lat: 51, lon: 0, accuracy: 10, battery: 80 };
+    expect(encodeBody(body, realMembers('location'))).toBe('{"lat":51.0,"lon":0.0,"accuracy":10.0,"battery":80}');
   });
 });

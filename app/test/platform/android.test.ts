@@ -466,7 +466,7 @@ describe('native requests', () => {
 
   it('go out framed as the client framed them, bounded natively by its limit', async () => {
     const service = client();
-    await service.request('zones', { name: 'Zoë’s school', radius: 150 });
+    await service.send('addZone', { name: 'Zoë’s school', lat: 51, lon: -0.5, radius: 150 });
     await service.request('calls/c1?after=4');
     const [post, get] = fakes.requests;
     expect(post).toEqual({
@@ -479,7 +479,7 @@ describe('native requests', () => {
     });
     expect(Object.keys(post!.headers)).toEqual(['Content-Type', 'Authorization']);
     const sentBytes = Uint8Array.from(atob(post!.body!), (char) => char.charCodeAt(0));
-    expect(new TextDecoder().decode(sentBytes)).toBe('{"name":"Zoë’s school","radius":150.0}');
+    expect(new TextDecoder().decode(sentBytes)).toBe('{"name":"Zoë’s school","lat":51.0,"lon":-0.5,"radius":150.0}');
     expect(get).toMatchObject({ url: 'https://family.example.org/v1/calls/c1?after=4', method: 'GET' });
     expect(get!.body).toBeUndefined();
     service.dispose();

@@ -16,7 +16,7 @@ import type {
   Timers,
 } from '../../src/platform/types.ts';
 
-export class FakeStore implements SecureStore {
+class FakeStore implements SecureStore {
   readonly entries = new Map<string, string>();
   /** Every write in order, as "set key=value", "delete key" or "clear". */
   readonly log: string[] = [];
@@ -43,7 +43,7 @@ export class FakeStore implements SecureStore {
   }
 }
 
-export class FakeLocation implements LocationService {
+class FakeLocation implements LocationService {
   enabled = true;
   current: LocationPermission = 'granted';
   /** What the permission prompt answers. */

@@ -35,7 +35,7 @@ export interface Db {
   close(): Promise<void>;
 }
 
-export type QueryListener = (event: LogEvent) => void;
+type QueryListener = (event: LogEvent) => void;
 
 /** Kysely's log hook, handing each query's time to whoever observes the database (the metrics). */
 function queryLog() {

@@ -3,7 +3,7 @@
 
 import type { Generated, Kysely } from 'kysely';
 
-export interface FamiliesTable {
+interface FamiliesTable {
   id: string;
   /** The parent's email as typed (trimmed), shown back in the state document. */
   email: string;
@@ -18,7 +18,7 @@ export interface FamiliesTable {
   created: number;
 }
 
-export interface DevicesTable {
+interface DevicesTable {
   id: string;
   family_id: string;
   name: string;
@@ -37,7 +37,7 @@ export interface DevicesTable {
   created: number;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   /** SHA-256 of the bearer token, hex; the token itself is never stored. */
   token_hash: string;
   family_id: string;
@@ -48,14 +48,14 @@ export interface SessionsTable {
   last_used: number | null;
 }
 
-export interface InvitesTable {
+interface InvitesTable {
   /** SHA-256 of the normalised pairing code, hex; the code itself is never stored. */
   code_hash: string;
   family_id: string;
   expires: number;
 }
 
-export interface ZonesTable {
+interface ZonesTable {
   id: string;
   family_id: string;
   name: string;
@@ -65,13 +65,13 @@ export interface ZonesTable {
   created: number;
 }
 
-export interface ZoneStatesTable {
+interface ZoneStatesTable {
   device_id: string;
   zone_id: string;
   inside: number;
 }
 
-export interface PointsTable {
+interface PointsTable {
   id: Generated<number>;
   device_id: string;
   lat: number;
@@ -80,7 +80,7 @@ export interface PointsTable {
   created: number;
 }
 
-export interface AlertsTable {
+interface AlertsTable {
   id: Generated<number>;
   family_id: string;
   /** The phone the alert is about; null for alerts raised before alerts named their phone. */
@@ -90,7 +90,7 @@ export interface AlertsTable {
   created: number;
 }
 
-export interface CallsTable {
+interface CallsTable {
   id: string;
   family_id: string;
   device_id: string;
@@ -106,7 +106,7 @@ export interface CallsTable {
   child_seen: number;
 }
 
-export interface SignalsTable {
+interface SignalsTable {
   call_id: string;
   seq: number;
   /** "parent" or "child": a poll returns only the other side's signals. */
@@ -116,7 +116,7 @@ export interface SignalsTable {
   created: number;
 }
 
-export interface AuthFailuresTable {
+interface AuthFailuresTable {
   /** The budget: a hash of the endpoint and the address, account or code it counts (rules/attempts.ts). */
   key: string;
   /** The start of the minute counted. */
@@ -124,7 +124,7 @@ export interface AuthFailuresTable {
   failures: number;
 }
 
-export interface LeasesTable {
+interface LeasesTable {
   /** The job, e.g. "sweep". */
   name: string;
   /** The process holding the job, by an id it made at start. */

@@ -13,7 +13,7 @@ import { identify, identifyAgain } from '../operations/sign-in.ts';
 import { Refusal } from '../refusal.ts';
 import { bearerToken } from '../security/auth.ts';
 
-export type Access = 'public' | 'any' | 'parent' | 'child';
+type Access = 'public' | 'any' | 'parent' | 'child';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

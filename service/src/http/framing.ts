@@ -12,7 +12,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { MESSAGES } from './errors.ts';
 
 /** The longest path segment (decoded) that the router takes as an id; the router's own limit. */
-export const ID_SEGMENT_MAX = 100;
+const ID_SEGMENT_MAX = 100;
 
 /** Milliseconds. */
 export interface Timeouts {

@@ -9,7 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { Refusal } from '../refusal.ts';
 
-export const REQUESTS_AT_ONCE = 32;
+const REQUESTS_AT_ONCE = 32;
 
 /** An onRequest hook, after the caller is known. */
 export function limitRequestsAtOnce(max = REQUESTS_AT_ONCE) {

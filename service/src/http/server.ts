@@ -39,10 +39,11 @@ import {
   unreadablePathHandler,
 } from './framing.ts';
 import { limitRequestsAtOnce } from './in-flight.ts';
+import { describeApi, serveApiDescription } from './openapi.ts';
 import { registerApp, registerCompression } from './static.ts';
 
 /** Larger than any request the app sends (a video offer is about 6 KB). */
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 
 export interface ServerOptions {
   settings: Settings;
@@ -126,6 +127,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await registerCompression(app);
+  await describeApi(app);
 
   await app.register(
     async (plugin) => {
@@ -135,6 +137,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       api.addHook('onRequest', limitRequestsAtOnce());
       api.addHook('preValidation', refuseNul);
       api.addHook('preHandler', authenticateAgain(context));
+      serveApiDescription(api, app);
       await authRoutes(api, context);
       await stateRoutes(api, context);
       await childRoutes(api, context);

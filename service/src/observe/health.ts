@@ -8,14 +8,14 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { COMMIT, VERSION } from './version.ts';
 
-export const HEALTH_TIMEOUT_MS = 2_000;
+const HEALTH_TIMEOUT_MS = 2_000;
 
-export const HEALTH_TEXTS = {
+const HEALTH_TEXTS = {
   noDatabase: 'The service cannot reach its database.',
 } as const;
 
 /** True when the database answered a query within the time allowed. */
-export async function databaseAnswers(db: Db, timeoutMs = HEALTH_TIMEOUT_MS): Promise<boolean> {
+async function databaseAnswers(db: Db, timeoutMs = HEALTH_TIMEOUT_MS): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), timeoutMs);
@@ -32,6 +32,6 @@ export async function databaseAnswers(db: Db, timeoutMs = HEALTH_TIMEOUT_MS): Pr
 }
 
 export async function health(db: Db, reply: FastifyReply) {
-  if (await databaseAnswers(db)) return { status: 'ok', version: VERSION, commit: COMMIT };
+  if (await databaseAnswers(db)) return { status: 'ok' as const, version: VERSION, commit: COMMIT };
   return reply.code(503).send({ error: HEALTH_TEXTS.noDatabase });
 }

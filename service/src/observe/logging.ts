@@ -38,7 +38,7 @@ const REDACTED = [
 const routeOf = (request: FastifyRequest): string | null => request.routeOptions?.url ?? null;
 
 /** An error as the log shows it: what it is and where it came from, without a driver's copy of the values involved. */
-export function errorValue(error: unknown): { type: string; message: string; stack: string; [key: string]: unknown } {
+function errorValue(error: unknown): { type: string; message: string; stack: string; [key: string]: unknown } {
   if (!(error instanceof Error)) return { type: typeof error, message: String(error), stack: '' };
   const code = (error as { code?: unknown }).code;
   return {

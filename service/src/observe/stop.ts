@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connect.ts';
 
 /** How long the requests in flight may take before their connections are cut. */
-export const STOP_GRACE_MS = 10_000;
+const STOP_GRACE_MS = 10_000;
 
 /** After the grace period, how long closing the database may take before the process gives up waiting. */
 const CLOSE_LIMIT_MS = 5_000;

@@ -42,7 +42,7 @@ export interface Told extends Versions {
  * uploads on PostgreSQL raise them by the same rule in their statement
  * (storage/upload-postgres-statements.ts).
  */
-export function partsOf(change: Change): Parts {
+function partsOf(change: Change): Parts {
   const phones = change.position !== undefined || change.phones === true;
   const feed =
     (change.alerts?.length ?? 0) > 0 || change.call === true || change.place === true || change.forgotten === true;

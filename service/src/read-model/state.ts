@@ -101,7 +101,7 @@ export interface CacheObserver {
 }
 
 /** The memory the state cache may hold by default, counted by `footprint` (KINLET_STATE_CACHE_MB). */
-export const STATE_CACHE_BYTES = 512 * 1024 * 1024;
+const STATE_CACHE_BYTES = 512 * 1024 * 1024;
 
 /** What an object of a record or an entry costs beyond its texts, about. */
 const RECORD_BYTES = 160;

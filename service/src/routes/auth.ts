@@ -2,15 +2,7 @@
 // each within its budgets of failed attempts (security/attempts.ts), whose
 // subject is the address or the code tried.
 
-import {
-  type AuthAnswer,
-  EMAIL_MAX,
-  NAME_BYTES_MAX,
-  PAIRING_CODE_MAX,
-  PASSWORD_MAX,
-  type Role,
-} from '@kinlet/protocol';
-import { Type } from '@sinclair/typebox';
+import { type AuthAnswer } from '@kinlet/protocol';
 
 import { INPUT_TEXTS } from '../http/errors.ts';
 import type { Context } from '../operations/context.ts';
@@ -18,49 +10,29 @@ import { pair, register, signIn } from '../operations/sign-in.ts';
 import { emailKey } from '../rules/accounts.ts';
 import { normaliseCode } from '../rules/pairing.ts';
 import { attempts } from '../security/attempts.ts';
-import { answer, type Api } from './schemas.ts';
-
-const Email = Type.String({ maxLength: EMAIL_MAX });
-const Password = Type.String({ maxLength: PASSWORD_MAX });
-// A longer string has more bytes than NAME_BYTES_MAX anyway; cleanName checks the bytes.
-const Name = Type.String({ maxLength: NAME_BYTES_MAX });
-const Credentials = Type.Object({ email: Email, password: Password, name: Type.Optional(Name) });
-const Registration = Type.Object({ email: Email, password: Password, name: Name });
-const Pairing = Type.Object({ code: Type.String({ maxLength: PAIRING_CODE_MAX }), name: Name });
-const AuthAnswerSchema = answer<AuthAnswer>()(
-  Type.Object({ token: Type.String(), role: Type.Unsafe<Role>(Type.String()) }),
-);
+import { type Api, endpoint } from './schemas.ts';
 
 export async function authRoutes(app: Api, context: Context) {
   const limited = attempts(context);
 
-  app.post(
-    '/auth/register',
-    {
-      schema: { body: Registration, response: AuthAnswerSchema },
-      config: { access: 'public', messages: INPUT_TEXTS.register },
-    },
-    async (request): Promise<AuthAnswer> =>
+  app.route({
+    ...endpoint('register'),
+    config: { access: 'public', messages: INPUT_TEXTS.register },
+    handler: async (request): Promise<AuthAnswer> =>
       limited(request, 'register', emailKey(request.body.email), () => register(context, request.body)),
-  );
+  });
 
-  app.post(
-    '/auth/login',
-    {
-      schema: { body: Credentials, response: AuthAnswerSchema },
-      config: { access: 'public', messages: INPUT_TEXTS.login },
-    },
-    async (request): Promise<AuthAnswer> =>
+  app.route({
+    ...endpoint('login'),
+    config: { access: 'public', messages: INPUT_TEXTS.login },
+    handler: async (request): Promise<AuthAnswer> =>
       limited(request, 'login', emailKey(request.body.email), () => signIn(context, request.body)),
-  );
+  });
 
-  app.post(
-    '/auth/pair',
-    {
-      schema: { body: Pairing, response: AuthAnswerSchema },
-      config: { access: 'public', messages: INPUT_TEXTS.pair },
-    },
-    async (request): Promise<AuthAnswer> =>
+  app.route({
+    ...endpoint('pair'),
+    config: { access: 'public', messages: INPUT_TEXTS.pair },
+    handler: async (request): Promise<AuthAnswer> =>
       limited(request, 'pair', normaliseCode(request.body.code), () => pair(context, request.body)),
-  );
+  });
 }

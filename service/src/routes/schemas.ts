@@ -1,16 +1,18 @@
 // What the routes share: the instance they are declared on, which types each
-// handler's request and answer from the route's schemas; the check that an
-// answer schema describes its protocol record exactly; and the schemas of
-// coordinates, of an id in the path and of the empty answer. The texts that
-// answer input failing these schemas are in http/errors.ts (INPUT_TEXTS).
+// handler's request and answer from the route's schemas, and each route's
+// method, path and schemas taken from the protocol's table of endpoints. The
+// texts that answer input failing these schemas are in http/errors.ts
+// (INPUT_TEXTS).
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { EmptyBody } from '@kinlet/protocol';
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { type EndpointName, ENDPOINTS } from '@kinlet/protocol';
+import { ENDPOINT_SCHEMAS, type EndpointSchema, type EndpointSchemas } from '@kinlet/protocol/schemas';
+import { type TObject, type TString, Type } from '@sinclair/typebox';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
   FastifyRequest,
+  FastifySchema,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -27,41 +29,59 @@ export type Api = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
-/** Latitude and longitude in degrees, as members of a body. */
-export const Coordinates = {
-  lat: Type.Number({ minimum: -90, maximum: 90 }),
-  lon: Type.Number({ minimum: -180, maximum: 180 }),
+type Schemas<N extends EndpointName> = EndpointSchemas[N];
+
+/** The names in braces of the part of a path before its query. */
+type PathNames<P extends string> = P extends `${infer Path}?${string}`
+  ? PathNames<Path>
+  : P extends `${string}{${infer Name}}${infer Rest}`
+    ? Name | PathNames<Rest>
+    : never;
+
+type Params<N extends EndpointName> = [PathNames<(typeof ENDPOINTS)[N]['path']>] extends [never]
+  ? unknown
+  : { params: TObject<{ [K in PathNames<(typeof ENDPOINTS)[N]['path']>]: TString }> };
+
+/** A body of no members ("{}") is not checked: the app sends {} and a client may send nothing. */
+type Body<N extends EndpointName> =
+  Schemas<N> extends { body: infer B extends TObject }
+    ? keyof B['properties'] extends never
+      ? unknown
+      : { body: B }
+    : unknown;
+
+type Query<N extends EndpointName> =
+  Schemas<N> extends { query: infer Q extends TObject } ? { querystring: Q } : unknown;
+
+export type EndpointRoute<N extends EndpointName> = {
+  method: (typeof ENDPOINTS)[N]['method'];
+  url: string;
+  schema: Params<N> & Body<N> & Query<N> & { response: { 200: Schemas<N>['answer'] } };
 };
 
-/** Ids that the service makes are 16 characters; a longer one in a body names nothing. */
-export const ID_MAX = 64;
-
-/** The record named by the path, as in "zones/:id". */
-export const IdParams = Type.Object({ id: Type.String() });
-
-/** T with every member and array writable: the protocol's records are read-only, schemas' types are not. */
-type Writable<T> = T extends readonly (infer U)[]
-  ? Writable<U>[]
-  : T extends object
-    ? { -readonly [K in keyof T]: Writable<T[K]> }
-    : T;
-
-type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-type Same<A, B> = Exactly<Writable<A>, Writable<B>>;
+/** JSON.stringify as the serializer of a route's answers. */
+const asJsonText = () => (data: unknown) => JSON.stringify(data);
 
 /**
- * The schema of a route's answer, which Fastify serializes by, dropping any
- * member it does not name. It must describe the protocol's type T exactly,
- * or this does not compile: a member added to the protocol is never lost.
+ * The route of endpoint `name` of the protocol's table: its method, its path
+ * as Fastify writes it ("calls/{id}?after={after}" → "/calls/:id") and its
+ * schemas, which type the handler's request and answer. Fastify serializes
+ * the answer by its schema, dropping any member the schema does not name;
+ * with `jsonText`, JSON.stringify writes it instead, where a compiled
+ * serializer is no faster or the answer may carry members of its own.
  */
-export const answer =
-  <T>() =>
-  <S extends TSchema>(schema: S & (Same<Static<S>, T> extends true ? unknown : 'differs from the protocol type')) => ({
-    200: schema,
-  });
-
-/** The answer of an endpoint whose answer the app ignores: {}. */
-export const EmptyAnswer = answer<EmptyBody>()(Type.Object({}));
+export function endpoint<N extends EndpointName>(name: N, options: { jsonText?: boolean } = {}): EndpointRoute<N> {
+  const { method, path }: { method: string; path: string } = ENDPOINTS[name];
+  const schemas: EndpointSchema = ENDPOINT_SCHEMAS[name];
+  const url = '/' + path.split('?')[0]!.replace(/\{(\w+)\}/g, ':$1');
+  const names = [...url.matchAll(/:(\w+)/g)].map((match) => match[1]!);
+  const schema: FastifySchema = { response: { 200: schemas.answer } };
+  if (names.length > 0) schema.params = Type.Object(Object.fromEntries(names.map((key) => [key, Type.String()])));
+  if (schemas.body && Object.keys(schemas.body.properties).length > 0) schema.body = schemas.body;
+  if (schemas.query) schema.querystring = schemas.query;
+  const route = { method, url, schema, ...(options.jsonText ? { serializerCompiler: asJsonText } : {}) };
+  return route as unknown as EndpointRoute<N>;
+}
 
 /**
  * A preValidation hook: a NUL character in any string (or member name) of a

@@ -5,15 +5,15 @@ import type { EmptyBody } from '@kinlet/protocol';
 import { callerOf } from '../http/access.ts';
 import type { Context } from '../operations/context.ts';
 import { signOut } from '../operations/sign-in.ts';
-import { type Api, EmptyAnswer } from './schemas.ts';
+import { type Api, endpoint } from './schemas.ts';
 
 export async function sessionRoutes(app: Api, context: Context) {
-  app.post(
-    '/logout',
-    { schema: { response: EmptyAnswer }, config: { access: 'any' } },
-    async (request): Promise<EmptyBody> => {
+  app.route({
+    ...endpoint('logout'),
+    config: { access: 'any' },
+    handler: async (request): Promise<EmptyBody> => {
       await signOut(context, callerOf(request));
       return {};
     },
-  );
+  });
 }

@@ -14,7 +14,7 @@ import type { Reason } from '../refusal.ts';
 
 export type Endpoint = 'register' | 'login' | 'pair';
 
-export const ATTEMPT_WINDOW_SECONDS = 60;
+const ATTEMPT_WINDOW_SECONDS = 60;
 
 /** The refusals that count as a failed attempt at each endpoint; others (bad input, errors) do not. */
 export const FAILURES: Record<Endpoint, readonly Reason[]> = {

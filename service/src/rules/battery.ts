@@ -2,8 +2,8 @@
 // or below, and no other until the level has recovered well above it, so a
 // level wobbling around the threshold does not raise a stream of alerts.
 
-export const BATTERY_LOW = 15;
-export const BATTERY_REARM = 25;
+const BATTERY_LOW = 15;
+const BATTERY_REARM = 25;
 
 export interface BatteryDecision {
   low: boolean;

@@ -22,7 +22,7 @@ export type Side = 'parent' | 'child';
  * poll fails (after at most 15 seconds), so a phone silent this long has left
  * the call: it crashed, lost its network or was closed.
  */
-export const CALL_SILENCE_SECONDS = 45;
+const CALL_SILENCE_SECONDS = 45;
 
 /** A poll records that its phone is still in the call at most this often. */
 export const SEEN_STEP_SECONDS = 10;
@@ -34,7 +34,7 @@ export const SIGNALS_MAX = 500;
 export const SIGNAL_BYTES_MAX = 1024 * 1024;
 
 /** The largest signal relayed, in bytes of JSON text; a video offer is about 6 KB. */
-export const SIGNAL_DATA_MAX = 32 * 1024;
+const SIGNAL_DATA_MAX = 32 * 1024;
 
 /** The most signals one poll answers; the phone asks for the next ones with its next poll. */
 export const SIGNALS_PAGE = 50;

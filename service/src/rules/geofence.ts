@@ -18,10 +18,10 @@ export interface Circle {
 }
 
 /** Fixes less precise than this (metres) leave every place's state as it was. */
-export const DECIDING_ACCURACY = 100;
+const DECIDING_ACCURACY = 100;
 
 /** How far beyond the radius (metres) a fix must lie to count as having left. */
-export const EXIT_MARGIN = 80;
+const EXIT_MARGIN = 80;
 
 export type Crossing = 'arrived' | 'left';
 

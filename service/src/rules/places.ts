@@ -24,7 +24,7 @@ export interface PlaceChanges {
  * but a feed of a hundred entries is not flooded by one step. Every state
  * still changes.
  */
-export const PLACE_ALERTS_PER_FIX = 5;
+const PLACE_ALERTS_PER_FIX = 5;
 
 export function checkPlaces(child: string, fix: Fix, places: readonly Place[]): PlaceChanges {
   const changes: PlaceChanges = { states: [], messages: [] };

@@ -6,7 +6,7 @@ import { ACTIVITY_SECONDS, HISTORY_SECONDS } from '@kinlet/protocol';
 import { callCutoffs } from './calls.ts';
 
 /** Calls (with their relayed signals) are kept for a day, long past any real call. */
-export const CALL_KEEP_SECONDS = 24 * 60 * 60;
+const CALL_KEEP_SECONDS = 24 * 60 * 60;
 
 export interface Cutoffs {
   /** History points created before this are gone. */

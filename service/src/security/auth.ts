@@ -61,7 +61,7 @@ export interface PasswordCost {
 }
 
 /** OWASP's minimum for argon2id; tests pass a lower cost to stay quick. */
-export const PASSWORD_COST: PasswordCost = { memoryKiB: 19 * 1024, passes: 2 };
+const PASSWORD_COST: PasswordCost = { memoryKiB: 19 * 1024, passes: 2 };
 
 export interface PasswordHasher {
   hash(password: string): Promise<string>;

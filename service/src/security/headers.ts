@@ -17,9 +17,9 @@ import helmet from 'helmet';
 import { type Settings, SettingsError } from '../settings.ts';
 
 /** Written by the app's build beside index.html. */
-export const POLICY_FILE = 'content-security-policy.json';
+const POLICY_FILE = 'content-security-policy.json';
 
-export type Directives = Record<string, string[]>;
+type Directives = Record<string, string[]>;
 
 /** Without an app, only JSON is served: nothing may load from it at all. */
 const API_ONLY: Directives = { 'default-src': ["'none'"] };
@@ -37,12 +37,12 @@ const SCRIPT_DIRECTIVES = ['default-src', 'script-src', 'script-src-elem', 'scri
 /** What a script source may be: the app's own files, or the hash of one fixed script. */
 const SAFE_SCRIPT_SOURCE = /^(?:'self'|'none'|'sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2}')$/;
 
-export const PERMISSIONS_POLICY = 'geolocation=(self), camera=(self), microphone=(self)';
+const PERMISSIONS_POLICY = 'geolocation=(self), camera=(self), microphone=(self)';
 
 const ONE_YEAR = 365 * 24 * 3600;
 
 /** The policy of the built app in `appDir`, checked; raises SettingsError with the sentence to show. */
-export function appPolicy(appDir: string): Directives {
+function appPolicy(appDir: string): Directives {
   const file = path.join(appDir, POLICY_FILE);
   if (!existsSync(file)) {
     throw new SettingsError(

@@ -31,7 +31,7 @@ export const NOT_ON_SCREEN = 'Location sharing starts only while kinlet is on sc
  * to upgrade is asked for while it may still be shown, and Settings are named
  * once it may not.
  */
-export function locationPermission(state: PermissionState | undefined): LocationPermission {
+function locationPermission(state: PermissionState | undefined): LocationPermission {
   switch (state) {
     case 'granted':
       return 'granted';

@@ -34,7 +34,7 @@ export type PositionStream = Pick<BackgroundGeolocationPlugin, 'start' | 'stop' 
  */
 export type LocationPermissions = Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'>;
 
-export interface AppEvents {
+interface AppEvents {
   addListener(eventName: 'appStateChange', listener: StateChangeListener): Promise<PluginListenerHandle>;
   addListener(eventName: 'pause' | 'resume', listener: () => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'backButton', listener: BackButtonListener): Promise<PluginListenerHandle>;
@@ -44,7 +44,7 @@ export interface AppEvents {
 }
 
 /** The app's own plugin that keeps the screen on through its window. */
-export interface ScreenAwake {
+interface ScreenAwake {
   set(options: { on: boolean }): Promise<void>;
 }
 
