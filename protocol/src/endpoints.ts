@@ -40,7 +40,12 @@ export interface Endpoints {
   login: { method: 'POST'; path: 'auth/login'; body: LoginBody; answer: AuthAnswer };
   pair: { method: 'POST'; path: 'auth/pair'; body: PairBody; answer: AuthAnswer };
   state: { method: 'GET'; path: 'state'; body: undefined; answer: FamilyState };
-  health: { method: 'GET'; path: 'health'; body: undefined; answer: { status: 'ok'; version: string } };
+  health: {
+    method: 'GET';
+    path: 'health';
+    body: undefined;
+    answer: { status: 'ok'; version: string; commit: string | null };
+  };
   sharing: { method: 'POST'; path: 'sharing'; body: SharingBody; answer: EmptyBody };
   location: { method: 'POST'; path: 'location'; body: LocationBody; answer: EmptyBody };
   event: { method: 'POST'; path: 'event'; body: EventBody; answer: EmptyBody };

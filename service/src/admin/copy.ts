@@ -20,7 +20,7 @@ import type { Settings } from '../settings.ts';
 import { AdminError, describeDatabase } from './database.ts';
 
 /** The tables copied, parents before children. */
-export const COPIED_TABLES = [
+const COPIED_TABLES = [
   'families',
   'devices',
   'sessions',

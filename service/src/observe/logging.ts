@@ -54,7 +54,7 @@ function errorValue(error: unknown): { type: string; message: string; stack: str
  * Which process of the service wrote a line: "service" when it runs as one
  * process; with KINLET_WORKERS, "primary" or "worker N".
  */
-export function processName(workers: number): string {
+function processName(workers: number): string {
   if (cluster.isWorker) return `worker ${cluster.worker?.id ?? 0}`;
   return workers > 1 ? 'primary' : 'service';
 }
