@@ -6,9 +6,7 @@ import { type AuthAnswer } from '@kinlet/protocol';
 
 import { INPUT_TEXTS } from '../http/errors.ts';
 import type { Context } from '../operations/context.ts';
-import { pair, register, signIn } from '../operations/sign-in.ts';
-import { emailKey } from '../rules/accounts.ts';
-import { normaliseCode } from '../rules/pairing.ts';
+import { attemptSubject, pair, register, signIn } from '../operations/sign-in.ts';
 import { attempts } from '../security/attempts.ts';
 import { type Api, endpoint } from './schemas.ts';
 
@@ -19,20 +17,20 @@ export async function authRoutes(app: Api, context: Context) {
     ...endpoint('register'),
     config: { access: 'public', messages: INPUT_TEXTS.register },
     handler: async (request): Promise<AuthAnswer> =>
-      limited(request, 'register', emailKey(request.body.email), () => register(context, request.body)),
+      limited(request, 'register', attemptSubject.email(request.body), () => register(context, request.body)),
   });
 
   app.route({
     ...endpoint('login'),
     config: { access: 'public', messages: INPUT_TEXTS.login },
     handler: async (request): Promise<AuthAnswer> =>
-      limited(request, 'login', emailKey(request.body.email), () => signIn(context, request.body)),
+      limited(request, 'login', attemptSubject.email(request.body), () => signIn(context, request.body)),
   });
 
   app.route({
     ...endpoint('pair'),
     config: { access: 'public', messages: INPUT_TEXTS.pair },
     handler: async (request): Promise<AuthAnswer> =>
-      limited(request, 'pair', normaliseCode(request.body.code), () => pair(context, request.body)),
+      limited(request, 'pair', attemptSubject.code(request.body), () => pair(context, request.body)),
   });
 }

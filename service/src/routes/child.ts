@@ -6,12 +6,9 @@ import { childOf } from '../http/access.ts';
 import { INPUT_TEXTS } from '../http/errors.ts';
 import type { Context } from '../operations/context.ts';
 import { reportEvent, setSharing, upload } from '../operations/sharing.ts';
-import { uploadRate } from '../rules/upload-rate.ts';
 import { type Api, endpoint } from './schemas.ts';
 
 export async function childRoutes(app: Api, context: Context) {
-  const rate = uploadRate(context.settings.uploadsPerMinute);
-
   app.route({
     ...endpoint('sharing'),
     config: { access: 'child', messages: INPUT_TEXTS.sharing },
@@ -28,7 +25,7 @@ export async function childRoutes(app: Api, context: Context) {
     handler: async (request): Promise<EmptyBody> => {
       const { caller, device } = childOf(request);
       const { lat, lon, accuracy, battery } = request.body;
-      await upload(context, caller, device, { lat, lon, accuracy, battery: battery ?? null }, rate);
+      await upload(context, caller, device, { lat, lon, accuracy, battery: battery ?? null });
       return {};
     },
   });
