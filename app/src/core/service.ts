@@ -9,6 +9,7 @@ import {
   type DeviceRecord,
   type EndpointBody,
   type EndpointName,
+  ENDPOINTS,
   type LocationBody,
   type Method,
   route,
@@ -17,7 +18,14 @@ import {
   type ZoneRecord,
 } from '@kinlet/protocol';
 
-import type { HttpRequest, Platform, Position, PositionStreamSettings, Subscription } from '../platform/types.ts';
+import type {
+  HttpRequest,
+  Platform,
+  Position,
+  PositionStreamSettings,
+  Subscription,
+  UploadOutcome,
+} from '../platform/types.ts';
 import { encodeBody } from './body.ts';
 import { decodeBody } from './charset.ts';
 import {
@@ -396,22 +404,64 @@ export class SafetyService {
     // Sharing starts whatever the answer; only the notification depends on it.
     await location.requestNotificationPermission().catch(() => undefined);
 
-    await this.send('sharing', { enabled: true });
-    this.sharing = true;
+    // The stream starts first, while the app is certainly on screen: Android
+    // refuses to start a location service once the phone has gone into a
+    // pocket during the request. Until the service has accepted, its
+    // positions are dropped and an error of it is kept for then.
+    let failedEarly = false;
+    let subscription: Subscription;
     try {
-      const subscription = await location.watch(
+      subscription = await location.watch(
         POSITION_STREAM,
         (position) => void this.onPosition(position),
-        () => void this.onStreamError(),
+        () => {
+          if (this.sharing) void this.onStreamError();
+          else failedEarly = true;
+        },
       );
-      if (this.sharing) this.positionSubscription = subscription;
-      else await subscription.cancel();
     } catch {
       // A stream that cannot start is a stream that stopped at once.
+      this.lastError = UPDATES_STOPPED;
+      await this.send('sharing', { enabled: false }).catch(() => undefined);
+      this.notify();
+      return;
+    }
+    try {
+      await this.send('sharing', { enabled: true });
+    } catch (error) {
+      await subscription.cancel().catch(() => undefined);
+      throw error;
+    }
+    this.sharing = true;
+    this.positionSubscription = subscription;
+    if (subscription.begin !== undefined && this.token !== undefined) {
+      const token = this.token;
+      const url = new URL(`${this.origin}/v1/${ENDPOINTS.location.path}`).href;
+      try {
+        await subscription.begin({ url, token, onOutcome: (outcome) => void this.onUploadOutcome(token, outcome) });
+      } catch {
+        failedEarly = true;
+      }
+    }
+    if (failedEarly) {
       await this.onStreamError();
       return;
     }
     await this.refresh();
+    this.notify();
+  }
+
+  /** An upload the phone made by itself, told as the page's own uploads are. */
+  private async onUploadOutcome(token: string, outcome: UploadOutcome): Promise<void> {
+    // An upload of an earlier session says nothing about this one.
+    if (this.token !== token) return;
+    if (outcome.kind === 'uploaded') {
+      this.lastUpload = new Date(this.platform.timers.now());
+      this.lastError = undefined;
+    } else {
+      if (outcome.endsSession) await this.clearSession();
+      this.lastError = outcome.message;
+    }
     this.notify();
   }
 

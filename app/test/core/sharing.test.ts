@@ -105,14 +105,16 @@ describe('startSharing', () => {
     backend.on('POST sharing', { status: 403, body: { error: 'Only a child phone can share.' } });
     await expect(service.startSharing()).rejects.toThrow('Only a child phone can share.');
     expect(service.sharing).toBe(false);
-    expect(platform.location.streams).toEqual([]);
+    // The stream started first, while the app was on screen, and is stopped again.
+    expect(platform.location.streams).toHaveLength(1);
+    expect(platform.location.streaming).toBe(false);
   });
 
   it('treats a stream that cannot start as one that stopped', async () => {
     platform.location.watch = () => Promise.reject(new Error('no provider'));
     await service.startSharing();
     expect(service).toMatchObject({ sharing: false, lastError: UPDATES_STOPPED });
-    expect(backend.log).toEqual(['POST sharing {"enabled":true}', 'POST sharing {"enabled":false}']);
+    expect(backend.log).toEqual(['POST sharing {"enabled":false}']);
   });
 });
 
