@@ -143,6 +143,8 @@ public class SharingService extends Service {
         return builder
             .setContentTitle(title)
             .setContentText(text)
+            // kinlet's mark by its shape: the status bar draws a small icon's
+            // alpha only, so the opaque launcher icon would show as a blank shape.
             .setSmallIcon(R.drawable.ic_stat_kinlet)
             .setOngoing(true)
             .build();

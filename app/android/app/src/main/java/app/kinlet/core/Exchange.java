@@ -7,17 +7,17 @@ import java.net.HttpURLConnection;
 import java.net.SocketTimeoutException;
 import java.net.URI;
 import java.util.Map;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
-import java.util.concurrent.ScheduledExecutorService;
-import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
 
 /**
  * One exchange with the family service: the headers in the order given, the
  * body's bytes as given, and back the status, the Content-Type and the body's
- * bytes, undecoded. The limit covers the whole exchange, body included: a
- * watchdog closes the connection when it passes, since the connection's own
- * timeouts bound only each wait. An answer larger than {@link #MAX_BODY} is
+ * bytes, undecoded. The limit covers the whole exchange, body included: the
+ * caller waits no longer than that, and the connection is closed when it
+ * passes, since the connection's own timeouts bound only each wait. An answer larger than {@link #MAX_BODY} is
  * refused rather than held in memory, and whatever goes wrong during the
  * exchange ends it as a {@link Failure}, never as an error thrown at the caller.
  *
@@ -65,8 +65,9 @@ public final class Exchange {
         }
     }
 
-    private static final ScheduledExecutorService WATCHDOG = Executors.newSingleThreadScheduledExecutor(runnable -> {
-        Thread thread = new Thread(runnable, "exchange-watchdog");
+    /** Where the exchanges block; their callers wait only as long as the limit. */
+    private static final ExecutorService WORKERS = Executors.newCachedThreadPool(runnable -> {
+        Thread thread = new Thread(runnable, "exchange");
         thread.setDaemon(true);
         return thread;
     });
@@ -76,10 +77,10 @@ public final class Exchange {
     private final Map<String, String> headers;
     private final byte[] body;
     private final int limitMs;
+    private final CountDownLatch settled = new CountDownLatch(1);
 
     private HttpURLConnection connection;
-    private boolean cancelled;
-    private boolean timedOut;
+    private Result result;
 
     public Exchange(String url, String method, Map<String, String> headers, byte[] body, int limitMs) {
         this.url = url;
@@ -89,39 +90,66 @@ public final class Exchange {
         this.limitMs = Math.max(1, limitMs);
     }
 
-    /** Abandons the exchange: a running {@link #run()} returns CANCELLED, a later one at once. */
+    /** Abandons the exchange: a running {@link #run()} returns CANCELLED at once, a later one too. */
     public void cancel() {
+        if (settle(Result.failed(Failure.CANCELLED))) closeAside();
+    }
+
+    /** The first outcome is the one; true when it was this one. */
+    private synchronized boolean settle(Result outcome) {
+        if (result != null) return false;
+        result = outcome;
+        settled.countDown();
+        return true;
+    }
+
+    private synchronized Result result() {
+        return result;
+    }
+
+    /**
+     * Closes the connection of an exchange that is over, on a thread of its
+     * own: a client may hold the connection's lock while it reads, so that
+     * closing waits for the read. Android's client breaks off a blocked read
+     * when it is closed; where a client does not, the read still ends by its
+     * own timeout, and its outcome comes too late to count.
+     */
+    private void closeAside() {
         HttpURLConnection open;
         synchronized (this) {
-            cancelled = true;
             open = connection;
         }
-        if (open != null) open.disconnect();
-    }
-
-    private void expire() {
-        HttpURLConnection open;
-        synchronized (this) {
-            timedOut = true;
-            open = connection;
+        if (open == null) return;
+        try {
+            WORKERS.execute(open::disconnect);
+        } catch (Throwable refused) {
+            // The connection ends with its read.
         }
-        if (open != null) open.disconnect();
     }
 
-    private synchronized Failure stopped() {
-        if (cancelled) return Failure.CANCELLED;
-        if (timedOut) return Failure.TIMEOUT;
-        return null;
-    }
-
-    /** Runs the exchange on the calling thread, which it blocks. */
+    /** Runs the exchange; blocks the calling thread at most for the limit. */
     public Result run() {
-        ScheduledFuture<?> deadline = WATCHDOG.schedule(this::expire, limitMs, TimeUnit.MILLISECONDS);
+        if (result() != null) return result();
+        try {
+            WORKERS.execute(() -> settle(exchange()));
+        } catch (Throwable refused) {
+            settle(Result.failed(Failure.UNREACHABLE));
+        }
+        try {
+            if (!settled.await(limitMs, TimeUnit.MILLISECONDS) && settle(Result.failed(Failure.TIMEOUT))) closeAside();
+        } catch (InterruptedException interrupted) {
+            Thread.currentThread().interrupt();
+            cancel();
+        }
+        return result();
+    }
+
+    private Result exchange() {
         HttpURLConnection open = null;
         try {
             open = (HttpURLConnection) URI.create(url).toURL().openConnection();
             synchronized (this) {
-                if (cancelled) return Result.failed(Failure.CANCELLED);
+                if (result != null) return result;
                 connection = open;
             }
             open.setRequestMethod(method);
@@ -144,17 +172,12 @@ public final class Exchange {
             InputStream stream = status >= 400 ? open.getErrorStream() : open.getInputStream();
             byte[] answer = stream == null ? new byte[0] : readBounded(stream);
             if (answer == null) return Result.failed(Failure.TOO_LARGE);
-            Failure late = stopped();
-            if (late != null) return Result.failed(late);
             return Result.answered(status, open.getContentType(), answer);
         } catch (Throwable failure) {
             // Anything at all, an OutOfMemoryError included, ends this one
             // exchange; the app and its other requests go on.
-            Failure reason = stopped();
-            if (reason != null) return Result.failed(reason);
             return Result.failed(failure instanceof SocketTimeoutException ? Failure.TIMEOUT : Failure.UNREACHABLE);
         } finally {
-            deadline.cancel(false);
             if (open != null) open.disconnect();
         }
     }

@@ -15,6 +15,7 @@ import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicReference;
@@ -26,6 +27,7 @@ import org.junit.Test;
 public class ExchangeTest {
 
     private HttpServer server;
+    private final ExecutorService handlers = Executors.newCachedThreadPool();
     private String base;
     private final List<String> seen = new ArrayList<>();
     private final AtomicReference<byte[]> received = new AtomicReference<>();
@@ -34,7 +36,7 @@ public class ExchangeTest {
     @Before
     public void startServer() throws IOException {
         server = HttpServer.create(new InetSocketAddress("127.0.0.1", 0), 0);
-        server.setExecutor(Executors.newCachedThreadPool());
+        server.setExecutor(handlers);
         server.createContext("/v1/location", exchange -> {
             synchronized (seen) {
                 seen.add(exchange.getRequestMethod() + " " + exchange.getRequestHeaders().getFirst("Content-Type"));
@@ -58,19 +60,19 @@ public class ExchangeTest {
                 // The client stops reading once the answer is too large.
             }
         });
-        // Sends the headers and half a body, then stalls until released.
-        server.createContext("/v1/stall", exchange -> {
+        // Sends the headers, then a byte of the body every 100 ms until released:
+        // no single wait is long, the whole exchange is.
+        server.createContext("/v1/trickle", exchange -> {
             exchange.getResponseHeaders().set("Content-Type", "application/json");
-            exchange.sendResponseHeaders(200, 10);
-            OutputStream out = exchange.getResponseBody();
-            out.write("{\"a\":".getBytes(StandardCharsets.UTF_8));
-            out.flush();
-            try {
-                release.await(10, TimeUnit.SECONDS);
-            } catch (InterruptedException ignored) {
-                Thread.currentThread().interrupt();
+            exchange.sendResponseHeaders(200, 0);
+            try (OutputStream out = exchange.getResponseBody()) {
+                while (!release.await(100, TimeUnit.MILLISECONDS)) {
+                    out.write(' ');
+                    out.flush();
+                }
+            } catch (IOException | InterruptedException closed) {
+                // The client gave up.
             }
-            exchange.close();
         });
         server.start();
         base = "http://127.0.0.1:" + server.getAddress().getPort() + "/v1/";
@@ -80,6 +82,7 @@ public class ExchangeTest {
     public void stopServer() {
         release.countDown();
         server.stop(0);
+        handlers.shutdownNow();
     }
 
     private static void answer(HttpExchange exchange, int status, String type, String body) throws IOException {
@@ -122,11 +125,11 @@ public class ExchangeTest {
     @Test
     public void theLimitCoversTheWholeExchangeBodyIncluded() {
         long started = System.nanoTime();
-        Exchange.Result result = post("stall", 400);
+        Exchange.Result result = post("trickle", 400);
         long tookMs = (System.nanoTime() - started) / 1_000_000;
         assertEquals(Exchange.Failure.TIMEOUT, result.failure);
         assertEquals(Answers.TIMED_OUT, Answers.of(result).message);
-        assertTrue("took " + tookMs + " ms", tookMs < 5000);
+        assertTrue("took " + tookMs + " ms", tookMs < 2000);
     }
 
     @Test
@@ -149,13 +152,13 @@ public class ExchangeTest {
 
     @Test
     public void aCancelledExchangeEndsAtOnce() throws Exception {
-        Exchange exchange = new Exchange(base + "stall", "GET", Framing.headers(null), null, 15000);
+        Exchange exchange = new Exchange(base + "trickle", "GET", Framing.headers(null), null, 15000);
         AtomicReference<Exchange.Result> result = new AtomicReference<>();
         Thread thread = new Thread(() -> result.set(exchange.run()));
         thread.start();
         Thread.sleep(200);
         exchange.cancel();
-        thread.join(5000);
+        thread.join(2000);
         assertEquals(Exchange.Failure.CANCELLED, result.get().failure);
         // One cancelled before it runs never connects.
         Exchange early = new Exchange(base + "location", "POST", Framing.headers(null), new byte[0], 15000);
