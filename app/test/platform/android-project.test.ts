@@ -12,7 +12,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { markPath } from '../../scripts/android-icons.ts';
 import { androidSync } from '../../scripts/android-sync.ts';
-import { POSITION_STREAM } from '../../src/core/service.ts';
 
 const appDir = new URL('../../', import.meta.url);
 const read = (path: string): string => readFileSync(new URL(path, appDir), 'utf8');
@@ -191,6 +190,7 @@ describe('Capacitor configuration', () => {
     expect(config).toMatchObject({ appId: 'app.kinlet', appName: 'kinlet', webDir: 'dist' });
     expect(config.server).toMatchObject({ androidScheme: 'https', cleartext: false });
     expect(config.android?.allowMixedContent).toBe(false);
+    expect(config.android?.loggingBehavior).toBe('none');
     expect(config.android?.appendUserAgent).toMatch(/MapLibre/);
     expect(config.android?.appendUserAgent).toMatch(/app\.kinlet/);
   });
