@@ -136,12 +136,15 @@ type_check() {
     entry != "" && /^  (symbol|location|found): / { line = $0; gsub(/ +/, " ", line); entry = entry " |" line }
     END { flush() }
   ' "$out/log" >"$out/errors"
-  # Drop what check/newer-api.txt lets through: the message without its place.
-  local allowed="$android/check/newer-api.txt" counted=0 entry key
+  # Drop what check/newer-api.txt lets through: javac's message without its place.
+  local counted=0 entry key
   : >"$out/counted"
   while IFS= read -r entry; do
     key="${entry#*: error: }"
-    if grep -vxF -e '' "$allowed" | grep -v '^#' | grep -qxF -- "$key"; then continue; fi
+    if grep -qxF -- "$key" "$work/allowed"; then
+      echo "$key" >>"$work/used"
+      continue
+    fi
     echo "$entry" >>"$out/counted"
     counted=$((counted + 1))
   done <"$out/errors"
@@ -152,9 +155,20 @@ type_check() {
   echo "type-checked ${#sources[@]} files; $(wc -l <"$out/errors") uses of newer API let through"
 }
 
+# Every member the list lets through must be a real one of a newer API level.
+(cd "$here" && node --import tsx scripts/android-newer-api.ts android/check/newer-api.txt)
+grep -v -e '^#' -e '^$' "$android/check/newer-api.txt" | sed 's/^[^=]* = //' | grep -vxF '(hidden)' >"$work/allowed"
+: >"$work/used"
+
 echo "android-check: javac $jdk_version at Java $level"
 if ! type_check "$android"; then
   echo "android-check: the Android app's Java has errors" >&2
+  exit 1
+fi
+# An entry no use needs any more goes, so that the list lets through no more than it must.
+if unused=$(grep -vxF -f "$work/used" "$work/allowed"); then
+  echo "android-check: newer-api.txt lets through what javac no longer reports:" >&2
+  echo "$unused" >&2
   exit 1
 fi
 
