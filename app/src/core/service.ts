@@ -248,6 +248,8 @@ export class SafetyService {
             this.lastError = SafetyService.readable(error);
           }
           await this.refresh();
+          // Sharing that an earlier page left running has just been ended.
+          if (await this.platform.location.interrupted?.()) this.lastError = UPDATES_STOPPED;
         }
         // Whatever the report of sharing answered, the poll runs while a
         // session is held: it is what brings the parent's call requests.

@@ -69,6 +69,12 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** Asks to show notifications; the answer does not matter to the caller. */
   requestNotificationPermission(): Promise<void>;
+  /**
+   * Whether an earlier page of the app was sharing when it went away without
+   * stopping (Android: the WebView reloaded or its renderer crashed). Absent
+   * where a page cannot outlive its sharing.
+   */
+  interrupted?(): Promise<boolean>;
   watch(
     settings: PositionStreamSettings,
     onPosition: (position: Position) => void,

@@ -72,6 +72,8 @@ class Fakes {
   servicesOn = true;
   notificationError: Error | undefined;
   startError: Error | undefined;
+  /** What the sharing plugin answers a new page that asks for leftovers. */
+  interrupted = false;
   onScreen = true;
   sharingEvents: ((event: SharingEvent) => void) | undefined;
   batteryLevel: number | undefined = 0.5;
@@ -111,8 +113,9 @@ class Fakes {
         begin: async ({ url, token }) => {
           this.log.push(`begin ${url} ${token}`);
         },
-        stop: async () => {
-          this.log.push('stop');
+        stop: async (options) => {
+          this.log.push(options?.leftover ? 'stop leftover' : 'stop');
+          return { interrupted: options?.leftover === true && this.interrupted };
         },
         addListener: async (_eventName, listener) => {
           this.sharingEvents = listener;
@@ -303,6 +306,27 @@ describe('sharing on Android', () => {
     await vi.waitFor(() => expect(service.token).toBeUndefined());
     expect(service).toMatchObject({ sharing: false, lastError: 'Signed out.' });
     expect(fakes.log).toContain('stop');
+  });
+
+  it('tells the child of sharing that an earlier page left running, once it has been ended', async () => {
+    for (const interrupted of [false, true]) {
+      Object.assign(fakes, { interrupted, bodies: [] });
+      fakes.entries = new Map([
+        ['token', 'c'],
+        ['role', 'child'],
+      ]);
+      fakes.httpAnswer = async () => ({
+        status: 200,
+        contentType: 'application/json',
+        body: btoa('{"me":{},"devices":[]}'),
+      });
+      const restarted = new SafetyService(createAndroidPlatform(fakes.plugins(), timers), 'https://kinlet.test');
+      await restarted.init();
+      expect(fakes.log).toContain('stop leftover');
+      expect(fakes.bodies).toEqual(['{"enabled":false}']);
+      expect(restarted.lastError).toBe(interrupted ? UPDATES_STOPPED : undefined);
+      restarted.dispose();
+    }
   });
 
   it('turns sharing off once when the positions stop coming', async () => {

@@ -30,7 +30,11 @@ export interface SharingPlugin {
   start(options: { title: string; text: string; channel: string; intervalMs: number }): Promise<void>;
   /** Sharing was accepted: the service uploads to `url` as `token`. */
   begin(options: { url: string; token: string }): Promise<void>;
-  stop(): Promise<void>;
+  /**
+   * Stops sharing. With `leftover`, asked by a new page: `interrupted` tells
+   * whether an earlier page of the app was sharing when it went away.
+   */
+  stop(options?: { leftover?: boolean }): Promise<{ interrupted?: boolean } | undefined>;
   addListener(eventName: 'sharing', listener: (event: SharingEvent) => void): Promise<PluginListenerHandle>;
 }
 
@@ -44,8 +48,13 @@ function isEvent(value: unknown): value is SharingEvent {
   return kind === 'uploaded' || kind === 'stopped' || (kind === 'failed' && typeof message === 'string');
 }
 
-export function createSharingLocation(plugin: SharingPlugin): LocationService {
+export function createSharingLocation(
+  plugin: SharingPlugin,
+  /** Whether an earlier page of the app was sharing when it went away. */
+  interrupted: Promise<boolean> = Promise.resolve(false),
+): LocationService {
   return {
+    interrupted: () => interrupted,
     servicesEnabled: async () => (await plugin.servicesEnabled()).enabled === true,
     permission: async () => permissionOf((await plugin.permission()).state),
     requestPermission: async () => permissionOf((await plugin.requestPermission()).state),

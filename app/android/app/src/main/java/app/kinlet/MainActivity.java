@@ -24,8 +24,7 @@ public class MainActivity extends BridgeActivity {
                 new WebViewListener() {
                     @Override
                     public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
-                        SharingService service = SharingService.running();
-                        if (service != null) service.stopSharing();
+                        SharingService.interrupt();
                         recreate();
                         return true;
                     }

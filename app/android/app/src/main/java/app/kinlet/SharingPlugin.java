@@ -155,12 +155,19 @@ public class SharingPlugin extends Plugin implements SharingService.Events {
         call.resolve();
     }
 
+    /**
+     * Stops sharing. A new page asks with "leftover" for what an earlier page
+     * may have left running; the answer says whether that page was sharing.
+     */
     @PluginMethod
     public void stop(PluginCall call) {
+        boolean interrupted = Boolean.TRUE.equals(call.getBoolean("leftover", false)) && SharingService.takeInterrupted();
         SharingService service = SharingService.running();
         if (service != null) service.stopSharing();
         else getContext().stopService(new Intent(getContext(), SharingService.class));
-        call.resolve();
+        JSObject answer = new JSObject();
+        answer.put("interrupted", interrupted);
+        call.resolve(answer);
     }
 
     @Override

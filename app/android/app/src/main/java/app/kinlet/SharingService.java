@@ -66,6 +66,8 @@ public class SharingService extends Service {
 
     private static SharingService running;
     private static Events events;
+    /** Sharing ended without the page that ran it (its renderer crashed); the next page says so. */
+    private static boolean interrupted;
 
     private final Handler main = new Handler(Looper.getMainLooper());
     private final UploadRules rules = new UploadRules();
@@ -85,6 +87,21 @@ public class SharingService extends Service {
     /** The running service, once it is in the foreground. */
     static SharingService running() {
         return running;
+    }
+
+    /** Ends the running sharing, if any, for a page that is gone; the next page learns of it. */
+    static void interrupt() {
+        SharingService service = running;
+        if (service == null) return;
+        interrupted = true;
+        service.stopSharing();
+    }
+
+    /** Whether sharing ended, or is still running, without the page that ran it; asking forgets it. */
+    static boolean takeInterrupted() {
+        boolean answer = interrupted || running != null;
+        interrupted = false;
+        return answer;
     }
 
     @Override
