@@ -7,6 +7,8 @@ import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.location.LocationManager;
 import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
 import app.kinlet.core.LocationAccess;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -34,6 +36,8 @@ import com.getcapacitor.annotation.PermissionCallback;
     }
 )
 public class SharingPlugin extends Plugin implements SharingService.Events {
+
+    private static final long START_LIMIT_MS = 10000;
 
     private PluginCall starting;
     private boolean rationaleBefore;
@@ -129,6 +133,16 @@ public class SharingPlugin extends Plugin implements SharingService.Events {
             .putExtra(SharingService.EXTRA_CHANNEL, call.getString("channel", ""))
             .putExtra(SharingService.EXTRA_INTERVAL, (long) call.getInt("intervalMs", 15000));
         starting = call;
+        // A service that never reaches onStartCommand must not leave the page waiting.
+        new Handler(Looper.getMainLooper()).postDelayed(
+            () -> {
+                if (starting != call) return;
+                starting = null;
+                getContext().stopService(new Intent(getContext(), SharingService.class));
+                call.reject("Android did not start sharing.", "REFUSED");
+            },
+            START_LIMIT_MS
+        );
         try {
             if (Build.VERSION.SDK_INT >= 26) {
                 getContext().startForegroundService(intent);
@@ -211,8 +225,7 @@ public class SharingPlugin extends Plugin implements SharingService.Events {
     @Override
     protected void handleOnDestroy() {
         SharingService.listen(null);
-        SharingService service = SharingService.running();
-        if (service != null) service.stopSharing();
+        SharingService.interrupt();
         super.handleOnDestroy();
     }
 }
