@@ -406,14 +406,14 @@ export class SafetyService {
     // Sharing starts whatever the answer; only the notification depends on it.
     await location.requestNotificationPermission().catch(() => undefined);
 
-    // The stream starts first, while the app is certainly on screen: Android
-    // refuses to start a location service once the phone has gone into a
-    // pocket during the request. Until the service has accepted, its
-    // positions are dropped and an error of it is kept for then.
+    // Where the stream must start while the app is certainly on screen
+    // (Android refuses a location service once the phone has gone into a
+    // pocket during the request), it starts before the family service is
+    // told, and an error it reports meanwhile is kept for then. Elsewhere it
+    // starts once sharing is on, so that its first position is uploaded.
     let failedEarly = false;
-    let subscription: Subscription;
-    try {
-      subscription = await location.watch(
+    const watch = (): Promise<Subscription> =>
+      location.watch(
         POSITION_STREAM,
         (position) => void this.onPosition(position),
         () => {
@@ -421,22 +421,35 @@ export class SafetyService {
           else failedEarly = true;
         },
       );
-    } catch {
-      // A stream that cannot start is a stream that stopped at once.
-      this.lastError = UPDATES_STOPPED;
-      await this.send('sharing', { enabled: false }).catch(() => undefined);
-      this.notify();
-      return;
+    let subscription: Subscription | undefined;
+    if (location.startsFirst === true) {
+      try {
+        subscription = await watch();
+      } catch {
+        // A stream that cannot start is a stream that stopped at once.
+        this.lastError = UPDATES_STOPPED;
+        await this.send('sharing', { enabled: false }).catch(() => undefined);
+        this.notify();
+        return;
+      }
     }
     try {
       await this.send('sharing', { enabled: true });
     } catch (error) {
-      await subscription.cancel().catch(() => undefined);
+      await subscription?.cancel().catch(() => undefined);
       throw error;
     }
     this.sharing = true;
-    this.positionSubscription = subscription;
-    if (subscription.begin !== undefined && this.token !== undefined) {
+    try {
+      subscription ??= await watch();
+    } catch {
+      // A stream that cannot start is a stream that stopped at once.
+      await this.onStreamError();
+      return;
+    }
+    if (this.sharing) this.positionSubscription = subscription;
+    else await subscription.cancel();
+    if (this.sharing && subscription.begin !== undefined && this.token !== undefined) {
       const token = this.token;
       const url = new URL(`${this.origin}/v1/${ENDPOINTS.location.path}`).href;
       try {

@@ -70,6 +70,12 @@ export interface LocationService {
   /** Asks to show notifications; the answer does not matter to the caller. */
   requestNotificationPermission(): Promise<void>;
   /**
+   * The stream is started before the family service is told of sharing, while
+   * the app is certainly on screen (Android's sharing service). Elsewhere it
+   * starts once the service has accepted.
+   */
+  readonly startsFirst?: boolean;
+  /**
    * Whether an earlier page of the app was sharing when it went away without
    * stopping (Android: the WebView reloaded or its renderer crashed). Absent
    * where a page cannot outlive its sharing.

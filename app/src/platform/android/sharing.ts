@@ -54,6 +54,8 @@ export function createSharingLocation(
   interrupted: Promise<boolean> = Promise.resolve(false),
 ): LocationService {
   return {
+    // Android starts a location service only while the app is on screen.
+    startsFirst: true,
     interrupted: () => interrupted,
     servicesEnabled: async () => (await plugin.servicesEnabled()).enabled === true,
     permission: async () => permissionOf((await plugin.permission()).state),
