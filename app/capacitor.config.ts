@@ -27,8 +27,11 @@ const config: CapacitorConfig = {
     appendUserAgent: `MapLibre-GL-JS ${tileClientId}`,
     allowMixedContent: false,
     // Native-to-page messages of the newer bridge stall after a few minutes in
-    // the background, which would stop the positions of a sharing phone.
+    // the background, which would hold back the sharing service's outcomes.
     useLegacyBridge: true,
+    // Capacitor writes plugin errors and the page's console to the Android log
+    // in debug builds; nothing of the app's goes there in any build.
+    loggingBehavior: 'none',
   },
 };
 

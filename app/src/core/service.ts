@@ -91,6 +91,9 @@ export class SafetyService {
       notify,
       refresh: () => this.refresh(),
       setLastError: (text) => (this.session.lastError = text),
+      token: () => this.session.token,
+      origin,
+      clearSession: () => this.session.clearSession(),
     });
   }
 

@@ -5,7 +5,7 @@ import type { EndpointBody, EndpointName, RouteArgs } from '@kinlet/protocol';
 
 import type { Platform } from '../platform/types.ts';
 import type { Answers } from './answers.ts';
-import { readable } from './errors.ts';
+import { readable, UPDATES_STOPPED } from './errors.ts';
 import type { FamilyDocument } from './records.ts';
 import type { LocationSharing } from './sharing.ts';
 
@@ -66,6 +66,8 @@ export class Session {
             this.lastError = readable(error);
           }
           await this.refresh();
+          // Sharing that an earlier page left running has just been ended.
+          if (await this.platform.location.interrupted?.()) this.lastError = UPDATES_STOPPED;
         }
         // Whatever the report of sharing answered, the poll runs while a
         // session is held: it is what brings the parent's call requests.

@@ -1,9 +1,9 @@
 // A child phone's location sharing: the permission checks, the position
 // stream with its persistent notification, and one upload at a time, at
 // least ten seconds apart, while the child shares.
-import type { EndpointName, LocationBody, RouteArgs } from '@kinlet/protocol';
+import { type EndpointName, ENDPOINTS, type LocationBody, type RouteArgs } from '@kinlet/protocol';
 
-import type { Platform, Position, PositionStreamSettings, Subscription } from '../platform/types.ts';
+import type { Platform, Position, PositionStreamSettings, Subscription, UploadOutcome } from '../platform/types.ts';
 import type { Answers } from './answers.ts';
 import {
   LOCATION_DENIED,
@@ -33,6 +33,12 @@ export interface SharingHost {
   notify(): void;
   /** Sets the service object's text of the last failure. */
   setLastError(text: string | undefined): void;
+  /** The session's token, handed to a phone that uploads by itself. */
+  token(): string | undefined;
+  /** Service origin, scheme and host without a trailing slash. */
+  readonly origin: string;
+  /** Ends the session after a 401 answer to an upload the phone made itself. */
+  clearSession(): Promise<void>;
 }
 
 export class LocationSharing {
@@ -73,22 +79,77 @@ export class LocationSharing {
     // Sharing starts whatever the answer; only the notification depends on it.
     await location.requestNotificationPermission().catch(() => undefined);
 
-    await this.send('sharing', { enabled: true });
-    this.sharing = true;
-    try {
-      const subscription = await location.watch(
+    // Where the stream must start while the app is certainly on screen
+    // (Android refuses a location service once the phone has gone into a
+    // pocket during the request), it starts before the family service is
+    // told, and an error it reports meanwhile is kept for then. Elsewhere it
+    // starts once sharing is on, so that its first position is uploaded.
+    let failedEarly = false;
+    const watch = (): Promise<Subscription> =>
+      location.watch(
         POSITION_STREAM,
         (position) => void this.onPosition(position),
-        () => void this.onStreamError(),
+        () => {
+          if (this.sharing) void this.onStreamError();
+          else failedEarly = true;
+        },
       );
-      if (this.sharing) this.positionSubscription = subscription;
-      else await subscription.cancel();
+    let subscription: Subscription | undefined;
+    if (location.startsFirst === true) {
+      try {
+        subscription = await watch();
+      } catch {
+        // A stream that cannot start is a stream that stopped at once.
+        this.lastError = UPDATES_STOPPED;
+        await this.send('sharing', { enabled: false }).catch(() => undefined);
+        this.notify();
+        return;
+      }
+    }
+    try {
+      await this.send('sharing', { enabled: true });
+    } catch (error) {
+      await subscription?.cancel().catch(() => undefined);
+      throw error;
+    }
+    this.sharing = true;
+    try {
+      subscription ??= await watch();
     } catch {
       // A stream that cannot start is a stream that stopped at once.
       await this.onStreamError();
       return;
     }
+    if (this.sharing) this.positionSubscription = subscription;
+    else await subscription.cancel();
+    const token = this.host.token();
+    if (this.sharing && subscription.begin !== undefined && token !== undefined) {
+      const url = new URL(`${this.host.origin}/v1/${ENDPOINTS.location.path}`).href;
+      try {
+        await subscription.begin({ url, token, onOutcome: (outcome) => void this.onUploadOutcome(token, outcome) });
+      } catch {
+        failedEarly = true;
+      }
+    }
+    if (failedEarly) {
+      await this.onStreamError();
+      return;
+    }
     await this.refresh();
+    this.notify();
+  }
+
+  /** An upload the phone made by itself, told as the page's own uploads are. */
+  private async onUploadOutcome(token: string, outcome: UploadOutcome): Promise<void> {
+    // An upload of an earlier session says nothing about this one.
+    if (this.host.token() !== token) return;
+    if (outcome.kind === 'uploaded') {
+      this.lastUpload = new Date(this.platform.timers.now());
+      this.lastError = undefined;
+    } else {
+      if (outcome.endsSession) await this.host.clearSession();
+      this.lastError = outcome.message;
+    }
     this.notify();
   }
 

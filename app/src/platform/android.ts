@@ -2,8 +2,8 @@
 // the app runs natively, so a browser never fetches the plugins' code.
 import { createBackKey } from './android/back.ts';
 import { createNativeTransport } from './android/http.ts';
-import { createLocationService } from './android/location.ts';
 import { type AndroidPlugins, capacitorPlugins } from './android/plugins.ts';
+import { createSharingLocation } from './android/sharing.ts';
 import { createSecureStore } from './android/store.ts';
 import { keyboardOverlay } from './keyboard.ts';
 import { holdScreenOn, type ScreenFallback } from './screen.ts';
@@ -57,10 +57,14 @@ export function createAndroidPlatform(
 ): Platform {
   const { app } = plugins;
 
-  // A page of this app that came before (the WebView reloaded) may have left
-  // its stream running, notification and all; this start of the app shares
-  // nothing until the child starts sharing again.
-  void plugins.positions.stop().catch(() => undefined);
+  // A page of this app that came before (the WebView reloaded, or its
+  // renderer crashed) may have left its sharing service running, notification
+  // and all; this start of the app shares nothing until the child starts
+  // sharing again, and tells the child that sharing stopped.
+  const interrupted = plugins.sharing.stop({ leftover: true }).then(
+    (answer) => answer?.interrupted === true,
+    () => false,
+  );
 
   // Android pauses the activity whenever something covers part of it (a
   // permission prompt, for one) and stops it once it is no longer visible:
@@ -95,12 +99,7 @@ export function createAndroidPlatform(
   return {
     store: createSecureStore(plugins.storage),
     http: createNativeTransport(plugins.http),
-    location: createLocationService(
-      plugins.positions,
-      plugins.locationPermissions,
-      async () => (await app.getState()).isActive,
-      timers,
-    ),
+    location: createSharingLocation(plugins.sharing, interrupted),
 
     async battery() {
       const { batteryLevel } = await plugins.battery.getBatteryInfo();

@@ -40,6 +40,27 @@ export interface PositionStreamSettings {
 export interface Subscription {
   /** Stops the stream; resolves once it has stopped. */
   cancel(): Promise<void>;
+  /**
+   * Present where the phone uploads its positions itself, without the page
+   * (Android's sharing service): called once the family service has accepted
+   * sharing. Its positions then never reach the stream's position handler.
+   */
+  begin?(uploads: NativeUploads): Promise<void>;
+}
+
+/** The outcome of one upload that the phone made by itself. */
+export type UploadOutcome =
+  | { kind: 'uploaded' }
+  /** The sentence to show, and whether the answer ended the session (a 401). */
+  | { kind: 'failed'; message: string; endsSession: boolean };
+
+/** What a phone that uploads by itself is handed: where, as whom, and whom to tell. */
+export interface NativeUploads {
+  /** The address of POST "location". */
+  url: string;
+  /** The session's token; held in memory only, never stored. */
+  token: string;
+  onOutcome(outcome: UploadOutcome): void;
 }
 
 export interface LocationService {
@@ -48,6 +69,18 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** Asks to show notifications; the answer does not matter to the caller. */
   requestNotificationPermission(): Promise<void>;
+  /**
+   * The stream is started before the family service is told of sharing, while
+   * the app is certainly on screen (Android's sharing service). Elsewhere it
+   * starts once the service has accepted.
+   */
+  readonly startsFirst?: boolean;
+  /**
+   * Whether an earlier page of the app was sharing when it went away without
+   * stopping (Android: the WebView reloaded or its renderer crashed). Absent
+   * where a page cannot outlive its sharing.
+   */
+  interrupted?(): Promise<boolean>;
   watch(
     settings: PositionStreamSettings,
     onPosition: (position: Position) => void,

@@ -32,9 +32,9 @@ import { FakePlatform } from '../platform/fake.ts';
  * body's bytes, connect and read timeouts, and the whole answer undecoded.
  */
 const nodeServiceHttp: ServiceHttp = {
-  request: ({ url, method, headers, body, connectTimeout, readTimeout }) =>
+  request: ({ url, method, headers, body, timeoutMs }) =>
     new Promise((resolve, reject) => {
-      const outgoing = httpRequest(url, { method, headers, timeout: connectTimeout }, (response) => {
+      const outgoing = httpRequest(url, { method, headers, timeout: timeoutMs }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
@@ -46,12 +46,13 @@ const nodeServiceHttp: ServiceHttp = {
         );
         response.on('error', reject);
       });
-      outgoing.on('socket', (socket) => socket.once('connect', () => outgoing.setTimeout(readTimeout)));
+      outgoing.on('socket', (socket) => socket.once('connect', () => outgoing.setTimeout(timeoutMs)));
       outgoing.on('timeout', () => outgoing.destroy(new Error('Read timed out')));
       outgoing.on('error', reject);
       if (body !== undefined) outgoing.write(Buffer.from(body, 'base64'));
       outgoing.end();
     }),
+  cancel: async () => undefined,
 };
 
 const TRANSPORTS: [string, HttpTransport][] = [

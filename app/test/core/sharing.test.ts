@@ -108,6 +108,43 @@ describe('startSharing', () => {
     expect(platform.location.streams).toEqual([]);
   });
 
+  describe('with a stream that starts first', () => {
+    beforeEach(() => {
+      platform.location.startsFirst = true;
+    });
+
+    it('starts it before telling the service, and stops it when the service refuses', async () => {
+      const release = backend.hold('POST sharing', { status: 403, body: { error: 'Only a child phone can share.' } });
+      const starting = service.startSharing().catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform.location.streaming).toBe(true);
+      // Positions before the service has accepted are dropped.
+      platform.location.emit(here);
+      release();
+      expect(SafetyService.readable(await starting)).toBe('Only a child phone can share.');
+      expect(platform.location.streaming).toBe(false);
+      expect(uploads()).toEqual([]);
+    });
+
+    it('ends sharing once it is on when the stream failed meanwhile, telling the service once', async () => {
+      const release = backend.hold('POST sharing');
+      const starting = service.startSharing();
+      await vi.advanceTimersByTimeAsync(0);
+      platform.location.fail();
+      release();
+      await starting;
+      expect(service).toMatchObject({ sharing: false, lastError: UPDATES_STOPPED });
+      expect(backend.log).toEqual(['POST sharing {"enabled":true}', 'POST sharing {"enabled":false}']);
+    });
+
+    it('turns a stream that cannot start into sharing off, telling the service once', async () => {
+      platform.location.watch = () => Promise.reject(new Error('refused'));
+      await service.startSharing();
+      expect(service).toMatchObject({ sharing: false, lastError: UPDATES_STOPPED });
+      expect(backend.log).toEqual(['POST sharing {"enabled":false}']);
+    });
+  });
+
   it('treats a stream that cannot start as one that stopped', async () => {
     platform.location.watch = () => Promise.reject(new Error('no provider'));
     await service.startSharing();

@@ -12,7 +12,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { markPath } from '../../scripts/android-icons.ts';
 import { androidSync } from '../../scripts/android-sync.ts';
-import { POSITION_STREAM } from '../../src/core/service.ts';
 
 const appDir = new URL('../../', import.meta.url);
 const read = (path: string): string => readFileSync(new URL(path, appDir), 'utf8');
@@ -43,9 +42,8 @@ describe('Android manifest', () => {
         'WAKE_LOCK',
       ].sort(),
     );
-    // The location plugin's own manifest adds the second for geofences; the
-    // first would bring a separate store review and an "Allow all the time" choice.
-    expect(permissions(true)).toEqual(['ACCESS_BACKGROUND_LOCATION', 'RECEIVE_BOOT_COMPLETED']);
+    // It would bring a separate store review and an "Allow all the time" choice.
+    expect(permissions(true)).toEqual(['ACCESS_BACKGROUND_LOCATION']);
   });
 
   it('declares a child-monitoring app to the store', () => {
@@ -54,7 +52,7 @@ describe('Android manifest', () => {
     );
   });
 
-  it('lets phones without GPS or a camera install the app, overriding the location plugin’s required GPS', () => {
+  it('lets phones without GPS or a camera install the app', () => {
     const features = new Map(
       [...manifest.matchAll(/<uses-feature\s([^>]*)>/g)].map((match) => [
         /android:name="([^"]+)"/.exec(match[1]!)![1],
@@ -68,12 +66,12 @@ describe('Android manifest', () => {
       'android.hardware.location.gps',
     ]);
     for (const attributes of features.values()) expect(attributes).toMatch(/android:required="false"/);
-    expect(features.get('android.hardware.location.gps')).toMatch(/tools:replace="android:required"/);
-    const plugin = readFileSync(
-      new URL('../node_modules/@capgo/background-geolocation/android/src/main/AndroidManifest.xml', appDir),
-      'utf8',
-    );
-    expect(plugin).toMatch(/<uses-feature android:name="android.hardware.location.gps"/);
+  });
+
+  it('declares the sharing service as a private location foreground service', () => {
+    const service = /<service\s([^>]*android:name="\.SharingService"[^>]*)>/.exec(manifest)?.[1];
+    expect(service).toMatch(/android:foregroundServiceType="location"/);
+    expect(service).toMatch(/android:exported="false"/);
   });
 
   it('keeps the app out of backups and off cleartext', () => {
@@ -83,6 +81,23 @@ describe('Android manifest', () => {
     for (const section of ['cloud-backup', 'device-transfer']) {
       expect(rules).toMatch(new RegExp(`<${section}>[\\s\\S]*<exclude domain="sharedpref" />[\\s\\S]*</${section}>`));
     }
+  });
+});
+
+describe('Android build', () => {
+  it('takes its version from the app’s package.json', () => {
+    const gradle = read('android/app/build.gradle');
+    const path = /JsonSlurper\(\)\.parse\(file\('([^']+)'\)\)\.version/.exec(gradle)?.[1];
+    // Gradle resolves the path from the module's folder, android/app.
+    expect(new URL(path!, new URL('android/app/', appDir)).href).toBe(new URL('package.json', appDir).href);
+    expect(gradle).toMatch(/versionCode appVersionCode\s+versionName appVersion/);
+    expect((JSON.parse(read('package.json')) as { version: string }).version).toMatch(/^\d+\.\d{1,2}\.\d{1,2}$/);
+  });
+
+  it('keeps no template tests of another package', () => {
+    const tests = read('android/app/build.gradle');
+    expect(tests).not.toMatch(/androidTest|getcapacitor\.myapp/);
+    expect(existsSync(new URL('android/app/src/androidTest', appDir))).toBe(false);
   });
 });
 
@@ -102,21 +117,10 @@ describe('Capacitor versions', () => {
 });
 
 describe('sharing notification resources', () => {
-  const strings = read(res + 'values/strings.xml');
-  const value = (name: string): string | undefined =>
-    new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1];
-
-  it('names the channel as the stream settings do, without a colour', () => {
-    expect(value('capacitor_background_geolocation_notification_channel_name')).toBe(
-      POSITION_STREAM.notificationChannel,
-    );
-    expect(value('capacitor_background_geolocation_notification_color')).toBeUndefined();
-  });
-
   it('shows kinlet’s mark as the small icon, drawn by its shape alone', () => {
-    // The plugin reads "type/name" and looks the resource up by both.
-    const [type, name] = value('capacitor_background_geolocation_notification_icon')!.split('/');
-    expect(type).toBe('drawable');
+    const service = read('android/app/src/main/java/app/kinlet/SharingService.java');
+    const name = /setSmallIcon\(R\.drawable\.(\w+)\)/.exec(service)?.[1];
+    expect(name).toBe('ic_stat_kinlet');
     const icon = read(`${res}drawable/${name}.xml`);
     expect(icon).toMatch(/<vector[^>]*android:width="24dp"[^>]*android:height="24dp"/);
     // One opaque colour on transparency: the status bar keeps only the alpha.
@@ -186,6 +190,7 @@ describe('Capacitor configuration', () => {
     expect(config).toMatchObject({ appId: 'app.kinlet', appName: 'kinlet', webDir: 'dist' });
     expect(config.server).toMatchObject({ androidScheme: 'https', cleartext: false });
     expect(config.android?.allowMixedContent).toBe(false);
+    expect(config.android?.loggingBehavior).toBe('none');
     expect(config.android?.appendUserAgent).toMatch(/MapLibre/);
     expect(config.android?.appendUserAgent).toMatch(/app\.kinlet/);
   });
@@ -294,7 +299,7 @@ describe('web build', () => {
   it('loads no native plugin before the app knows it runs natively', () => {
     const dependencies = Object.keys((JSON.parse(read('package.json')) as { dependencies: object }).dependencies);
     const nativePlugins = dependencies.filter((name) => /^@capacitor\/(?!core$)|^@capgo\/|^@aparajita\//.test(name));
-    expect(nativePlugins).toContain('@capgo/background-geolocation');
+    expect(nativePlugins).toContain('@capacitor/app');
 
     const { files, packages } = staticImports(new URL('src/app/main.tsx', appDir));
     expect(files).toContain(new URL('src/platform/index.ts', appDir).href);

@@ -1,7 +1,6 @@
-// The Android platform against fakes of its Capacitor plugins: permission
-// states as the sharing checks see them, the battery level, the position
-// stream and its errors, the store's reset, lifecycle, back key and links.
-import type { PermissionState } from '@capacitor/core';
+// The Android platform against fakes of its Capacitor plugins: the sharing
+// plugin as the sharing checks and the native uploads see it, the battery
+// level, the store's reset, lifecycle, back key and links.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
@@ -10,17 +9,16 @@ import {
   LOCATION_OFF,
   POSITION_STREAM,
   SafetyService,
+  TIMED_OUT,
+  UNAVAILABLE,
   UNREACHABLE,
   UPDATES_STOPPED,
 } from '../../src/core/service.ts';
 import { batteryPercent, createAndroidPlatform, NO_SERVICE_ADDRESS } from '../../src/platform/android.ts';
 import type { NativeRequest, NativeResponse } from '../../src/platform/android/http.ts';
-import { LOCATION_SERVICES_OFF, NOT_ON_SCREEN } from '../../src/platform/android/location.ts';
 import type { AndroidPlugins } from '../../src/platform/android/plugins.ts';
-import type { Platform, Position, Timers } from '../../src/platform/types.ts';
-
-type StreamCallback = Parameters<AndroidPlugins['positions']['start']>[1];
-type StartOptions = Parameters<AndroidPlugins['positions']['start']>[0];
+import type { SharingEvent } from '../../src/platform/android/sharing.ts';
+import type { Platform, Timers } from '../../src/platform/types.ts';
 
 function codeError(code: string, message = code): Error {
   return Object.assign(new Error(message), { code });
@@ -66,23 +64,18 @@ class FakePage extends EventTarget {
   }
 }
 
-type Permissions = { location: PermissionState; coarseLocation: PermissionState };
-
-/** Both aliases in one state. */
-const both = (state: PermissionState): Permissions => ({ location: state, coarseLocation: state });
-/** Approximate location allowed, precise location in the given state. */
-const approximate = (precise: PermissionState): Permissions => ({ location: precise, coarseLocation: 'granted' });
-
 class Fakes {
   log: string[] = [];
-  checked: Permissions | undefined = both('granted');
-  requested: Permissions | undefined = both('granted');
+  /** What the sharing plugin answers. */
+  checked = 'granted';
+  requested = 'granted';
   servicesOn = true;
-  servicesError: Error | undefined;
   notificationError: Error | undefined;
+  startError: Error | undefined;
+  /** What the sharing plugin answers a new page that asks for leftovers. */
+  interrupted = false;
   onScreen = true;
-  startOptions: StartOptions | undefined;
-  stream: StreamCallback | undefined;
+  sharingEvents: ((event: SharingEvent) => void) | undefined;
   batteryLevel: number | undefined = 0.5;
   launched = true;
   entries = new Map<string, string>();
@@ -101,40 +94,36 @@ class Fakes {
   sentinels: Array<{ released: boolean }> = [];
 
   plugins(): AndroidPlugins {
-    const servicesCheck = (): void => {
-      if (this.servicesError) throw this.servicesError;
-      if (!this.servicesOn) throw codeError(LOCATION_SERVICES_OFF, 'Location services are not enabled.');
-    };
     return {
-      positions: {
-        requestPermissions: async (options) => {
-          this.log.push('stream request ' + String(options?.permissions));
-          if (options?.permissions?.includes('notification') && this.notificationError) throw this.notificationError;
-          // This plugin asks for location again and again until precise
-          // location is allowed: after two refusals it never answers.
-          if (options?.permissions?.includes('location')) return new Promise(() => undefined);
-          return { location: 'granted', backgroundLocation: 'granted', notification: 'granted' };
+      sharing: {
+        servicesEnabled: async () => ({ enabled: this.servicesOn }),
+        permission: async () => ({ state: this.checked }),
+        requestPermission: async () => {
+          this.log.push('request');
+          return { state: this.requested };
         },
-        start: async (options, callback) => {
-          this.log.push('start');
-          this.startOptions = options;
-          this.stream = callback;
+        requestNotificationPermission: async () => {
+          this.log.push('notification request');
+          if (this.notificationError) throw this.notificationError;
         },
-        stop: async () => {
-          this.log.push('stop');
+        start: async (options) => {
+          this.log.push(`start ${options.title} ${options.intervalMs}`);
+          if (this.startError) throw this.startError;
         },
-      },
-      locationPermissions: {
-        checkPermissions: async () => {
-          servicesCheck();
-          this.log.push('check');
-          return (this.checked ?? {}) as Permissions;
+        begin: async ({ url, token }) => {
+          this.log.push(`begin ${url} ${token}`);
         },
-        requestPermissions: async (options) => {
-          servicesCheck();
-          this.log.push('request ' + String(options?.permissions));
-          if (this.requested) this.checked = this.requested;
-          return (this.requested ?? {}) as Permissions;
+        stop: async (options) => {
+          this.log.push(options?.leftover ? 'stop leftover' : 'stop');
+          return { interrupted: options?.leftover === true && this.interrupted };
+        },
+        addListener: async (_eventName, listener) => {
+          this.sharingEvents = listener;
+          return {
+            remove: async () => {
+              this.sharingEvents = undefined;
+            },
+          };
         },
       },
       http: {
@@ -145,6 +134,9 @@ class Fakes {
           if (body !== undefined) this.bodies.push(atob(body));
           if (this.httpAnswer) return (await this.httpAnswer()) as NativeResponse;
           return { status: 200, contentType: 'application/json', body: btoa('{}') };
+        },
+        cancel: async ({ id }) => {
+          this.log.push('cancel ' + id);
         },
       },
       storage: {
@@ -237,126 +229,113 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('starting to share on Android', () => {
-  let sent: string[];
-  let bodies: string[];
+describe('sharing on Android', () => {
+  let service: SafetyService;
 
   beforeEach(() => {
-    ({ sent, bodies } = fakes);
-  });
-
-  async function startSharing(): Promise<string> {
-    const service = new SafetyService(platform, 'https://kinlet.test');
+    service = new SafetyService(platform, 'https://kinlet.test');
     service.token = 'c';
     service.role = 'child';
+  });
+
+  afterEach(() => service.dispose());
+
+  async function start(): Promise<string> {
     try {
       await service.startSharing();
-      return 'sharing';
+      return service.sharing ? 'sharing' : `off: ${service.lastError}`;
     } catch (error) {
       return (error as Error).message;
-    } finally {
-      service.dispose();
     }
   }
 
-  /** The permission calls after the first check, which asks whether location services are on. */
-  const asked = (): string[] => fakes.log.filter((entry) => entry === 'check' || entry.startsWith('request')).slice(1);
-
-  it.each<[string, Permissions | undefined, Permissions | undefined, string, string[]]>([
-    ['granted', both('granted'), undefined, 'sharing', ['check']],
-    ['never asked, then allowed', both('prompt'), both('granted'), 'sharing', ['check', 'request location']],
-    [
-      'refused at the first prompt',
-      both('prompt'),
-      both('prompt-with-rationale'),
-      LOCATION_DENIED,
-      ['check', 'request location'],
-    ],
-    [
-      'refused once, then again for good',
-      both('prompt-with-rationale'),
-      both('denied'),
-      LOCATION_DENIED_FOR_GOOD,
-      ['check', 'request location'],
-    ],
-    ['denied for good', both('denied'), undefined, LOCATION_DENIED_FOR_GOOD, ['check']],
-    [
-      'approximate chosen at the prompt',
-      both('prompt'),
-      approximate('prompt-with-rationale'),
-      LOCATION_DENIED,
-      ['check', 'request location'],
-    ],
-    [
-      'approximate kept when asked for precise again',
-      approximate('prompt-with-rationale'),
-      approximate('denied'),
-      LOCATION_DENIED_FOR_GOOD,
-      ['check', 'request location'],
-    ],
-    [
-      'approximate only, precise refused for good',
-      approximate('denied'),
-      undefined,
-      LOCATION_DENIED_FOR_GOOD,
-      ['check'],
-    ],
-    ['not reported', undefined, undefined, 'sharing', ['check']],
-  ])('%s → %s', async (_case, checked, requested, outcome, permissionCalls) => {
-    fakes.checked = checked;
-    fakes.requested = requested;
-    expect(await startSharing()).toBe(outcome);
-    expect(asked()).toEqual(permissionCalls);
-    expect(sent.includes('POST /v1/sharing')).toBe(outcome === 'sharing');
-    expect(fakes.log.includes('start')).toBe(outcome === 'sharing');
+  it('starts the sharing service before it tells the family service, then hands it the token', async () => {
+    expect(await start()).toBe('sharing');
+    expect(fakes.log).toEqual([
+      'notification request',
+      `start ${POSITION_STREAM.notificationTitle} 15000`,
+      'begin https://kinlet.test/v1/location c',
+    ]);
+    expect(fakes.sent).toEqual(['POST /v1/sharing', 'GET /v1/state']);
   });
 
-  it('never hands the location request to the stream’s plugin, which would ask until precise location is allowed', async () => {
-    fakes.checked = both('prompt-with-rationale');
-    fakes.requested = approximate('denied');
-    expect(await startSharing()).toBe(LOCATION_DENIED_FOR_GOOD);
-    fakes.checked = both('prompt');
-    fakes.requested = both('granted');
-    expect(await startSharing()).toBe('sharing');
-    expect(fakes.log.filter((entry) => entry.startsWith('stream request'))).toEqual(['stream request notification']);
-  });
-
-  it('stops at location services that are off, before any permission is looked at', async () => {
-    fakes.servicesOn = false;
-    expect(await startSharing()).toBe(LOCATION_OFF);
-    expect(fakes.log).toEqual([]);
-    expect(sent).toEqual([]);
+  it.each([
+    ['location services off', { servicesOn: false }, LOCATION_OFF, []],
+    ['a refused request', { checked: 'denied', requested: 'denied' }, LOCATION_DENIED, ['request']],
+    [
+      'a request refused for good',
+      { checked: 'denied', requested: 'denied-for-good' },
+      LOCATION_DENIED_FOR_GOOD,
+      ['request'],
+    ],
+  ] as const)('refuses with %s, starting nothing', async (_case, state, message, log) => {
+    Object.assign(fakes, state);
+    expect(await start()).toBe(message);
+    expect(fakes.log).toEqual(log);
+    expect(fakes.sent).toEqual([]);
   });
 
   it('starts although the notification permission cannot be asked for', async () => {
-    fakes.notificationError = new Error('prompt failed');
-    expect(await startSharing()).toBe('sharing');
-    expect(fakes.log).toContain('stream request notification');
+    fakes.notificationError = new Error('no activity');
+    expect(await start()).toBe('sharing');
   });
 
-  it('starts no stream once kinlet has left the screen, and turns sharing off with the stopped message', async () => {
-    fakes.onScreen = false;
-    const service = new SafetyService(platform, 'https://kinlet.test');
-    service.token = 'c';
-    service.role = 'child';
-    let notified = 0;
-    service.subscribe(() => (notified += 1));
-    await service.startSharing();
-    expect(fakes.log).not.toContain('start');
-    expect([service.sharing, service.positionSubscription, service.lastError]).toEqual([
-      false,
-      undefined,
-      UPDATES_STOPPED,
-    ]);
-    expect(sent).toEqual(['POST /v1/sharing', 'POST /v1/sharing']);
-    expect(bodies).toEqual(['{"enabled":true}', '{"enabled":false}']);
-    expect(notified).toBeGreaterThan(0);
-    service.dispose();
+  it('ends off, the family service told once, when Android refuses the sharing service', async () => {
+    fakes.startError = codeError('REFUSED', 'Android refused to start sharing.');
+    expect(await start()).toBe(`off: ${UPDATES_STOPPED}`);
+    expect(fakes.sent).toEqual(['POST /v1/sharing']);
+    expect(fakes.bodies).toEqual(['{"enabled":false}']);
+    expect(fakes.sharingEvents).toBeUndefined();
   });
 
-  it('passes on a failing services check instead of calling location off', async () => {
-    fakes.servicesError = codeError('UNIMPLEMENTED');
-    await expect(platform.location.servicesEnabled()).rejects.toThrow('UNIMPLEMENTED');
+  it('stops the sharing service when the family service refuses', async () => {
+    fakes.httpAnswer = async () => ({ status: 403, contentType: 'application/json', body: btoa('{"error":"No."}') });
+    expect(await start()).toBe('No.');
+    expect(fakes.log.slice(-1)).toEqual(['stop']);
+    expect(service.sharing).toBe(false);
+  });
+
+  it('takes each native upload’s outcome as its own, a 401 ending the session', async () => {
+    await start();
+    fakes.sharingEvents!({ kind: 'failed', message: UNREACHABLE, endsSession: false });
+    expect(service).toMatchObject({ sharing: true, lastError: UNREACHABLE, lastUpload: undefined });
+    fakes.sharingEvents!({ kind: 'uploaded' });
+    expect(service.lastError).toBeUndefined();
+    expect(service.lastUpload).toBeInstanceOf(Date);
+    fakes.sharingEvents!({ kind: 'failed', message: 'Signed out.', endsSession: true });
+    await vi.waitFor(() => expect(service.token).toBeUndefined());
+    expect(service).toMatchObject({ sharing: false, lastError: 'Signed out.' });
+    expect(fakes.log).toContain('stop');
+  });
+
+  it('tells the child of sharing that an earlier page left running, once it has been ended', async () => {
+    for (const interrupted of [false, true]) {
+      Object.assign(fakes, { interrupted, bodies: [] });
+      fakes.entries = new Map([
+        ['token', 'c'],
+        ['role', 'child'],
+      ]);
+      fakes.httpAnswer = async () => ({
+        status: 200,
+        contentType: 'application/json',
+        body: btoa('{"me":{},"devices":[]}'),
+      });
+      const restarted = new SafetyService(createAndroidPlatform(fakes.plugins(), timers), 'https://kinlet.test');
+      await restarted.init();
+      expect(fakes.log).toContain('stop leftover');
+      expect(fakes.bodies).toEqual(['{"enabled":false}']);
+      expect(restarted.lastError).toBe(interrupted ? UPDATES_STOPPED : undefined);
+      restarted.dispose();
+    }
+  });
+
+  it('turns sharing off once when the positions stop coming', async () => {
+    await start();
+    fakes.sent.length = 0;
+    fakes.bodies.length = 0;
+    fakes.sharingEvents!({ kind: 'stopped' });
+    await vi.waitFor(() => expect(fakes.bodies).toEqual(['{"enabled":false}']));
+    expect(service).toMatchObject({ sharing: false, lastError: UPDATES_STOPPED });
   });
 });
 
@@ -378,85 +357,6 @@ describe('battery level', () => {
   });
 });
 
-describe('position stream', () => {
-  let positions: Position[];
-  let errors: Error[];
-
-  async function watch() {
-    positions = [];
-    errors = [];
-    return platform.location.watch(
-      POSITION_STREAM,
-      (position) => positions.push(position),
-      (error) => errors.push(error),
-    );
-  }
-
-  it('refuses to start while kinlet is not on screen', async () => {
-    fakes.onScreen = false;
-    await expect(watch()).rejects.toThrow(NOT_ON_SCREEN);
-    expect(fakes.log).toEqual(['stop']);
-    expect(timers.intervals.size).toBe(0);
-  });
-
-  it('asks the plugin for the sharing settings after clearing any stream left behind', async () => {
-    await watch();
-    expect(fakes.log).toEqual(['stop', 'start']);
-    expect(fakes.startOptions).toMatchObject({
-      backgroundTitle: 'kinlet • Location sharing is on',
-      backgroundMessage: 'Your parent can see your location. Open kinlet to pause.',
-      requestPermissions: false,
-      stale: false,
-      distanceFilter: 0,
-      minIntervalMs: 15_000,
-    });
-  });
-
-  it('delivers latitude, longitude and accuracy, and drops a fix without an accuracy', async () => {
-    await watch();
-    const fix = { altitude: 30, altitudeAccuracy: null, simulated: false, bearing: null, speed: 1, time: 5 };
-    fakes.stream!({ ...fix, latitude: 51.5, longitude: -0.12, accuracy: 14.2 });
-    fakes.stream!({ ...fix, latitude: 51.6, longitude: -0.13, accuracy: null as unknown as number });
-    expect(positions).toEqual([{ latitude: 51.5, longitude: -0.12, accuracy: 14.2 }]);
-    expect(errors).toEqual([]);
-  });
-
-  it('reports a plugin error once and goes quiet after the cancellation', async () => {
-    const subscription = await watch();
-    fakes.stream!(undefined, codeError('NOT_AUTHORIZED', 'User denied location permission'));
-    fakes.stream!(undefined, codeError('NOT_AUTHORIZED', 'User denied location permission'));
-    expect(errors.map((error) => error.message)).toEqual(['User denied location permission']);
-
-    await subscription.cancel();
-    expect(fakes.log.at(-1)).toBe('stop');
-    fakes.stream!({ latitude: 1, longitude: 2, accuracy: 3 } as Parameters<StreamCallback>[0]);
-    expect(positions).toEqual([]);
-  });
-
-  it('reports location services switched off under a running stream', async () => {
-    await watch();
-    timers.tick();
-    await Promise.resolve();
-    expect(errors).toEqual([]);
-
-    fakes.servicesOn = false;
-    timers.tick();
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
-    timers.tick();
-    await Promise.resolve();
-    expect(errors).toHaveLength(1);
-    expect(timers.intervals.size).toBe(0);
-  });
-
-  it('stops checking once cancelled', async () => {
-    const subscription = await watch();
-    await subscription.cancel();
-    expect(timers.intervals.size).toBe(0);
-    await subscription.cancel();
-    expect(fakes.log.filter((entry) => entry === 'stop')).toHaveLength(2);
-  });
-});
-
 describe('native requests', () => {
   function client(): SafetyService {
     const service = new SafetyService(platform, 'https://family.example.org');
@@ -474,8 +374,9 @@ describe('native requests', () => {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok.1' },
       body: expect.any(String),
-      connectTimeout: 15_000,
-      readTimeout: 15_000,
+      timeoutMs: 15_000,
+      id: expect.any(String),
+      ordered: false,
     });
     expect(Object.keys(post!.headers)).toEqual(['Content-Type', 'Authorization']);
     const sentBytes = Uint8Array.from(atob(post!.body!), (char) => char.charCodeAt(0));
@@ -494,22 +395,34 @@ describe('native requests', () => {
     expect(await client().request('state')).toEqual({ name: 'Zoë' });
   });
 
-  it.each<[string, () => Promise<unknown>]>([
-    ['the plugin fails', async () => Promise.reject(codeError('UNREACHABLE'))],
-    ['the plugin times out', async () => Promise.reject(codeError('TIMEOUT'))],
-    ['the answer is malformed', async () => ({ status: '200', body: null })],
-  ])('cannot reach the service when %s', async (_case, answer) => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['the plugin fails', async () => Promise.reject(codeError('UNREACHABLE')), UNREACHABLE],
+    ['the answer is malformed', async () => ({ status: '200', body: null }), UNREACHABLE],
+    ['the answer is over the bound', async () => Promise.reject(codeError('TOO_LARGE')), UNAVAILABLE],
+  ])('map a failure when %s', async (_case, answer, message) => {
     fakes.httpAnswer = answer;
-    await expect(client().request('state')).rejects.toThrow(UNREACHABLE);
+    await expect(client().request('state')).rejects.toThrow(message);
   });
 
-  it('are given up at once when the client closes, though the native exchange goes on', async () => {
+  it('leave a native timeout to the client’s own limit and its message', async () => {
+    fakes.httpAnswer = async () => Promise.reject(codeError('TIMEOUT'));
+    const pending = client().request('state');
+    pending.catch(() => undefined);
+    await vi.waitFor(() => expect(fakes.requests).toHaveLength(1));
+    await Promise.resolve();
+    timers.flush();
+    await expect(pending).rejects.toThrow(TIMED_OUT);
+  });
+
+  it('order the switches of sharing, and cancel the native exchange of an abandoned request', async () => {
     fakes.httpAnswer = () => new Promise(() => undefined);
     const service = client();
-    const pending = service.request('state');
+    const pending = service.request('sharing', { enabled: true });
     await vi.waitFor(() => expect(fakes.requests).toHaveLength(1));
+    expect(fakes.requests[0]!.ordered).toBe(true);
     service.dispose();
     await expect(pending).rejects.toThrow(UNREACHABLE);
+    expect(fakes.log).toEqual([`cancel ${fakes.requests[0]!.id}`]);
   });
 });
 

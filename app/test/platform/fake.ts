@@ -44,6 +44,8 @@ class FakeStore implements SecureStore {
 }
 
 class FakeLocation implements LocationService {
+  /** Start the stream before the family service is told, as Android's sharing service does. */
+  startsFirst = false;
   enabled = true;
   current: LocationPermission = 'granted';
   /** What the permission prompt answers. */

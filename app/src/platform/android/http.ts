@@ -13,9 +13,12 @@ export interface NativeRequest {
   method: string;
   headers: Record<string, string>;
   body?: string;
-  /** Milliseconds; a native connection waits for ever without them. */
-  connectTimeout: number;
-  readTimeout: number;
+  /** The limit over the whole exchange, in milliseconds. */
+  timeoutMs: number;
+  /** Names the exchange for `cancel`. */
+  id: string;
+  /** Run after every earlier ordered request has ended, in the order asked. */
+  ordered: boolean;
 }
 
 /** What the plugin answers: the whole response, the body as base64. */
@@ -25,10 +28,17 @@ export interface NativeResponse {
   body: string;
 }
 
-/** The app's "ServiceHttp" plugin; it rejects when no response can be had. */
+/**
+ * The app's "ServiceHttp" plugin. It rejects when no response can be had,
+ * with the code "TIMEOUT", "TOO_LARGE" (over 1 MB), "CANCELLED" or "UNREACHABLE".
+ */
 export interface ServiceHttp {
   request(options: NativeRequest): Promise<NativeResponse>;
+  cancel(options: { id: string }): Promise<void>;
 }
+
+/** Switching sharing on and off: each switch must reach the service after the one before it. */
+const ORDERED_PATHS = new Set(['/v1/sharing']);
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -59,26 +69,58 @@ function isResponse(value: unknown): value is NativeResponse {
   );
 }
 
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/** An answer that no client can read: the client calls the server unavailable. */
+const UNREADABLE_ANSWER = { status: 502, contentType: null, body: new Uint8Array(0) };
+
 export function createNativeTransport(plugin: ServiceHttp): HttpTransport {
+  let next = 0;
   return (url, { method, headers, body, timeoutMs, signal }) => {
     if (signal.aborted) return Promise.reject(abandoned());
-    // Native waits are bounded by the client's limit, whole milliseconds.
-    const limit = Math.max(1, Math.ceil(timeoutMs));
-    const options: NativeRequest = { url: url.href, method, headers, connectTimeout: limit, readTimeout: limit };
+    next += 1;
+    const options: NativeRequest = {
+      url: url.href,
+      method,
+      headers,
+      // Whole milliseconds, never less than one.
+      timeoutMs: Math.max(1, Math.ceil(timeoutMs)),
+      id: String(next),
+      ordered: ORDERED_PATHS.has(url.pathname),
+    };
     if (body !== undefined) options.body = toBase64(body);
     return new Promise((resolve, reject) => {
-      // A native exchange cannot be cancelled; an abandoned one is left to
-      // finish on its own, and its answer is ignored.
-      const onAbort = (): void => reject(abandoned());
+      let waiting = false;
+      const onAbort = (): void => {
+        reject(abandoned());
+        plugin.cancel({ id: options.id }).catch(() => undefined);
+      };
       signal.addEventListener('abort', onAbort, { once: true });
       plugin
         .request(options)
-        .then((answer: unknown) => {
-          if (!isResponse(answer)) throw new Error('The native request gave no response.');
-          resolve({ status: answer.status, contentType: answer.contentType ?? null, body: fromBase64(answer.body) });
-        })
+        .then(
+          (answer: unknown) => {
+            if (!isResponse(answer)) throw new Error('The native request gave no response.');
+            resolve({ status: answer.status, contentType: answer.contentType ?? null, body: fromBase64(answer.body) });
+          },
+          (error: unknown) => {
+            const code = codeOf(error);
+            // The native limit is the client's: the client's own timer, due
+            // now, tells the timeout as it tells every other.
+            if (code === 'TIMEOUT') {
+              waiting = true;
+              return;
+            }
+            if (code === 'TOO_LARGE') resolve(UNREADABLE_ANSWER);
+            else reject(error instanceof Error ? error : new Error('The native request failed.'));
+          },
+        )
         .catch(reject)
-        .finally(() => signal.removeEventListener('abort', onAbort));
+        .finally(() => {
+          if (!waiting) signal.removeEventListener('abort', onAbort);
+        });
     });
   };
 }

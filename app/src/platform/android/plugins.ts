@@ -7,11 +7,10 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
-import { BackgroundGeolocation, type BackgroundGeolocationPlugin } from '@capgo/background-geolocation';
 
 import { pageKeyboard, type VirtualKeyboardLike } from '../keyboard.ts';
 import type { ServiceHttp } from './http.ts';
+import type { SharingPlugin } from './sharing.ts';
 
 /** The Keystore-backed store, through its plain-string calls. */
 export interface KeystoreStorage {
@@ -20,19 +19,6 @@ export interface KeystoreStorage {
   removeItem(key: string): Promise<void>;
   clear(): Promise<void>;
 }
-
-/**
- * The background position stream under its foreground-service notification;
- * only asked for the notification permission, since its location request asks
- * again and again until precise location is allowed.
- */
-export type PositionStream = Pick<BackgroundGeolocationPlugin, 'start' | 'stop' | 'requestPermissions'>;
-
-/**
- * The location permission, asked once per request. Its permission calls fail
- * while location services are off, which is how the app learns that they are.
- */
-export type LocationPermissions = Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'>;
 
 interface AppEvents {
   addListener(eventName: 'appStateChange', listener: StateChangeListener): Promise<PluginListenerHandle>;
@@ -52,8 +38,8 @@ export interface AndroidPlugins {
   storage: KeystoreStorage;
   /** The app's own native requests to the family service. */
   http: ServiceHttp;
-  positions: PositionStream;
-  locationPermissions: LocationPermissions;
+  /** The app's own location sharing: permission, services check and the native sharing service. */
+  sharing: SharingPlugin;
   battery: { getBatteryInfo(): Promise<{ batteryLevel?: number }> };
   clipboard: { write(options: { string: string }): Promise<void> };
   launcher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
@@ -73,8 +59,7 @@ export function capacitorPlugins(): AndroidPlugins {
   return {
     storage: SecureStorage,
     http: registerPlugin<ServiceHttp>('ServiceHttp'),
-    positions: BackgroundGeolocation,
-    locationPermissions: Geolocation,
+    sharing: registerPlugin<SharingPlugin>('Sharing'),
     battery: Device,
     clipboard: Clipboard,
     launcher: AppLauncher,

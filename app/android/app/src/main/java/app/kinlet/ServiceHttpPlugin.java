@@ -1,19 +1,16 @@
 package app.kinlet;
 
 import android.util.Base64;
+import app.kinlet.core.Exchange;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import java.io.ByteArrayOutputStream;
-import java.io.IOException;
-import java.io.InputStream;
-import java.io.OutputStream;
-import java.net.HttpURLConnection;
-import java.net.SocketTimeoutException;
-import java.net.URL;
 import java.util.Iterator;
+import java.util.LinkedHashMap;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
@@ -25,103 +22,84 @@ import org.json.JSONObject;
  * minutes, while a phone that shares its location keeps uploading with the
  * screen off.
  *
- * One call is one exchange: the headers in the order given, the body's bytes
- * as given, and back the status, the Content-Type and the body's bytes, not
- * decoded here, so that the page reads every answer by the same rules.
- * Bodies travel base64-encoded. The connect and read timeouts are the page's
- * limit for the whole exchange; without them a connection could wait for ever.
+ * One call is one {@link Exchange}; bodies travel base64-encoded. A call names
+ * itself by an id so that the page can abandon it; calls marked "ordered" (the
+ * switches of sharing) run one after another in the order they came, so that
+ * a late "off" never overtakes a newer "on".
  */
 @CapacitorPlugin(name = "ServiceHttp")
 public class ServiceHttpPlugin extends Plugin {
 
     private final ExecutorService exchanges = Executors.newCachedThreadPool();
+    private final ExecutorService ordered = Executors.newSingleThreadExecutor();
+    private final Map<String, Exchange> open = new ConcurrentHashMap<>();
 
     @PluginMethod
     public void request(PluginCall call) {
         String url = call.getString("url");
+        String id = call.getString("id", "");
         if (url == null) {
-            call.reject("No address was given.", "INVALID_REQUEST");
+            call.reject("No address was given.", "UNREACHABLE");
             return;
         }
-        String method = call.getString("method", "GET");
-        JSObject headers = call.getObject("headers", new JSObject());
+        Map<String, String> headers = new LinkedHashMap<>();
+        JSObject given = call.getObject("headers", new JSObject());
+        Iterator<String> names = given.keys();
+        while (names.hasNext()) {
+            String name = names.next();
+            headers.put(name, given.optString(name, ""));
+        }
         String body = call.getString("body");
-        int connectTimeout = call.getInt("connectTimeout", 15000);
-        int readTimeout = call.getInt("readTimeout", 15000);
+        byte[] bytes;
         try {
-            exchanges.execute(() -> exchange(call, url, method, headers, body, connectTimeout, readTimeout));
+            bytes = body == null ? null : Base64.decode(body, Base64.DEFAULT);
+        } catch (IllegalArgumentException malformed) {
+            call.reject("The body is not base64.", "UNREACHABLE");
+            return;
+        }
+        Exchange exchange = new Exchange(url, call.getString("method", "GET"), headers, bytes, call.getInt("timeoutMs", 15000));
+        open.put(id, exchange);
+        try {
+            (Boolean.TRUE.equals(call.getBoolean("ordered", false)) ? ordered : exchanges).execute(() -> run(call, id, exchange));
         } catch (RejectedExecutionException closing) {
+            open.remove(id);
             call.reject("The app is closing.", "UNREACHABLE");
         }
     }
 
-    private void exchange(
-        PluginCall call,
-        String url,
-        String method,
-        JSObject headers,
-        String body,
-        int connectTimeout,
-        int readTimeout
-    ) {
-        HttpURLConnection connection = null;
+    private void run(PluginCall call, String id, Exchange exchange) {
         try {
-            connection = (HttpURLConnection) new URL(url).openConnection();
-            connection.setRequestMethod(method);
-            connection.setConnectTimeout(connectTimeout);
-            connection.setReadTimeout(readTimeout);
-            connection.setUseCaches(false);
-            Iterator<String> names = headers.keys();
-            while (names.hasNext()) {
-                String name = names.next();
-                connection.setRequestProperty(name, headers.getString(name));
+            Exchange.Result result = exchange.run();
+            if (result.failure != null) {
+                call.reject(result.failure.name(), result.failure.name());
+                return;
             }
-            if (body != null) {
-                byte[] bytes = Base64.decode(body, Base64.DEFAULT);
-                connection.setDoOutput(true);
-                connection.setFixedLengthStreamingMode(bytes.length);
-                try (OutputStream out = connection.getOutputStream()) {
-                    out.write(bytes);
-                }
-            }
-
-            int status = connection.getResponseCode();
-            // Answers of 400 and above come on the error stream, which is
-            // absent when such an answer has no body.
-            InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-            byte[] answer = stream == null ? new byte[0] : readAll(stream);
-            String contentType = connection.getContentType();
-
-            JSObject result = new JSObject();
-            result.put("status", status);
-            result.put("contentType", contentType == null ? JSONObject.NULL : contentType);
-            result.put("body", Base64.encodeToString(answer, Base64.NO_WRAP));
-            call.resolve(result);
-        } catch (SocketTimeoutException timeout) {
-            call.reject("The family service did not answer in time.", "TIMEOUT");
-        } catch (IOException | RuntimeException failure) {
-            call.reject("The family service could not be reached.", "UNREACHABLE");
+            JSObject answer = new JSObject();
+            answer.put("status", result.status);
+            answer.put("contentType", result.contentType == null ? JSONObject.NULL : result.contentType);
+            answer.put("body", Base64.encodeToString(result.body, Base64.NO_WRAP));
+            call.resolve(answer);
+        } catch (Throwable failure) {
+            // Even encoding the answer may fail (memory); the page hears of it as any failure.
+            call.reject("UNREACHABLE", "UNREACHABLE");
         } finally {
-            if (connection != null) {
-                connection.disconnect();
-            }
+            open.remove(id, exchange);
         }
     }
 
-    private static byte[] readAll(InputStream stream) throws IOException {
-        try (InputStream in = stream; ByteArrayOutputStream out = new ByteArrayOutputStream()) {
-            byte[] buffer = new byte[8192];
-            int read;
-            while ((read = in.read(buffer)) != -1) {
-                out.write(buffer, 0, read);
-            }
-            return out.toByteArray();
-        }
+    /** Abandons a request: its connection closes and its call ends as cancelled. */
+    @PluginMethod
+    public void cancel(PluginCall call) {
+        Exchange exchange = open.remove(call.getString("id", ""));
+        if (exchange != null) exchange.cancel();
+        call.resolve();
     }
 
     @Override
     protected void handleOnDestroy() {
+        for (Exchange exchange : open.values()) exchange.cancel();
         exchanges.shutdownNow();
+        ordered.shutdownNow();
         super.handleOnDestroy();
     }
 }
