@@ -37,6 +37,8 @@ function tokenColour(name: string): string {
 export interface MapViewProps {
   lat: number;
   lon: number;
+  /** The child's name, for the control that brings the marker back into view. */
+  name: string;
   letter: string;
   isFresh: boolean;
   zones: readonly ZoneRecord[];
@@ -66,6 +68,23 @@ function isTileFailure(event: maplibregl.ErrorEvent): boolean {
   return data.sourceId === TILE_SOURCE && data.tile !== undefined;
 }
 
+/** How long the camera takes to follow the marker to a new position. */
+const FOLLOW_MS = 600;
+
+/**
+ * The camera's moves that the parent made: MapLibre gives a move that comes
+ * from a gesture (drag, pinch, wheel, double tap, rotation, the keyboard) its
+ * DOM event, and a move the app asked for none.
+ */
+function byParent(event: { originalEvent?: unknown }): boolean {
+  return event.originalEvent !== undefined;
+}
+
+/** Whether the point is inside what the map shows now. */
+function inView(view: maplibregl.Map, lon: number, lat: number): boolean {
+  return view.getBounds().contains([lon, lat]);
+}
+
 /** The map's own touches and presses: the page's pull-to-refresh starts from the same events. */
 const GESTURE_STARTS = ['touchstart', 'mousedown'] as const;
 
@@ -85,6 +104,10 @@ export default function MapView(props: MapViewProps): ReactNode {
     latest.current = props;
   });
   const [failure, setFailure] = useState<Error | undefined>(undefined);
+  // The camera follows the child until the parent moves it; from then on it
+  // stays where the parent put it, and a control brings the child back.
+  const following = useRef(true);
+  const [lost, setLost] = useState(false);
 
   // The view is created once: the card gives a new component (by key) for
   // another device, so the user's camera survives every rebuild.
@@ -149,6 +172,17 @@ export default function MapView(props: MapViewProps): ReactNode {
       const { error } = event;
       setFailure(error instanceof Error ? error : new Error(error.message));
     });
+    // Any gesture of the parent's ends the following; while it does not
+    // follow, the control shows whenever the marker is out of view.
+    const moved = (event: { originalEvent?: unknown }): void => {
+      if (byParent(event)) following.current = false;
+    };
+    for (const type of ['movestart', 'zoomstart', 'rotatestart', 'dragstart'] as const) view.on(type, moved);
+    const checkInView = (): void => {
+      const { lat: markerLat, lon: markerLon } = latest.current;
+      setLost(!following.current && !inView(view, markerLon, markerLat));
+    };
+    view.on('moveend', checkInView);
     view.on('load', () => {
       loaded.current = true;
       (view.getSource('zones') as maplibregl.GeoJSONSource | undefined)?.setData(zoneShapes(latest.current.zones));
@@ -181,11 +215,17 @@ export default function MapView(props: MapViewProps): ReactNode {
     };
   }, []);
 
-  const { lat, lon, letter, isFresh, zones } = props;
+  const { lat, lon, name, letter, isFresh, zones } = props;
 
   useEffect(() => {
     const badge = marker.current?.getElement();
     marker.current?.setLngLat([lon, lat]);
+    const view = map.current;
+    if (view) {
+      // An eased move to the new position, at the zoom the map has.
+      if (following.current) view.easeTo({ center: [lon, lat], duration: FOLLOW_MS });
+      else setLost(!inView(view, lon, lat));
+    }
     if (!badge) return;
     badge.textContent = letter;
     badge.dataset.fresh = String(isFresh);
@@ -201,6 +241,21 @@ export default function MapView(props: MapViewProps): ReactNode {
     );
   }, [zoneKey]);
 
+  const showChild = (): void => {
+    following.current = true;
+    setLost(false);
+    map.current?.easeTo({ center: [latest.current.lon, latest.current.lat], duration: FOLLOW_MS });
+  };
+
   if (failure !== undefined) throw failure;
-  return <div ref={container} className="map-view" />;
+  return (
+    <>
+      <div ref={container} className="map-view" />
+      {lost && (
+        <button type="button" className="map-show-child" onClick={showChild}>
+          <span>{'Show ' + name}</span>
+        </button>
+      )}
+    </>
+  );
 }
