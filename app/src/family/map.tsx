@@ -24,13 +24,13 @@ export function prewarm(): void {
 
 // A web page cannot set the User-Agent of tile requests; the Android shell
 // appends the application's identifier to the WebView's own.
-const TILE_URL = (import.meta.env.VITE_TILE_URL as string | undefined) || DEFAULT_TILE_URL;
+export const TILE_URL = (import.meta.env.VITE_TILE_URL as string | undefined) || DEFAULT_TILE_URL;
 
 // MapLibre's zoom counts 512-pixel tiles: its 14 shows what a 256-pixel map shows at 15.
 const INITIAL_ZOOM = 14;
 
 /** A colour of the theme's tokens, for the map's paint properties, which take no CSS variables. */
-function tokenColour(name: string): string {
+export function tokenColour(name: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim();
 }
 
@@ -48,22 +48,22 @@ export interface MapViewProps {
 type Zones = GeoJSON.FeatureCollection<GeoJSON.Polygon>;
 
 /** A circle in metres for each place; one without a radius has no area to draw. */
-function zoneShapes(zones: readonly ZoneRecord[]): Zones {
+export function zoneShapes(zones: readonly ZoneRecord[]): Zones {
   const features = zones
     .filter((zone) => zone.radius > 0)
     .map(({ lat, lon, radius }) => circle([lon, lat], radius, { units: 'meters', steps: 72 }));
   return { type: 'FeatureCollection', features };
 }
 
-function escapeAttribute(value: string): string {
+export function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** The raster tile layer's source: its tiles may fail to load one by one. */
-const TILE_SOURCE = 'osm';
+export const TILE_SOURCE = 'osm';
 
 /** An error event of the map that tells of one tile of the tile layer that did not load. */
-function isTileFailure(event: maplibregl.ErrorEvent): boolean {
+export function isTileFailure(event: maplibregl.ErrorEvent): boolean {
   const data = event as maplibregl.ErrorEvent & { sourceId?: unknown; tile?: unknown };
   return data.sourceId === TILE_SOURCE && data.tile !== undefined;
 }
@@ -86,7 +86,7 @@ function inView(view: maplibregl.Map, lon: number, lat: number): boolean {
 }
 
 /** The map's own touches and presses: the page's pull-to-refresh starts from the same events. */
-const GESTURE_STARTS = ['touchstart', 'mousedown'] as const;
+export const GESTURE_STARTS = ['touchstart', 'mousedown'] as const;
 
 function markerElement(): HTMLDivElement {
   const element = document.createElement('div');
