@@ -8,6 +8,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
+import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { BackgroundGeolocation, type BackgroundGeolocationPlugin } from '@capgo/background-geolocation';
 
 import { pageKeyboard, type VirtualKeyboardLike } from '../keyboard.ts';
@@ -48,6 +49,9 @@ export interface ScreenAwake {
   set(options: { on: boolean }): Promise<void>;
 }
 
+/** Notifications the app shows itself while it runs, with their permission. */
+export type LocalNotices = Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'schedule'>;
+
 export interface AndroidPlugins {
   storage: KeystoreStorage;
   /** The app's own native requests to the family service. */
@@ -57,6 +61,7 @@ export interface AndroidPlugins {
   battery: { getBatteryInfo(): Promise<{ batteryLevel?: number }> };
   clipboard: { write(options: { string: string }): Promise<void> };
   launcher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
+  notices: LocalNotices;
   app: AppEvents;
   /** Where Capacitor and Ionic dispatch the hardware back key's events: the page's document. */
   document: EventTarget & { readonly visibilityState: DocumentVisibilityState };
@@ -78,6 +83,7 @@ export function capacitorPlugins(): AndroidPlugins {
     battery: Device,
     clipboard: Clipboard,
     launcher: AppLauncher,
+    notices: LocalNotifications,
     app: App,
     document,
     wakeLock: navigator.wakeLock as WakeLock | undefined,
