@@ -126,7 +126,9 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle>{video ? 'Family video call' : 'Family voice call'}</IonTitle>
+        <IonTitle>
+          <span className="page-title">{video ? 'Family video call' : 'Family voice call'}</span>
+        </IonTitle>
       </IonToolbar>
 
       <div className="call-status" role="status">

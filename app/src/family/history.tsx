@@ -178,7 +178,7 @@ function FullPage(props: { title: string; close: () => void; children: ReactNode
                 </IonButton>
               </IonButtons>
               <IonTitle>
-                <span>{props.title}</span>
+                <span className="page-title">{props.title}</span>
               </IonTitle>
             </IonToolbar>
           </IonHeader>
