@@ -161,7 +161,22 @@ export function HomeScreen(): ReactNode {
   const service = useService();
   const { platform } = service;
   const [page, setPage] = useState(0);
-  const { actions, layers, notice, dismissNotice } = useHomeActions(platform);
+  const { actions, layers, notice, dismissNotice, restoreFocus } = useHomeActions(platform);
+  // Back to the control that opened a layer, once the page beneath is usable again.
+  const open = layers.length;
+  const { busy } = actions;
+  useEffect(() => {
+    if (open !== 0 || busy) return;
+    // Ionic draws a control that was disabled anew a frame or two later.
+    let frames = 0;
+    let frame = 0;
+    const attempt = (): void => {
+      if (restoreFocus() || (frames += 1) > 10) return;
+      frame = requestAnimationFrame(attempt);
+    };
+    attempt();
+    return () => cancelAnimationFrame(frame);
+  }, [open, busy, restoreFocus]);
   const content = useRef<HTMLIonContentElement>(null);
 
   // SOS requests the parent has not seen: the banner, the badge and, while
@@ -263,13 +278,20 @@ export function HomeScreen(): ReactNode {
           {actions.busy && <IonProgressBar type="indeterminate" className="home-busy" aria-label="Working…" />}
           <div className="home-list">
             {page !== 1 && unseen.map((sos) => <SosBanner key={sos.key} sos={sos} open={() => openSos(sos)} />)}
-            {service.lastError !== undefined && (
-              <InfoBox
-                icon={cloudOfflineOutline}
-                tint={TINT.amber}
-                text={`${service.lastError}\nShowing the last received information.`}
-              />
-            )}
+            {/* Always there, so that screen readers announce the banner as it comes. */}
+            <div
+              className={service.state === undefined ? 'home-connection in-flow' : 'home-connection'}
+              role="status"
+              aria-live="polite"
+            >
+              {service.lastError !== undefined && (
+                <InfoBox
+                  icon={cloudOfflineOutline}
+                  tint={TINT.amber}
+                  text={`${service.lastError}\nShowing the last received information.`}
+                />
+              )}
+            </div>
             {askNow && <NotifyPrompt allow={allowNotifications} later={() => setAskLater(true)} />}
             <ErrorBoundary key={page} fallback={(_error, retry) => <PageFailure retry={retry} />}>
               {pageBody(service, page, actions.selectedChildId)}

@@ -5,7 +5,10 @@
 import './overlay.css';
 
 import { IonAlert, IonModal } from '@ionic/react';
-import { type ReactNode, useState } from 'react';
+import type { FocusTrap } from 'focus-trap';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+
+import { trapFocus } from './focus.ts';
 
 export type Dismiss<T> = (result?: T) => void;
 
@@ -21,12 +24,17 @@ export function Overlay<T>(props: {
     void modal?.dismiss(result);
   };
   const sheet = props.kind === 'sheet' ? { breakpoints: [0, 1], initialBreakpoint: 1 } : {};
+  const trap = useTrap();
   return (
     <IonModal
       ref={setModal}
       isOpen
       className={'kinlet-' + props.kind}
       aria-label={props.label}
+      // Ionic's own trap lets Tab leave the last control for the page's end.
+      focusTrap={false}
+      onDidPresent={(event) => trap.start(event.target as HTMLElement)}
+      onWillDismiss={() => trap.stop()}
       onDidDismiss={(event) => props.close(event.detail.data as T | undefined)}
       {...sheet}
     >
@@ -35,11 +43,30 @@ export function Overlay<T>(props: {
   );
 }
 
+/** A focus trap started when an overlay has been presented and stopped when it goes. */
+function useTrap(): { start: (element: HTMLElement) => void; stop: () => void } {
+  const current = useRef<FocusTrap | undefined>(undefined);
+  useEffect(() => () => void current.current?.deactivate(), []);
+  return {
+    start: (element) => {
+      current.current?.deactivate();
+      current.current = trapFocus(element);
+    },
+    stop: () => {
+      current.current?.deactivate();
+      current.current = undefined;
+    },
+  };
+}
+
 /** The yes/no dialog behind `confirm`: "Continue" answers yes; "Cancel" and every other way out answer no. */
 export function ConfirmDialog(props: { title: string; body: string; close: (yes: boolean) => void }): ReactNode {
+  const trap = useTrap();
   return (
     <IonAlert
       isOpen
+      onDidPresent={(event) => trap.start(event.target as HTMLElement)}
+      onWillDismiss={() => trap.stop()}
       header={props.title}
       message={props.body}
       cssClass="kinlet-confirm"

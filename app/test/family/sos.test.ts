@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { alertKey, RECENT_SOS_SECONDS, sosName, unseenSos } from '../../src/family/sos.ts';
 
 const SINCE = 1_700_000_000;
-const sos = (name: string, created: number | null) => ({ kind: 'sos', message: `SOS — ${name} needs help now!`, created });
+const sos = (name: string, created: number | null) => ({
+  kind: 'sos',
+  message: `SOS — ${name} needs help now!`,
+  created,
+});
 
 describe('unseen SOS requests', () => {
   it('takes the SOS requests of this session and the recent ones before it, newest first', () => {
