@@ -8,7 +8,11 @@ import { IonAlert, IonModal } from '@ionic/react';
 import type { FocusTrap } from 'focus-trap';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
-import { trapFocus } from './focus.ts';
+import { loadOnce } from './lazy.ts';
+
+// The first screen's error boundary draws an overlay too: the trap's code
+// comes with the first layer that opens, not with the first screen.
+const loadTrap = loadOnce(() => import('./focus.ts'));
 
 export type Dismiss<T> = (result?: T) => void;
 
@@ -46,16 +50,25 @@ export function Overlay<T>(props: {
 /** A focus trap started when an overlay has been presented and stopped when it goes. */
 function useTrap(): { start: (element: HTMLElement) => void; stop: () => void } {
   const current = useRef<FocusTrap | undefined>(undefined);
-  useEffect(() => () => void current.current?.deactivate(), []);
+  const open = useRef(false);
+  const stop = (): void => {
+    open.current = false;
+    current.current?.deactivate();
+    current.current = undefined;
+  };
+  useEffect(() => stop, []);
   return {
     start: (element) => {
-      current.current?.deactivate();
-      current.current = trapFocus(element);
+      stop();
+      open.current = true;
+      // Without its code (offline) the layer works as before, its focus left to Ionic.
+      loadTrap()
+        .then(({ trapFocus }) => {
+          if (open.current && current.current === undefined) current.current = trapFocus(element);
+        })
+        .catch(() => undefined);
     },
-    stop: () => {
-      current.current?.deactivate();
-      current.current = undefined;
-    },
+    stop,
   };
 }
 
