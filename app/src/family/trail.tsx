@@ -52,15 +52,14 @@ export default function TrailView(props: TrailViewProps): ReactNode {
   });
   const [failure, setFailure] = useState<Error | undefined>(undefined);
 
-  // The page fetches the points once, so the trail is drawn once.
-  useEffect(() => {
+  function draw(): (() => void) | undefined {
     const element = container.current;
-    if (!element) return;
+    if (!element) return undefined;
     const { points, zones } = latest.current;
     const ordered = chronological(points);
     const first = ordered[0];
     const last = ordered[ordered.length - 1];
-    if (!first || !last) return;
+    if (!first || !last) return undefined;
     const green = tokenColour('--kinlet-brand-green');
     const line: GeoJSON.Feature<GeoJSON.LineString> = {
       type: 'Feature',
@@ -142,6 +141,21 @@ export default function TrailView(props: TrailViewProps): ReactNode {
       chosenPin.current = null;
       map.current = null;
       view.remove();
+    };
+  }
+
+  // The page fetches the points once, so the trail is drawn once: after the
+  // list's first rows are on screen, which creating the map would hold back.
+  useEffect(() => {
+    let undo: (() => void) | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => (undo = draw()), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      undo?.();
     };
   }, []);
 
