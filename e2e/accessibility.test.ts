@@ -228,10 +228,8 @@ const SPILLS = `(() => {
         continue;
       }
       if (!node.textContent.trim()) continue;
-      // An empty field's resting label may end in "…" when longer than the field: focused or
-      // filled, the label floats up at three quarters of its size and is shown whole.
-      const field = node.parentElement && node.parentElement.closest('ion-input');
-      if (field && !field.classList.contains('label-floating') && node.parentElement.closest('.label-text')) continue;
+      // Text for screen readers only is clipped on purpose.
+      if (node.parentElement && node.parentElement.closest('.visually-hidden')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const text = range.getBoundingClientRect();
@@ -294,6 +292,27 @@ describe('text at 200 %', () => {
     await parent.getByRole('button', { name: 'Sign in', exact: true }).click();
     await visible(parent.locator('.location-card .child-marker'));
     await spills(parent, 'parent home', found);
+    await parent.getByRole('button', { name: 'Add child' }).click();
+    await visible(parent.locator('.pairing-code'));
+    await spills(parent, 'pairing dialog', found);
+    // However it fits, one tap selects the whole code.
+    const pairingCode = parent.locator('.pairing-code');
+    await pairingCode.click();
+    const selected = await parent.evaluate(() => String(window.getSelection()));
+    if (!/^[A-Z0-9]{10}$/.test(selected))
+      found.push(`pairing dialog: a tap on the code selects ${JSON.stringify(selected)}`);
+    await parent.getByRole('button', { name: 'Done' }).click();
+    await gone(parent.locator('.pairing-code'));
+    await parent.getByRole('button', { name: 'View recent location history' }).click();
+    await visible(parent.locator('.history-list ion-item'));
+    await spills(parent, 'history', found);
+    await parent.getByRole('button', { name: 'Back' }).click();
+    await gone(parent.locator('.history-list'));
+    await exact(parent, 'Voice call').click();
+    await visible(parent.locator('.call-screen'));
+    await spills(parent, 'call screen', found);
+    await parent.locator('.call-screen').getByRole('button', { name: 'Back' }).click();
+    await gone(parent.locator('.call-screen'));
     await parent.getByRole('button', { name: 'Add place' }).click();
     await visible(parent.locator('.place-editor'));
     await spills(parent, 'place editor', found);

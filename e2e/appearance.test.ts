@@ -94,7 +94,8 @@ describe('the parent’s screens', () => {
     expect(style.weight).toBeGreaterThanOrEqual(700);
     expect(style.spacing).toBeGreaterThan(0);
     expect(style.size).toBeGreaterThan(22);
-    expect(style.userSelect).toBe('text');
+    // A tap selects the whole code, as a double tap does.
+    expect(style.userSelect).toBe('all');
     await shown.dblclick();
     expect(await page.evaluate(() => window.getSelection()?.toString())).toBe(code);
     await page.getByRole('button', { name: 'Done' }).click();

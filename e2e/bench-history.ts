@@ -1,6 +1,6 @@
 // Benchmark: how long the history page takes to open with a full day of
 // points (5,760, one every 15 s), from the tap on "View recent location
-// history" to the first row drawn, with Chromium's CPU throttled 4× as on a
+// history" to the first row drawn and to the day's trail drawn above it, with Chromium's CPU throttled 4× as on a
 // modest phone; and whether scrolling to the end stays responsive. The
 // history answer is the real service's shape, filled in the browser so that
 // no day of uploads is needed. Prints figures; it is not a test.
@@ -59,6 +59,7 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
     const opens: number[] = [];
+    const trails: number[] = [];
     const scrolls: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       const started = performance.now();
@@ -78,6 +79,8 @@ async function main(): Promise<void> {
           throw error;
         });
       opens.push(performance.now() - started);
+      await page.locator('.history-trail .trail-latest').waitFor({ timeout: 30_000 });
+      trails.push(performance.now() - started);
       const rendered = await page.locator('.history-list ion-item').count();
       // To the end of the list and the last point drawn.
       const scrolled = performance.now();
@@ -88,13 +91,13 @@ async function main(): Promise<void> {
       await page.locator('.history-list ion-item').last().waitFor();
       scrolls.push(performance.now() - scrolled);
       console.log(
-        `run ${run + 1}: opened in ${Math.round(opens[run]!)} ms with ${rendered} rows rendered; end of the list in ${Math.round(scrolls[run]!)} ms`,
+        `run ${run + 1}: opened in ${Math.round(opens[run]!)} ms, trail in ${Math.round(trails[run]!)} ms, with ${rendered} rows rendered; end of the list in ${Math.round(scrolls[run]!)} ms`,
       );
       await page.getByRole('button', { name: 'Back' }).click();
       await page.locator('.history-list').waitFor({ state: 'detached' });
     }
     console.log(
-      `History of ${POINTS} points, CPU throttled 4×: open median ${Math.round(median(opens))} ms (goal ≤ 1,000 ms: ${median(opens) <= 1000 ? 'met' : 'missed'}), end of the list median ${Math.round(median(scrolls))} ms`,
+      `History of ${POINTS} points, CPU throttled 4×: open median ${Math.round(median(opens))} ms (goal ≤ 1,000 ms: ${median(opens) <= 1000 ? 'met' : 'missed'}), trail drawn median ${Math.round(median(trails))} ms, end of the list median ${Math.round(median(scrolls))} ms`,
     );
   } finally {
     await browser.close();

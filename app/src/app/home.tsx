@@ -22,6 +22,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  alertCircle,
   cloudOfflineOutline,
   home,
   homeOutline,
@@ -31,13 +32,15 @@ import {
   optionsOutline,
   refresh,
 } from 'ionicons/icons';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { selectDevice } from '../core/records.ts';
 import type { SafetyService } from '../core/service.ts';
 import { activity } from '../family/activity.tsx';
 import { childHome } from '../family/child-home.tsx';
 import { parentHome } from '../family/parent-home.tsx';
+import { alertKey, type Sos, sosTitle, unseenSos } from '../family/sos.ts';
+import type { LifecycleState, NotifyPermission } from '../platform/types.ts';
 import { Brand, InfoBox, TINT } from '../ui/components.tsx';
 import { HomeContext, useService } from '../ui/context.ts';
 import { ErrorBoundary, LayerFailure, PageFailure } from '../ui/error-boundary.tsx';
@@ -58,7 +61,13 @@ function pageBody(service: SafetyService, page: number, selectedChildId: string 
   return service.isParent ? parentHome(devices, selected) : childHome(selected);
 }
 
-function HomeNav(props: { parent: boolean; page: number; choose: (page: number) => void }): ReactNode {
+function HomeNav(props: {
+  parent: boolean;
+  page: number;
+  choose: (page: number) => void;
+  /** Unseen SOS requests, shown on the activity destination. */
+  unseen: number;
+}): ReactNode {
   const { page } = props;
   const destinations = [
     { label: props.parent ? 'Family' : 'My safety', icon: homeOutline, selectedIcon: home },
@@ -78,6 +87,12 @@ function HomeNav(props: { parent: boolean; page: number; choose: (page: number) 
         >
           <span className="home-nav-indicator">
             <IonIcon icon={page === index ? destination.selectedIcon : destination.icon} aria-hidden="true" />
+            {index === 1 && props.unseen > 0 && (
+              <span className="home-nav-badge">
+                {props.unseen}
+                <span className="visually-hidden"> new SOS</span>
+              </span>
+            )}
           </span>
           <span className="home-nav-label">{destination.label}</span>
         </button>
@@ -112,10 +127,128 @@ function HomeNotice(props: { notice: Notice | undefined; dismiss: () => void }):
   );
 }
 
+/** An SOS the parent has not seen: at the top of every page until the activity page is shown. */
+function SosBanner(props: { sos: Sos; open: () => void }): ReactNode {
+  return (
+    <button type="button" className="sos-banner" onClick={props.open}>
+      <IonIcon icon={alertCircle} aria-hidden="true" />
+      <span>{sosTitle(props.sos)}</span>
+    </button>
+  );
+}
+
+/** Asked at the first moment an SOS can come: once the parent has a child's phone. */
+function NotifyPrompt(props: { allow: () => void; later: () => void }): ReactNode {
+  return (
+    <div className="notify-prompt">
+      <p>Allow notifications so that an SOS from your child reaches you while kinlet is open in the background.</p>
+      <div className="notify-prompt-buttons">
+        <IonButton fill="clear" onClick={props.later}>
+          Not now
+        </IonButton>
+        <IonButton onClick={props.allow}>Allow notifications</IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** In front of the user; an app behind another, or a background tab, is not. */
+function inFront(state: LifecycleState): boolean {
+  return state === 'resumed' || state === 'inactive';
+}
+
 export function HomeScreen(): ReactNode {
   const service = useService();
+  const { platform } = service;
   const [page, setPage] = useState(0);
-  const { actions, layers, notice, dismissNotice } = useHomeActions(service.platform);
+  const { actions, layers, notice, dismissNotice, restoreFocus } = useHomeActions(platform);
+  // Back to the control that opened a layer, once the page beneath is usable again.
+  const open = layers.length;
+  const { busy } = actions;
+  useEffect(() => {
+    if (open !== 0 || busy) return;
+    // Ionic draws a control that was disabled anew a frame or two later.
+    let frames = 0;
+    let frame = 0;
+    const attempt = (): void => {
+      if (restoreFocus() || (frames += 1) > 10) return;
+      frame = requestAnimationFrame(attempt);
+    };
+    attempt();
+    return () => cancelAnimationFrame(frame);
+  }, [open, busy, restoreFocus]);
+  const content = useRef<HTMLIonContentElement>(null);
+
+  // SOS requests the parent has not seen: the banner, the badge and, while
+  // the app is not in front, a system notification.
+  const [since] = useState(() => Math.floor(Date.now() / 1000));
+  const [seen, setSeen] = useState<ReadonlySet<string>>(() => new Set());
+  const alerts = service.state?.alerts ?? [];
+  const unseen = service.isParent ? unseenSos(alerts, seen, since) : [];
+  const [scrollTo, setScrollTo] = useState<string | undefined>(undefined);
+  const choose = (next: number): void => {
+    // The activity page shows every SOS: entering it or leaving it, they are seen.
+    if (next === 1 || page === 1) {
+      setSeen(new Set([...seen, ...alerts.filter((alert) => alert.kind === 'sos').map(alertKey)]));
+    }
+    setPage(next);
+  };
+  const openSos = (sos: Sos): void => {
+    choose(1);
+    setScrollTo(sos.key);
+  };
+
+  // A page starts at its top, or at the SOS its banner was tapped for.
+  useEffect(() => {
+    const box = content.current;
+    if (!box) return;
+    void box.scrollToTop(0).then(() => {
+      if (scrollTo === undefined) return;
+      const card = [...box.querySelectorAll<HTMLElement>('[data-alert-key]')].find(
+        (element) => element.dataset.alertKey === scrollTo,
+      );
+      card?.scrollIntoView({ block: 'center' });
+    });
+  }, [page, scrollTo]);
+
+  const front = useRef(true);
+  useEffect(() => platform.onLifecycle((state) => (front.current = inFront(state))), [platform]);
+  const notified = useRef(new Set<string>());
+  const unseenKeys = unseen.map((sos) => sos.key).join('\n');
+  useEffect(() => {
+    for (const sos of unseen) {
+      if (notified.current.has(sos.key)) continue;
+      notified.current.add(sos.key);
+      if (front.current) continue;
+      platform.notifications
+        .show({ tag: sos.key, title: sosTitle(sos), body: 'Open kinlet to see the SOS.' })
+        .catch(() => undefined);
+    }
+    // The keys stand for the list: a new document with the same SOS requests changes nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [unseenKeys, platform]);
+
+  const [permission, setPermission] = useState<NotifyPermission | undefined>(undefined);
+  const [askLater, setAskLater] = useState(false);
+  useEffect(() => {
+    if (!service.isParent) return;
+    let current = true;
+    platform.notifications
+      .permission()
+      .then((answer) => current && setPermission(answer))
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [platform, service.isParent]);
+  const allowNotifications = (): void => {
+    platform.notifications
+      .request()
+      .then(setPermission)
+      .catch(() => setPermission('denied'));
+  };
+  const askNow =
+    service.isParent && page === 0 && permission === 'prompt' && !askLater && (service.state?.devices.length ?? 0) > 0;
 
   return (
     <HomeContext.Provider value={actions}>
@@ -133,7 +266,7 @@ export function HomeScreen(): ReactNode {
             </IonButtons>
           </IonToolbar>
         </IonHeader>
-        <IonContent>
+        <IonContent ref={content}>
           <IonRefresher
             slot="fixed"
             onIonRefresh={(event) => {
@@ -144,20 +277,29 @@ export function HomeScreen(): ReactNode {
           </IonRefresher>
           {actions.busy && <IonProgressBar type="indeterminate" className="home-busy" aria-label="Working…" />}
           <div className="home-list">
-            {service.lastError !== undefined && (
-              <InfoBox
-                icon={cloudOfflineOutline}
-                tint={TINT.amber}
-                text={`${service.lastError}\nShowing the last received information.`}
-              />
-            )}
+            {page !== 1 && unseen.map((sos) => <SosBanner key={sos.key} sos={sos} open={() => openSos(sos)} />)}
+            {/* Always there, so that screen readers announce the banner as it comes. */}
+            <div
+              className={service.state === undefined ? 'home-connection in-flow' : 'home-connection'}
+              role="status"
+              aria-live="polite"
+            >
+              {service.lastError !== undefined && (
+                <InfoBox
+                  icon={cloudOfflineOutline}
+                  tint={TINT.amber}
+                  text={`${service.lastError}\nShowing the last received information.`}
+                />
+              )}
+            </div>
+            {askNow && <NotifyPrompt allow={allowNotifications} later={() => setAskLater(true)} />}
             <ErrorBoundary key={page} fallback={(_error, retry) => <PageFailure retry={retry} />}>
               {pageBody(service, page, actions.selectedChildId)}
             </ErrorBoundary>
           </div>
         </IonContent>
         <IonFooter className="ion-no-border" id="home-nav">
-          <HomeNav parent={service.isParent} page={page} choose={setPage} />
+          <HomeNav parent={service.isParent} page={page} choose={choose} unseen={page === 1 ? 0 : unseen.length} />
         </IonFooter>
       </IonPage>
       <Layers layers={layers} />

@@ -9,6 +9,7 @@ import { SafetyService } from '../core/service.ts';
 import type { Platform } from '../platform/types.ts';
 import { useBusyGuard } from '../ui/busy.ts';
 import type { HomeActions } from '../ui/context.ts';
+import { focusControl, focusedControl } from '../ui/focus.ts';
 import { ConfirmDialog } from '../ui/overlay.tsx';
 
 export interface Layer {
@@ -31,6 +32,12 @@ export interface HomeFrame {
   notice: Notice | undefined;
   /** Takes the notice on screen away, so that the next one shows. */
   dismissNotice(): void;
+  /**
+   * Gives the focus back to the control that opened the last layer closed,
+   * once that control can take it (the page is no longer inert and the
+   * control no longer disabled); true when it has.
+   */
+  restoreFocus(): boolean;
 }
 
 function useNotices(isShown: () => boolean) {
@@ -50,11 +57,13 @@ function useNotices(isShown: () => boolean) {
   return { notice: notices[0], message, dismiss };
 }
 
-function useLayers(platform: Platform, isShown: () => boolean) {
+function useLayers(platform: Platform, isShown: () => boolean, running: { current: HTMLElement | undefined }) {
   const [layers, setLayers] = useState<Layer[]>([]);
   const nextId = useRef(0);
   /** Closes every layer still open; run when the screen goes. */
   const closers = useRef(new Set<() => void>());
+  /** The control that opened the layer closed last, until focus is back on it. */
+  const opener = useRef<HTMLElement | undefined>(undefined);
 
   useEffect(() => {
     const open = closers.current;
@@ -68,11 +77,15 @@ function useLayers(platform: Platform, isShown: () => boolean) {
       if (!isShown()) return Promise.resolve(undefined);
       nextId.current += 1;
       const id = nextId.current;
+      // A layer opened by a running action belongs to the control that
+      // started it: that control lost the focus when it was disabled.
+      const from = running.current ?? focusedControl();
       return new Promise<T | undefined>((resolve) => {
         let closed = false;
         const close = (result?: T): void => {
           if (closed) return;
           closed = true;
+          opener.current = from;
           closers.current.delete(close);
           stopBack();
           if (isShown()) setLayers((open) => open.filter((layer) => layer.id !== id));
@@ -87,9 +100,19 @@ function useLayers(platform: Platform, isShown: () => boolean) {
         setLayers((open) => [...open, { id, node: render(close), close: () => close() }]);
       });
     },
-    [platform, isShown],
+    [platform, isShown, running],
   );
-  return { layers, present };
+  const restoreFocus = useCallback((): boolean => {
+    const element = opener.current;
+    if (!element?.isConnected) {
+      opener.current = undefined;
+      return false;
+    }
+    if (!focusControl(element)) return false;
+    opener.current = undefined;
+    return true;
+  }, []);
+  return { layers, present, restoreFocus };
 }
 
 export function useHomeActions(platform: Platform): HomeFrame {
@@ -97,7 +120,9 @@ export function useHomeActions(platform: Platform): HomeFrame {
   // its layers are closed.
   const { busy, isShown, guard } = useBusyGuard();
   const { notice, message, dismiss } = useNotices(isShown);
-  const { layers, present } = useLayers(platform, isShown);
+  /** The control that started the running action. */
+  const running = useRef<HTMLElement | undefined>(undefined);
+  const { layers, present, restoreFocus } = useLayers(platform, isShown, running);
   const [selectedChildId, setSelectedChildId] = useState<string | undefined>();
 
   const confirm = useCallback(
@@ -111,11 +136,14 @@ export function useHomeActions(platform: Platform): HomeFrame {
   const run = useCallback(
     (action: () => Promise<void>, success?: string): Promise<void> =>
       guard(async () => {
+        running.current = focusedControl();
         try {
           await action();
           if (isShown() && success !== undefined) message(success);
         } catch (error) {
           if (isShown()) message(SafetyService.readable(error));
+        } finally {
+          running.current = undefined;
         }
       }),
     [guard, isShown, message],
@@ -135,5 +163,5 @@ export function useHomeActions(platform: Platform): HomeFrame {
     [busy, run, message, confirm, present, isShown, selectedChildId],
   );
 
-  return { actions, layers, notice, dismissNotice: dismiss };
+  return { actions, layers, notice, dismissNotice: dismiss, restoreFocus };
 }

@@ -8,6 +8,7 @@ import { arrowBack, call as handset, cameraReverse, mic, micOff } from 'ionicons
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { SafetyService } from '../core/service.ts';
+import { trapFocus } from '../ui/focus.ts';
 import type { VideoRenderer } from './renderer.ts';
 import { CallSession, type CallTarget, ENDED_TEXT } from './session.ts';
 import type { WebRtcEngine } from './webrtc.ts';
@@ -115,18 +116,42 @@ export function CallScreen({ service, call, onClose, webrtc }: CallScreenProps):
     [service, engine, close, leave],
   );
 
+  // The screen takes the focus and keeps Tab inside; Escape is the back action.
+  const root = useRef<HTMLDivElement>(null);
+  const back = useRef(() => undefined as void);
+  useLayoutEffect(() => {
+    back.current = () => {
+      if (engine.ended) close();
+      else void leave();
+    };
+  });
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const trap = trapFocus(element, () => back.current());
+    return () => void trap.deactivate();
+  }, []);
+
   const { video, ended } = engine;
   const captured = engine.started && engine.localStream !== undefined && !ended;
 
   return (
-    <div className="call-screen">
+    <div
+      ref={root}
+      className="call-screen"
+      role="dialog"
+      aria-modal="true"
+      aria-label={video ? 'Family video call' : 'Family voice call'}
+    >
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton className="call-back" aria-label="Back" onClick={() => void leave()}>
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle>{video ? 'Family video call' : 'Family voice call'}</IonTitle>
+        <IonTitle>
+          <span className="page-title">{video ? 'Family video call' : 'Family voice call'}</span>
+        </IonTitle>
       </IonToolbar>
 
       <div className="call-status" role="status">

@@ -12,6 +12,7 @@ import { InfoBox, TINT } from '../ui/components.tsx';
 import { useService } from '../ui/context.ts';
 import { batteryWarningIcon, sosIcon } from '../ui/icons.ts';
 import { Badge, Card, Headline, Muted } from '../ui/layout.tsx';
+import { alertKey } from './sos.ts';
 import { ago } from './status.ts';
 
 const KIND_ICONS: Record<AlertKind, string> = {
@@ -58,7 +59,7 @@ function AlertCard({ alert }: { alert: Alert }): ReactNode {
   const icon = kindIcon(alert.kind);
   return (
     <Card className={urgent ? 'alert-card urgent' : 'alert-card'}>
-      <div className="alert-card-row">
+      <div className="alert-card-row" data-alert-key={alertKey(alert)}>
         <Badge>
           <IonIcon icon={icon} aria-hidden="true" />
         </Badge>

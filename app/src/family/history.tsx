@@ -16,16 +16,19 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { type DeviceRecord, HISTORY_SECONDS } from '@kinlet/protocol';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { type DeviceRecord, HISTORY_SECONDS, type ZoneRecord } from '@kinlet/protocol';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack, location } from 'ionicons/icons';
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, Suspense, useRef, useState } from 'react';
 
 import type { Point } from '../core/records.ts';
 import type { SafetyService } from '../core/service.ts';
 import type { HomeActions } from '../ui/context.ts';
+import { ErrorBoundary } from '../ui/error-boundary.tsx';
 import { Muted } from '../ui/layout.tsx';
+import { loadOnce, retryingLazy } from '../ui/lazy.ts';
 import { Overlay } from '../ui/overlay.tsx';
+import { MapLoading, MapUnavailable } from './map-area.tsx';
 import { pointLink } from './osm.ts';
 import { roundHalfAway } from './status.ts';
 
@@ -58,18 +61,31 @@ export async function history(service: SafetyService, home: HomeActions, device:
   const points = await service.history(device);
   if (!home.isShown()) return;
   const title = device.name + '’s recent locations';
-  const open = (point: Point): void => {
-    service.platform.openUrl(pointLink(point.lat, point.lon)).catch(() => undefined);
+  const zones = service.state?.zones ?? [];
+  const openUrl = (url: string): void => {
+    service.platform.openUrl(url).catch(() => undefined);
   };
-  await home.present((close) => <HistoryPage title={title} points={points} open={open} close={close} />);
+  await home.present((close) => (
+    <HistoryPage title={title} points={points} zones={zones} openUrl={openUrl} close={close} />
+  ));
 }
+
+const trailView = retryingLazy(loadOnce(() => import('./trail.tsx')));
 
 function HistoryPage(props: {
   title: string;
   points: Point[];
-  open: (point: Point) => void;
+  zones: readonly ZoneRecord[];
+  openUrl: (url: string) => void;
   close: () => void;
 }): ReactNode {
+  const [TrailView] = useState(trailView);
+  const [chosen, choose] = useState<Point | undefined>(undefined);
+  // A row shows its point on the trail and, as ever, opens it on the website.
+  const open = (point: Point): void => {
+    choose(point);
+    props.openUrl(pointLink(point.lat, point.lon));
+  };
   return (
     <FullPage title={props.title} close={props.close}>
       {props.points.length === 0 ? (
@@ -77,29 +93,49 @@ function HistoryPage(props: {
           <Muted center>{`No shared locations in the last ${HISTORY_SECONDS / 3600} hours.`}</Muted>
         </div>
       ) : (
-        <PointList points={props.points} open={props.open} />
+        <div className="history-body">
+          <div className="history-trail">
+            <ErrorBoundary fallback={(error) => <MapUnavailable error={error} />}>
+              <Suspense fallback={<MapLoading />}>
+                <TrailView points={props.points} zones={props.zones} chosen={chosen} openUrl={props.openUrl} />
+              </Suspense>
+            </ErrorBoundary>
+          </div>
+          <PointList points={props.points} open={open} />
+        </div>
       )}
     </FullPage>
   );
 }
 
 /**
- * Every row's height: a two-line item, whose texts are short enough never
- * to wrap, held at this height by the stylesheet. Rows are not measured:
- * Ionic's item wrapper hands its element to a ref on every render, which
- * would measure, re-render and measure again.
+ * A row's height at the standard text size, until it is measured: a larger
+ * text size makes the rows taller. The measured element is a plain wrapper
+ * around the item, as Ionic's item wrapper hands its element to a ref on
+ * every render, which would measure, re-render and measure again.
  */
 const ROW_HEIGHT = 66;
+/** A row's height at the phone's text size, before it is measured. */
+function rowEstimate(): number {
+  const root = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return root > 0 ? (ROW_HEIGHT * root) / 16 : ROW_HEIGHT;
+}
+
 /** Rows rendered beyond each edge of the view, so a quick scroll shows no gap. */
 const OVERSCAN = 8;
 
 function PointList(props: { points: Point[]; open: (point: Point) => void }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
+  const [estimate] = useState(rowEstimate);
   const rows = useVirtualizer({
     count: props.points.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
+    estimateSize: () => estimate,
     overscan: OVERSCAN,
+    // A row is measured as soon as it is rendered, which may be before the
+    // page is shown, when it has no size yet: it keeps its estimate until
+    // the page is laid out and the row's size is observed.
+    measureElement: (element, entry, instance) => measureElement(element, entry, instance) || estimate,
   });
   return (
     <div className="history-scroll" ref={scroller}>
@@ -107,20 +143,21 @@ function PointList(props: { points: Point[]; open: (point: Point) => void }): Re
         {rows.getVirtualItems().map((row) => {
           const point = props.points[row.index]!;
           return (
-            <IonItem
+            <div
               key={row.key}
+              ref={rows.measureElement}
+              data-index={row.index}
               className="history-row"
-              style={{ height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
-              button
-              detail={false}
-              onClick={() => props.open(point)}
+              style={{ transform: `translateY(${row.start}px)` }}
             >
-              <IonIcon slot="start" icon={location} aria-hidden="true" />
-              <IonLabel>
-                <h3>{pointTitle(point)}</h3>
-                <p>{pointSubtitle(point)}</p>
-              </IonLabel>
-            </IonItem>
+              <IonItem button detail={false} onClick={() => props.open(point)}>
+                <IonIcon slot="start" icon={location} aria-hidden="true" />
+                <IonLabel className="ion-text-wrap">
+                  <h3>{pointTitle(point)}</h3>
+                  <p>{pointSubtitle(point)}</p>
+                </IonLabel>
+              </IonItem>
+            </div>
           );
         })}
       </IonList>
@@ -141,7 +178,7 @@ function FullPage(props: { title: string; close: () => void; children: ReactNode
                 </IonButton>
               </IonButtons>
               <IonTitle>
-                <span>{props.title}</span>
+                <span className="page-title">{props.title}</span>
               </IonTitle>
             </IonToolbar>
           </IonHeader>

@@ -34,6 +34,7 @@ export function LocationCard({ device, zones }: { device: DeviceRecord; zones: r
             key={device.id}
             lat={point.lat}
             lon={point.lon}
+            name={device.name}
             letter={initial(device.name)}
             isFresh={isFresh}
             zones={zones}

@@ -18,7 +18,7 @@ const mapView = retryingLazy(loadMap);
 const MAP_UNAVAILABLE = 'The map can’t be shown on this phone.';
 const MAP_NOT_LOADED = 'The map can’t be loaded right now.';
 
-function MapUnavailable(props: { error: unknown }): ReactNode {
+export function MapUnavailable(props: { error: unknown }): ReactNode {
   return (
     <div className="map-placeholder map-unavailable">
       <IonIcon icon={mapOutline} aria-hidden="true" />
@@ -28,7 +28,7 @@ function MapUnavailable(props: { error: unknown }): ReactNode {
 }
 
 /** The map area while the map's chunk is still on its way. */
-function MapLoading(): ReactNode {
+export function MapLoading(): ReactNode {
   return (
     <div className="map-placeholder map-loading" role="status">
       <Spinner />

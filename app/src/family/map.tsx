@@ -27,19 +27,21 @@ export function prewarm(): void {
 
 // A web page cannot set the User-Agent of tile requests; the Android shell
 // appends the application's identifier to the WebView's own.
-const TILE_URL = (import.meta.env.VITE_TILE_URL as string | undefined) || DEFAULT_TILE_URL;
+export const TILE_URL = (import.meta.env.VITE_TILE_URL as string | undefined) || DEFAULT_TILE_URL;
 
 // MapLibre's zoom counts 512-pixel tiles: its 14 shows what a 256-pixel map shows at 15.
 const INITIAL_ZOOM = 14;
 
 /** A colour of the theme's tokens, for the map's paint properties, which take no CSS variables. */
-function tokenColour(name: string): string {
+export function tokenColour(name: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim();
 }
 
 export interface MapViewProps {
   lat: number;
   lon: number;
+  /** The child's name, for the control that brings the marker back into view. */
+  name: string;
   letter: string;
   isFresh: boolean;
   zones: readonly ZoneRecord[];
@@ -49,28 +51,45 @@ export interface MapViewProps {
 type Zones = GeoJSON.FeatureCollection<GeoJSON.Polygon>;
 
 /** A circle in metres for each place; one without a radius has no area to draw. */
-function zoneShapes(zones: readonly ZoneRecord[]): Zones {
+export function zoneShapes(zones: readonly ZoneRecord[]): Zones {
   const features = zones
     .filter((zone) => zone.radius > 0)
     .map(({ lat, lon, radius }) => circle([lon, lat], radius, { units: 'meters', steps: 72 }));
   return { type: 'FeatureCollection', features };
 }
 
-function escapeAttribute(value: string): string {
+export function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** The raster tile layer's source: its tiles may fail to load one by one. */
-const TILE_SOURCE = 'osm';
+export const TILE_SOURCE = 'osm';
 
 /** An error event of the map that tells of one tile of the tile layer that did not load. */
-function isTileFailure(event: maplibregl.ErrorEvent): boolean {
+export function isTileFailure(event: maplibregl.ErrorEvent): boolean {
   const data = event as maplibregl.ErrorEvent & { sourceId?: unknown; tile?: unknown };
   return data.sourceId === TILE_SOURCE && data.tile !== undefined;
 }
 
+/** How long the camera takes to follow the marker to a new position. */
+const FOLLOW_MS = 600;
+
+/**
+ * The camera's moves that the parent made: MapLibre gives a move that comes
+ * from a gesture (drag, pinch, wheel, double tap, rotation, the keyboard) its
+ * DOM event, and a move the app asked for none.
+ */
+function byParent(event: { originalEvent?: unknown }): boolean {
+  return event.originalEvent !== undefined;
+}
+
+/** Whether the point is inside what the map shows now. */
+function inView(view: maplibregl.Map, lon: number, lat: number): boolean {
+  return view.getBounds().contains([lon, lat]);
+}
+
 /** The map's own touches and presses: the page's pull-to-refresh starts from the same events. */
-const GESTURE_STARTS = ['touchstart', 'mousedown'] as const;
+export const GESTURE_STARTS = ['touchstart', 'mousedown'] as const;
 
 function markerElement(): HTMLDivElement {
   const element = document.createElement('div');
@@ -88,6 +107,10 @@ export default function MapView(props: MapViewProps): ReactNode {
     latest.current = props;
   });
   const [failure, setFailure] = useState<Error | undefined>(undefined);
+  // The camera follows the child until the parent moves it; from then on it
+  // stays where the parent put it, and a control brings the child back.
+  const following = useRef(true);
+  const [lost, setLost] = useState(false);
 
   // The view is created once: the card gives a new component (by key) for
   // another device, so the user's camera survives every rebuild.
@@ -152,6 +175,17 @@ export default function MapView(props: MapViewProps): ReactNode {
       const { error } = event;
       setFailure(error instanceof Error ? error : new Error(error.message));
     });
+    // Any gesture of the parent's ends the following; while it does not
+    // follow, the control shows whenever the marker is out of view.
+    const moved = (event: { originalEvent?: unknown }): void => {
+      if (byParent(event)) following.current = false;
+    };
+    for (const type of ['movestart', 'zoomstart', 'rotatestart', 'dragstart'] as const) view.on(type, moved);
+    const checkInView = (): void => {
+      const { lat: markerLat, lon: markerLon } = latest.current;
+      setLost(!following.current && !inView(view, markerLon, markerLat));
+    };
+    view.on('moveend', checkInView);
     view.on('load', () => {
       loaded.current = true;
       (view.getSource('zones') as maplibregl.GeoJSONSource | undefined)?.setData(zoneShapes(latest.current.zones));
@@ -184,11 +218,17 @@ export default function MapView(props: MapViewProps): ReactNode {
     };
   }, []);
 
-  const { lat, lon, letter, isFresh, zones } = props;
+  const { lat, lon, name, letter, isFresh, zones } = props;
 
   useEffect(() => {
     const badge = marker.current?.getElement();
     marker.current?.setLngLat([lon, lat]);
+    const view = map.current;
+    if (view) {
+      // An eased move to the new position, at the zoom the map has.
+      if (following.current) view.easeTo({ center: [lon, lat], duration: FOLLOW_MS });
+      else setLost(!inView(view, lon, lat));
+    }
     if (!badge) return;
     badge.textContent = letter;
     badge.dataset.fresh = String(isFresh);
@@ -204,6 +244,21 @@ export default function MapView(props: MapViewProps): ReactNode {
     );
   }, [zoneKey]);
 
+  const showChild = (): void => {
+    following.current = true;
+    setLost(false);
+    map.current?.easeTo({ center: [latest.current.lon, latest.current.lat], duration: FOLLOW_MS });
+  };
+
   if (failure !== undefined) throw failure;
-  return <div ref={container} className="map-view" />;
+  return (
+    <>
+      <div ref={container} className="map-view" />
+      {lost && (
+        <button type="button" className="map-show-child" onClick={showChild}>
+          <span>{'Show ' + name}</span>
+        </button>
+      )}
+    </>
+  );
 }

@@ -6,7 +6,7 @@ import './parent-home.css';
 import { IonButton, IonChip, IonIcon, IonLabel } from '@ionic/react';
 import type { DeviceRecord, ZoneRecord } from '@kinlet/protocol';
 import { add, business, close, informationCircle, link, location, people, trailSignOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 
 import { CallTiles } from '../calls/start.tsx';
 import { parentName } from '../core/records.ts';
@@ -127,20 +127,41 @@ function ParentHome({
 
 function ChildChip(props: { device: DeviceRecord; chosen: boolean; choose: () => void }): ReactNode {
   const { name } = props.device;
+  // Ionic's wrapper updates a changed aria-* prop as a property of the same
+  // name, not as the attribute: the chip's pressed state is written here.
+  const chip = useRef<HTMLIonChipElement>(null);
+  const { chosen } = props;
+  useLayoutEffect(() => {
+    chip.current?.setAttribute('aria-pressed', String(chosen));
+  }, [chosen]);
   return (
-    <IonChip
-      className={props.chosen ? 'child-chip chosen' : 'child-chip'}
-      aria-pressed={props.chosen}
-      outline={!props.chosen}
-      onClick={props.choose}
+    // A button's keys, Enter and Space, choose the child too. Ionic's chip
+    // hands key handlers to no listener: its wrapper takes them.
+    <span
+      className="child-chip-keys"
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        props.choose();
+      }}
     >
-      <span className="child-initial" aria-hidden="true">
-        {initial(name)}
-      </span>
-      <IonLabel>
-        <span>{name}</span>
-      </IonLabel>
-    </IonChip>
+      <IonChip
+        ref={chip}
+        className={props.chosen ? 'child-chip chosen' : 'child-chip'}
+        role="button"
+        tabIndex={0}
+        aria-pressed={props.chosen}
+        outline={!props.chosen}
+        onClick={props.choose}
+      >
+        <span className="child-initial" aria-hidden="true">
+          {initial(name)}
+        </span>
+        <IonLabel>
+          <span>{name}</span>
+        </IonLabel>
+      </IonChip>
+    </span>
   );
 }
 

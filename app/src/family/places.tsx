@@ -4,7 +4,7 @@ import './places.css';
 
 import { IonButton, IonInput, IonRange } from '@ionic/react';
 import { type DeviceRecord, NAME_MAX, type ZoneBody } from '@kinlet/protocol';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import type { SafetyService } from '../core/service.ts';
 import { type HomeActions, useService } from '../ui/context.ts';
@@ -27,6 +27,22 @@ const MIN_RADIUS = 100;
 const MAX_RADIUS = 2000;
 const RADIUS_STEP = 50;
 const INITIAL_RADIUS = 250;
+/** PageUp and PageDown move the radius by this much. */
+const RADIUS_PAGE = 5 * RADIUS_STEP;
+
+/**
+ * The slider's keys beyond the arrows, which Ionic handles: Home and End go
+ * to the ends, PageUp and PageDown move by a larger step. Undefined for any
+ * other key.
+ */
+export function radiusForKey(key: string, radius: number): number | undefined {
+  const within = (value: number): number => Math.min(MAX_RADIUS, Math.max(MIN_RADIUS, value));
+  if (key === 'Home') return MIN_RADIUS;
+  if (key === 'End') return MAX_RADIUS;
+  if (key === 'PageUp') return within(radius + RADIUS_PAGE);
+  if (key === 'PageDown') return within(radius - RADIUS_PAGE);
+  return undefined;
+}
 const INVALID_PLACE = 'Enter a name and valid coordinates.';
 
 // Decimal notation only: optional sign, digits with an optional fraction, an
@@ -87,6 +103,11 @@ function CoordinateField(props: { label: string; value: string; onChange: (text:
   );
 }
 
+/** Gives the slider's knob its value as spoken text. */
+function speak(range: HTMLIonRangeElement | null, text: string): void {
+  range?.shadowRoot?.querySelector('[role="slider"]')?.setAttribute('aria-valuetext', text);
+}
+
 function PlaceEditor(props: { device: DeviceRecord | undefined; close: (place?: Place) => void }): ReactNode {
   const { platform } = useService();
   const [form, setForm] = useState(() => initialForm(props.device));
@@ -96,7 +117,12 @@ function PlaceEditor(props: { device: DeviceRecord | undefined; close: (place?: 
   const [error, setError] = useState<string | undefined>(undefined);
   const change = (patch: Partial<PlaceForm>): void => setForm((current) => ({ ...current, ...patch }));
   const metres = (value: number): string => String(roundHalfAway(value)) + ' m';
-
+  // The slider's knob lives in Ionic's shadow root and speaks only the bare
+  // number: it is given the value with its unit whenever that changes and
+  // when it takes the focus (the sheet draws its body only once presented).
+  const slider = useRef<HTMLIonRangeElement>(null);
+  const spoken = metres(form.radius);
+  useEffect(() => speak(slider.current, spoken), [spoken]);
   return (
     <Overlay kind="sheet" close={props.close} label="A familiar, safe place">
       {(dismiss) => (
@@ -120,17 +146,30 @@ function PlaceEditor(props: { device: DeviceRecord | undefined; close: (place?: 
           <CoordinateField label="Latitude" value={form.lat} onChange={(lat) => change({ lat })} />
           <CoordinateField label="Longitude" value={form.lon} onChange={(lon) => change({ lon })} />
           <div className="radius-line">{'Safety radius: ' + metres(form.radius)}</div>
-          <IonRange
-            aria-label="Safety radius"
-            min={MIN_RADIUS}
-            max={MAX_RADIUS}
-            step={RADIUS_STEP}
-            snaps
-            pin
-            pinFormatter={metres}
-            value={form.radius}
-            onIonInput={(event) => change({ radius: Number(event.detail.value) })}
-          />
+          {/* Ionic's slider hands key handlers to no listener: its wrapper takes the keys. */}
+          <div
+            className="radius-keys"
+            onKeyDown={(event) => {
+              const radius = radiusForKey(event.key, form.radius);
+              if (radius === undefined) return;
+              event.preventDefault();
+              change({ radius });
+            }}
+          >
+            <IonRange
+              ref={slider}
+              onIonFocus={() => speak(slider.current, spoken)}
+              aria-label="Safety radius"
+              min={MIN_RADIUS}
+              max={MAX_RADIUS}
+              step={RADIUS_STEP}
+              snaps
+              pin
+              pinFormatter={metres}
+              value={form.radius}
+              onIonInput={(event) => change({ radius: Number(event.detail.value) })}
+            />
+          </div>
           {error !== undefined && <div className="place-error">{error}</div>}
           <IonButton
             expand="block"

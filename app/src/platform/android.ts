@@ -7,7 +7,7 @@ import { createSharingLocation } from './android/sharing.ts';
 import { createSecureStore } from './android/store.ts';
 import { keyboardOverlay } from './keyboard.ts';
 import { holdScreenOn, type ScreenFallback } from './screen.ts';
-import type { LifecycleState, Platform, Timers } from './types.ts';
+import type { LifecycleState, NotifyPermission, Platform, SystemNotifications, Timers } from './types.ts';
 
 const systemTimers: Timers = {
   now: () => Date.now(),
@@ -49,6 +49,33 @@ function isWebAddress(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+function noticePermission(display: string): NotifyPermission {
+  if (display === 'granted' || display === 'denied') return display;
+  return 'prompt';
+}
+
+/** A notification's number for Android, the same for the same tag, so a repeat replaces it. */
+function noticeId(tag: string): number {
+  let hash = 0;
+  for (const char of tag) hash = (Math.imul(hash, 31) + char.charCodeAt(0)) | 0;
+  return hash;
+}
+
+/** Local notifications through the plugin; tapping one opens the app. */
+function androidNotifications(notices: AndroidPlugins['notices']): SystemNotifications {
+  return {
+    async permission() {
+      return noticePermission((await notices.checkPermissions()).display);
+    },
+    async request() {
+      return noticePermission((await notices.requestPermissions()).display);
+    },
+    async show({ tag, title, body }) {
+      await notices.schedule({ notifications: [{ id: noticeId(tag), title, body }] });
+    },
+  };
 }
 
 export function createAndroidPlatform(
@@ -117,6 +144,8 @@ export function createAndroidPlatform(
       const { completed } = await plugins.launcher.openUrl({ url });
       if (!completed) throw new Error('No browser on this phone opens web addresses.');
     },
+
+    notifications: androidNotifications(plugins.notices),
 
     onLifecycle(listener) {
       const entry = (state: LifecycleState): void => listener(state);

@@ -7,11 +7,13 @@ import type {
   LifecycleState,
   LocationPermission,
   LocationService,
+  NotifyPermission,
   Platform,
   Position,
   PositionStreamSettings,
   SecureStore,
   Subscription,
+  SystemNotifications,
   Timers,
 } from './types.ts';
 
@@ -330,6 +332,42 @@ interface BatteryManager {
   level: number;
 }
 
+// ---- system notifications ----------------------------------------------------
+
+function notifyPermission(permission: NotificationPermission): NotifyPermission {
+  return permission === 'default' ? 'prompt' : permission;
+}
+
+/**
+ * The Notifications API. A page controlled by a service worker shows them
+ * through its registration, which mobile browsers require; any other page
+ * makes them itself. Tapping one brings the app's tab to the front.
+ */
+function browserNotifications(
+  scope: Pick<typeof globalThis, 'Notification' | 'navigator' | 'focus'> = globalThis,
+): SystemNotifications {
+  const api = typeof scope.Notification === 'function' ? scope.Notification : undefined;
+  return {
+    permission: () => Promise.resolve(api ? notifyPermission(api.permission) : 'denied'),
+    async request() {
+      return api ? notifyPermission(await api.requestPermission()) : 'denied';
+    },
+    async show({ tag, title, body }) {
+      if (!api || api.permission !== 'granted') return;
+      const workers = scope.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+      if (workers?.controller) {
+        await (await workers.ready).showNotification(title, { body, tag });
+        return;
+      }
+      const notice = new api(title, { body, tag });
+      notice.onclick = () => {
+        scope.focus();
+        notice.close();
+      };
+    },
+  };
+}
+
 const browserTimers: Timers = {
   now: () => Date.now(),
   setInterval: (callback, ms) => window.setInterval(callback, ms),
@@ -358,6 +396,7 @@ export function createBrowserPlatform(): Platform {
     async openUrl(url) {
       window.open(url, '_blank', 'noopener');
     },
+    notifications: browserNotifications(),
     onLifecycle(listener) {
       const onVisibility = (): void => listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
       const onPageHide = (): void => listener('detached' satisfies LifecycleState);

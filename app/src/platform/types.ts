@@ -126,6 +126,26 @@ interface HttpResponse {
 /** Sends one request and waits for the whole answer; rejects when no answer can be had. */
 export type HttpTransport = (url: URL, request: HttpRequest) => Promise<HttpResponse>;
 
+/** Whether the app may show system notifications: "prompt" while it may still ask. */
+export type NotifyPermission = 'granted' | 'prompt' | 'denied';
+
+/** One system notification; a later one with the same tag takes its place. */
+export interface SystemNotice {
+  tag: string;
+  title: string;
+  body: string;
+}
+
+/**
+ * Notifications of the phone's system, shown by the app itself while it runs
+ * (there is no push service). A phone without them answers "denied".
+ */
+export interface SystemNotifications {
+  permission(): Promise<NotifyPermission>;
+  request(): Promise<NotifyPermission>;
+  show(notice: SystemNotice): Promise<void>;
+}
+
 export interface Platform {
   readonly store: SecureStore;
   /** How the family service's requests travel. */
@@ -136,6 +156,7 @@ export interface Platform {
   copyText(text: string): Promise<void>;
   /** Opens a web address outside the app (the phone's browser). */
   openUrl(url: string): Promise<void>;
+  readonly notifications: SystemNotifications;
   /** Calls `listener` at every lifecycle change; returns the unsubscribe function. */
   onLifecycle(listener: (state: LifecycleState) => void): () => void;
   /**

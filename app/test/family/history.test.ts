@@ -38,3 +38,39 @@ describe('history rows', () => {
     expect(COPYRIGHT_URL).toBe('https://www.openstreetmap.org/copyright');
   });
 });
+
+describe('the trail', async () => {
+  const { chronological, trailLine } = await import('../../src/family/trail-line.ts');
+  const at = (created: number | null, lat: number, lon = 2.29) => ({ lat, lon, created, accuracy: 5 });
+
+  it('draws the points oldest first, or as received when one has no time', () => {
+    const [a, b, c] = [at(30, 1), at(10, 2), at(20, 3)];
+    expect(chronological([a, b, c])).toEqual([b, c, a]);
+    const untimed = at(null, 4);
+    expect(chronological([a, untimed, b])).toEqual([a, untimed, b]);
+  });
+
+  it('drops the points that change no pixel of a day and keeps every turn', () => {
+    // A day of points every 15 s along a street with a few metres of jitter,
+    // with a 300 m detour at noon; the service sends them newest first.
+    const day = Array.from({ length: 5760 }, (_, n) => {
+      const jitter = ((n * 7919) % 11) * 0.000003;
+      const detour = n >= 2870 && n <= 2890 ? 0.0027 : 0;
+      return at(1_700_000_000 + n * 15, 48.85 + jitter + detour, 2.25 + n * 0.00002);
+    }).reverse();
+    const line = trailLine(day);
+    expect(line.length).toBeLessThan(200);
+    expect(line[0]).toEqual([2.25, day[5759]!.lat]);
+    expect(line.at(-1)).toEqual([day[0]!.lon, day[0]!.lat]);
+    // The detour's far side is still drawn.
+    expect(line.some(([, lat]) => lat > 48.852)).toBe(true);
+  });
+
+  it('keeps a trail of one or two points whole', () => {
+    expect(trailLine([at(1, 48.85)])).toEqual([[2.29, 48.85]]);
+    expect(trailLine([at(2, 48.86), at(1, 48.85)])).toEqual([
+      [2.29, 48.85],
+      [2.29, 48.86],
+    ]);
+  });
+});

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { decodeState } from '../../src/core/records.ts';
-import { initialForm, save } from '../../src/family/places.tsx';
+import { initialForm, radiusForKey, save } from '../../src/family/places.tsx';
 
 /** A device record as the state document delivers it. */
 const device = (raw: Record<string, unknown>) => decodeState({ devices: [raw] }).devices[0]!;
@@ -61,5 +61,20 @@ describe('initialForm', () => {
 
   it.each([[undefined], [{ lat: 48.8584, lon: null }], [{ lat: null, lon: null }]])('starts empty for %j', (raw) => {
     expect(initialForm(raw && device(raw))).toEqual({ name: '', lat: '', lon: '', radius: 250 });
+  });
+});
+
+describe('the radius slider’s keys', () => {
+  it.each([
+    ['Home', 850, 100],
+    ['End', 850, 2000],
+    ['PageUp', 850, 1100],
+    ['PageDown', 850, 600],
+    ['PageUp', 1900, 2000],
+    ['PageDown', 200, 100],
+    ['ArrowLeft', 850, undefined],
+    ['a', 850, undefined],
+  ])('%s from %s m gives %s', (key, radius, expected) => {
+    expect(radiusForKey(key, radius)).toBe(expected);
   });
 });

@@ -92,6 +92,7 @@ class Fakes {
   /** What the screen's wake lock does when asked: grant, refuse, or be missing. */
   wakeLock: 'grant' | 'refuse' | 'missing' = 'grant';
   sentinels: Array<{ released: boolean }> = [];
+  noticeDisplay: 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' = 'prompt-with-rationale';
 
   plugins(): AndroidPlugins {
     return {
@@ -161,6 +162,17 @@ class Fakes {
       clipboard: {
         write: async ({ string }) => {
           this.log.push('copy ' + string);
+        },
+      },
+      notices: {
+        checkPermissions: async () => ({ display: this.noticeDisplay }),
+        requestPermissions: async () => {
+          this.log.push('notices request');
+          return { display: (this.noticeDisplay = 'granted') };
+        },
+        schedule: async ({ notifications }) => {
+          for (const { id, title, body } of notifications) this.log.push(`notice ${id} ${title}: ${body}`);
+          return { notifications: notifications.map(({ id }) => ({ id })) };
         },
       },
       launcher: {
@@ -665,5 +677,20 @@ describe('clipboard and links', () => {
   ])('hands no app name, intent or local file to the launcher: %s', async (url) => {
     await expect(platform.openUrl(url)).rejects.toThrow('Not a web address');
     expect(fakes.log).toEqual([]);
+  });
+});
+
+describe('notifications', () => {
+  it('asks once it may, and shows one notice per tag, a repeat taking its place', async () => {
+    expect(await platform.notifications.permission()).toBe('prompt');
+    expect(await platform.notifications.request()).toBe('granted');
+    await platform.notifications.show({ tag: 'sos 1700000000', title: 'Mia needs help', body: 'Just now' });
+    await platform.notifications.show({ tag: 'sos 1700000000', title: 'Mia needs help', body: '1 min ago' });
+    const [asked, first, second] = fakes.log;
+    expect(asked).toBe('notices request');
+    expect(first).toMatch(/^notice -?\d+ Mia needs help: Just now$/);
+    expect(second!.split(' ')[1]).toBe(first!.split(' ')[1]);
+    fakes.noticeDisplay = 'denied';
+    expect(await platform.notifications.permission()).toBe('denied');
   });
 });

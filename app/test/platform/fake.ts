@@ -8,11 +8,14 @@ import type {
   LifecycleState,
   LocationPermission,
   LocationService,
+  NotifyPermission,
   Platform,
   Position,
   PositionStreamSettings,
   SecureStore,
   Subscription,
+  SystemNotice,
+  SystemNotifications,
   Timers,
 } from '../../src/platform/types.ts';
 
@@ -132,6 +135,17 @@ export class FakePlatform implements Platform {
   batteryGate: Promise<void> | undefined;
   readonly copied: string[] = [];
   readonly opened: string[] = [];
+  /** The system notifications shown, and what the permission answers. */
+  readonly shown: SystemNotice[] = [];
+  notifyPermission: NotifyPermission = 'prompt';
+  readonly notifications: SystemNotifications = {
+    permission: () => Promise.resolve(this.notifyPermission),
+    request: () => Promise.resolve((this.notifyPermission = 'granted')),
+    show: (notice) => {
+      this.shown.push(notice);
+      return Promise.resolve();
+    },
+  };
   private lifecycle = new Set<(state: LifecycleState) => void>();
   private backHandlers: (() => boolean)[] = [];
 

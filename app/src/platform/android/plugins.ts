@@ -7,6 +7,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 
 import { pageKeyboard, type VirtualKeyboardLike } from '../keyboard.ts';
 import type { ServiceHttp } from './http.ts';
@@ -34,6 +35,9 @@ interface ScreenAwake {
   set(options: { on: boolean }): Promise<void>;
 }
 
+/** Notifications the app shows itself while it runs, with their permission. */
+type LocalNotices = Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'schedule'>;
+
 export interface AndroidPlugins {
   storage: KeystoreStorage;
   /** The app's own native requests to the family service. */
@@ -43,6 +47,7 @@ export interface AndroidPlugins {
   battery: { getBatteryInfo(): Promise<{ batteryLevel?: number }> };
   clipboard: { write(options: { string: string }): Promise<void> };
   launcher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
+  notices: LocalNotices;
   app: AppEvents;
   /** Where Capacitor and Ionic dispatch the hardware back key's events: the page's document. */
   document: EventTarget & { readonly visibilityState: DocumentVisibilityState };
@@ -63,6 +68,7 @@ export function capacitorPlugins(): AndroidPlugins {
     battery: Device,
     clipboard: Clipboard,
     launcher: AppLauncher,
+    notices: LocalNotifications,
     app: App,
     document,
     wakeLock: navigator.wakeLock as WakeLock | undefined,
