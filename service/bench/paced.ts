@@ -96,12 +96,13 @@ export async function paced(
 
   const fire = (due: number) => {
     pending += 1;
-    connections.send(next()).then(
+    const request = next();
+    connections.send(request).then(
       (status) => {
         pending -= 1;
         if (finished) return;
         latencies.recordValue(Math.max(1, Math.round((performance.now() - due) * 1000)));
-        if (status >= 300) failed += 1;
+        if (request.expect === undefined ? status >= 300 && status !== 304 : status !== request.expect) failed += 1;
       },
       () => {
         pending -= 1;

@@ -31,6 +31,8 @@ export interface BenchRequest {
   path: string;
   headers: Record<string, string>;
   body?: string;
+  /** The status the answer must have; by default any success (a 304 for a conditional poll included). */
+  expect?: number;
 }
 
 const METRES_PER_DEGREE = 111_320;
@@ -78,6 +80,20 @@ export function stateRequests(tokens: string[]): Requests {
     method: 'GET',
     path: '/v1/state',
     headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` },
+  }));
+}
+
+/**
+ * The bare route: a path no route takes, answered 404 by the service's own
+ * handler before any database work, with the headers of a poll. Keyed like
+ * the polls, so that it spreads over as many connections as they do.
+ */
+export function bareRequests(tokens: string[]): Requests {
+  return rotating(tokens, (token) => ({
+    method: 'GET',
+    path: '/v1/bench-bare',
+    headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` },
+    expect: 404,
   }));
 }
 
