@@ -14,7 +14,9 @@ async function main() {
   const settings = loadSettings();
   const workers = workerCount(process.env);
   const db = openDatabase(
-    settings.databaseUrl ? { url: settings.databaseUrl } : { file: sqliteFile(settings.dataDir) },
+    settings.databaseUrl
+      ? { url: settings.databaseUrl, poolMode: settings.databasePoolMode }
+      : { file: sqliteFile(settings.dataDir) },
   );
   await migrate(db);
   if (isPrimary(workers)) {
