@@ -175,6 +175,17 @@ describe('a child phone reporting', () => {
     ]);
   });
 
+  it('raises one battery alert for a drop that two uploads in flight at once report', async () => {
+    // With two workers the two uploads go to different processes.
+    const { parent, child } = await service.family('Ava');
+    await service.post('location', { lat: 0, lon: 0, accuracy: 10, battery: 50 }, child.token);
+    const uploads = await Promise.all(
+      [14, 13].map((battery) => service.post('location', { lat: 0, lon: 0, accuracy: 10, battery }, child.token)),
+    );
+    expect(uploads.map((upload) => upload.status)).toEqual([200, 200]);
+    expect((await alertsOf(service, parent.token)).filter((alert) => alert.kind === 'battery')).toHaveLength(1);
+  });
+
   it('raises place alerts from recorded tracks without flapping at the edge', async () => {
     const { parent, child } = await service.family('Noa');
     await service.post('zones', { name: 'Home', ...HOME }, parent.token);

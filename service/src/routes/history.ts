@@ -2,9 +2,9 @@
 
 import type { HistoryAnswer } from '@kinlet/protocol';
 
-import { callerOf } from '../access.ts';
-import type { Context } from '../context.ts';
-import { history } from '../store/history.ts';
+import { callerOf } from '../http/access.ts';
+import type { Context } from '../operations/context.ts';
+import { locationHistory } from '../operations/family.ts';
 import { type Api, IdParams } from './schemas.ts';
 
 export async function historyRoutes(app: Api, context: Context) {
@@ -17,7 +17,7 @@ export async function historyRoutes(app: Api, context: Context) {
       config: { access: 'parent' },
     },
     async (request): Promise<HistoryAnswer> => {
-      const points = await history(context.db.kysely, callerOf(request).familyId, request.params.id, context.clock());
+      const points = await locationHistory(context, callerOf(request), request.params.id);
       return { points };
     },
   );

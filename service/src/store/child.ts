@@ -1,22 +1,11 @@
-// What a child phone reports besides its positions (see upload.ts): its
-// sharing switch, check-ins and SOS requests.
-
-import type { EventKind } from '@kinlet/protocol';
+// A child phone's sharing switch.
 
 import type { Queryable } from '../db/schema.ts';
-import { checkinMessage, sosMessage } from '../rules/alerts.ts';
-import { addAlert, forgetPlaceAlerts } from './alerts.ts';
-import { type CallerDevice, touchFamily } from './sessions.ts';
-import type { StateCache } from './state.ts';
+import { forgetPlaceAlerts } from './alerts.ts';
+import { touchFamily } from './sessions.ts';
 
-/**
- * Turning sharing off forgets where the phone went: its history and its
- * arrivals and departures. Its last position stays, with its time, so the
- * family still sees where it was last and how long ago (until the position
- * ages out, see rules/retention.ts), and so do its place states, so the
- * next position raises no arrival where the phone already was.
- */
-export async function setSharing(db: Queryable, familyId: string, deviceId: string, enabled: boolean): Promise<void> {
+/** Turns sharing on or off; off also deletes the phone's history and its arrivals and departures. */
+export async function storeSharing(db: Queryable, familyId: string, deviceId: string, enabled: boolean) {
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('devices')
@@ -30,20 +19,4 @@ export async function setSharing(db: Queryable, familyId: string, deviceId: stri
     }
     await touchFamily(trx, familyId, forgotten > 0 ? 'both' : 'phones');
   });
-}
-
-export async function addEvent(
-  db: Queryable,
-  cache: StateCache,
-  familyId: string,
-  device: CallerDevice,
-  kind: EventKind,
-  now: number,
-): Promise<void> {
-  const message = kind === 'sos' ? sosMessage(device.name) : checkinMessage(device.name);
-  const versions = await db.transaction().execute(async (trx) => {
-    await addAlert(trx, familyId, device.id, kind, message, now);
-    return touchFamily(trx, familyId, 'feed');
-  });
-  cache.written(familyId, { ...versions, alerts: [{ kind, message, created: now }] });
 }

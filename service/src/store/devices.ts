@@ -2,7 +2,7 @@
 
 import { forgetDeleted } from '../db/connect.ts';
 import type { Queryable } from '../db/schema.ts';
-import { Refusal } from '../rules/refusal.ts';
+import { Refusal } from '../refusal.ts';
 import { touchFamily } from './sessions.ts';
 
 /** Refuses unless the phone belongs to the family. */

@@ -1,41 +1,10 @@
-// Sessions and the family version that every write raises. A session ends
-// at sign-out, with its phone or account, or after 90 days unused (see
-// rules/sessions.ts).
+// Sessions, kept by the hash of their token, and the family versions that
+// every write raises.
 
-import type { MeRecord, Role } from '@kinlet/protocol';
 import { PostgresAdapter } from 'kysely';
 
-import { hashToken, newToken } from '../auth.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
-import { Refusal } from '../rules/refusal.ts';
-import {
-  SESSION_IDLE_SECONDS,
-  SESSION_TOUCH_SECONDS,
-  sessionExpired,
-  sessionNeedsTouch,
-  SESSIONS_PER_ACCOUNT,
-} from '../rules/sessions.ts';
-
-export interface CallerDevice {
-  id: string;
-  name: string;
-  sharing: number;
-  batteryLow: boolean;
-}
-
-/** Who sent a request, as found from its token in one query. */
-export interface Caller {
-  tokenHash: string;
-  role: Role;
-  familyId: string;
-  /** The family's two data versions when the request was looked up. */
-  version: number;
-  feedVersion: number;
-  parent: MeRecord;
-  /** The child phone; null for the parent. */
-  device: CallerDevice | null;
-}
 
 /** The sizes of the token lookups sent at once; a batch is padded to the next one. */
 const LOOKUP_SIZES = [1, 2, 4, 8, 16, 32, 64] as const;
@@ -58,16 +27,15 @@ const callerRows = LOOKUP_SIZES.map((size) =>
         'families.email',
         'devices.name as device_name',
         'devices.sharing',
-        'devices.battery_low',
       ])
       .where('sessions.token_hash', 'in', tokenHashes),
   ),
 );
 
-type CallerRow = Awaited<ReturnType<(typeof callerRows)[number]['rows']>>[number];
+export type SessionRow = Awaited<ReturnType<(typeof callerRows)[number]['rows']>>[number];
 
 interface Waiting {
-  resolve: (row: CallerRow | undefined) => void;
+  resolve: (row: SessionRow | undefined) => void;
   reject: (error: unknown) => void;
 }
 
@@ -82,7 +50,7 @@ class CallerLookup {
 
   constructor(readonly db: Queryable) {}
 
-  find(tokenHash: string): Promise<CallerRow | undefined> {
+  find(tokenHash: string): Promise<SessionRow | undefined> {
     return new Promise((resolve, reject) => {
       const waiting = this.#waiting.get(tokenHash);
       if (waiting) waiting.push({ resolve, reject });
@@ -118,14 +86,14 @@ class CallerLookup {
 
 const lookups = new WeakMap<Queryable, CallerLookup>();
 
-/** The caller of the session of `token`; null when there is none or it has expired. */
-export function findCaller(db: Queryable, token: string, now: number): Promise<Caller | null> {
-  return callerOfSession(db, hashToken(token), now);
-}
-
-/** The caller of a session found before, as it is now: null once the session has ended. */
-export function findCallerAgain(db: Queryable, caller: Caller, now: number): Promise<Caller | null> {
-  return callerOfSession(db, caller.tokenHash, now);
+/** The session of the token hash with its family and phone, as one row; undefined when there is none. */
+export function findSession(db: Queryable, tokenHash: string): Promise<SessionRow | undefined> {
+  let lookup = lookups.get(db);
+  if (!lookup) {
+    lookup = new CallerLookup(db);
+    lookups.set(db, lookup);
+  }
+  return lookup.find(tokenHash);
 }
 
 const touch = prepare(3, (db, tokenHash: string, now: number, touchedBefore: number) =>
@@ -136,102 +104,70 @@ const touch = prepare(3, (db, tokenHash: string, now: number, touchedBefore: num
     .where((eb) => eb.or([eb('last_used', 'is', null), eb('last_used', '<=', touchedBefore)])),
 );
 
-async function callerOfSession(db: Queryable, tokenHash: string, now: number): Promise<Caller | null> {
-  let lookup = lookups.get(db);
-  if (!lookup) {
-    lookup = new CallerLookup(db);
-    lookups.set(db, lookup);
-  }
-  const row = await lookup.find(tokenHash);
-  if (!row) return null;
-  const lastUsed = row.last_used === null ? null : Number(row.last_used);
-  if (sessionExpired(lastUsed, now)) return null;
-  if (sessionNeedsTouch(lastUsed, now)) {
-    // A touch that fails is tried again by the session's next request; the request itself goes on.
-    await touch.execute(db, tokenHash, now, now - SESSION_TOUCH_SECONDS).catch(() => undefined);
-  }
-  const device =
-    row.device_id === null
-      ? null
-      : {
-          id: row.device_id,
-          name: row.device_name ?? '',
-          sharing: row.sharing ?? 0,
-          batteryLow: row.battery_low === 1,
-        };
-  return {
-    tokenHash,
-    role: device === null ? 'parent' : 'child',
-    familyId: row.family_id,
-    version: Number(row.version),
-    feedVersion: Number(row.feed_version),
-    parent: { name: row.parent_name, email: row.email },
-    device,
-  };
+/** Writes down the session's use at `now`, unless it was written down after `touchedBefore`. */
+export async function touchSession(db: Queryable, tokenHash: string, now: number, touchedBefore: number) {
+  await touch.execute(db, tokenHash, now, touchedBefore);
 }
 
-/** A new session; a parent's sessions beyond SESSIONS_PER_ACCOUNT end, the least recently used first. */
-export async function createSession(
+export async function insertSession(
   db: Queryable,
+  tokenHash: string,
   familyId: string,
   deviceId: string | null,
   now: number,
-): Promise<string> {
-  const token = newToken();
+): Promise<void> {
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), family_id: familyId, device_id: deviceId, created: now, last_used: now })
+    .values({ token_hash: tokenHash, family_id: familyId, device_id: deviceId, created: now, last_used: now })
     .execute();
-  if (deviceId === null) {
-    const kept = db
-      .selectFrom('sessions')
-      .select('token_hash')
-      .where('family_id', '=', familyId)
-      .where('device_id', 'is', null)
-      .orderBy((eb) => eb.fn.coalesce('last_used', 'created'), 'desc')
-      .orderBy('created', 'desc')
-      .limit(SESSIONS_PER_ACCOUNT);
-    await db
-      .deleteFrom('sessions')
-      .where('family_id', '=', familyId)
-      .where('device_id', 'is', null)
-      .where('token_hash', 'not in', kept)
-      .execute();
-  }
-  return token;
+}
+
+/** Ends the parent's sessions beyond the `keep` most recently used. */
+export async function keepParentSessions(db: Queryable, familyId: string, keep: number): Promise<void> {
+  const kept = db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('family_id', '=', familyId)
+    .where('device_id', 'is', null)
+    .orderBy((eb) => eb.fn.coalesce('last_used', 'created'), 'desc')
+    .orderBy('created', 'desc')
+    .limit(keep);
+  await db
+    .deleteFrom('sessions')
+    .where('family_id', '=', familyId)
+    .where('device_id', 'is', null)
+    .where('token_hash', 'not in', kept)
+    .execute();
 }
 
 /**
  * Gives sessions of older releases their first recorded use and deletes the
- * sessions unused for SESSION_IDLE_SECONDS. Both are plain conditional
+ * sessions last used at or before `idleSince`. Both are plain conditional
  * statements, so processes sweeping at once do no harm.
  */
-export async function sweepSessions(db: Queryable, now: number): Promise<number> {
+export async function sweepSessions(db: Queryable, now: number, idleSince: number): Promise<number> {
   await db.updateTable('sessions').set({ last_used: now }).where('last_used', 'is', null).execute();
-  const ended = await db
-    .deleteFrom('sessions')
-    .where('last_used', '<=', now - SESSION_IDLE_SECONDS)
-    .executeTakeFirst();
+  const ended = await db.deleteFrom('sessions').where('last_used', '<=', idleSince).executeTakeFirst();
   return Number(ended.numDeletedRows);
 }
 
 /**
- * Inside a write on behalf of a session: refuses when the session has ended
- * meanwhile, and on PostgreSQL keeps it from ending until the write commits,
- * so a sign-out either comes before the write (which is then refused) or
- * after it. SQLite runs one write at a time anyway.
+ * Inside a write on behalf of a session: whether the session still holds,
+ * and on PostgreSQL keeps it from ending until the write commits, so a
+ * sign-out either comes before the write or after it. SQLite runs one write
+ * at a time anyway.
  */
-export async function requireSession(trx: Queryable, tokenHash: string): Promise<void> {
+export async function sessionHolds(trx: Queryable, tokenHash: string): Promise<boolean> {
   let query = trx.selectFrom('sessions').select('token_hash').where('token_hash', '=', tokenHash);
   if (isPostgres(trx)) query = query.forShare();
-  if ((await query.executeTakeFirst()) === undefined) throw new Refusal('signIn');
+  return (await query.executeTakeFirst()) !== undefined;
 }
 
 export function isPostgres(db: Queryable): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-export async function endSession(db: Queryable, tokenHash: string): Promise<void> {
+export async function deleteSession(db: Queryable, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 

@@ -24,9 +24,9 @@ import {
 
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
+import { COMPRESS_THRESHOLD, compressText, type Encoding } from '../http/static.ts';
+import type { Caller } from '../operations/context.ts';
 import { positionGoneAt, positionKept } from '../rules/retention.ts';
-import { COMPRESS_THRESHOLD, compressText, type Encoding } from '../static.ts';
-import type { Caller } from './sessions.ts';
 
 interface Feed {
   /** The JSON text of the places. */

@@ -10,6 +10,7 @@
 // per phone: a phone's second upload of the turn goes in another batch.
 
 import type { Queryable } from '../db/schema.ts';
+import { checkBattery } from '../rules/battery.ts';
 import { checkPlaces } from '../rules/places.ts';
 import { uploadHorizon } from '../rules/upload-rate.ts';
 import type { Written } from './state.ts';
@@ -21,12 +22,6 @@ import {
 } from './upload-postgres-statements.ts';
 import { placeAlerts, positionOf, type Upload } from './upload-transaction.ts';
 
-/** An upload that raises no battery alert, with the phone's low-battery flag after it. */
-export interface BatchedUpload {
-  upload: Upload;
-  batteryLow: boolean;
-}
-
 /**
  * The checks of an upload that another write overtook this often are not
  * tried again in a batch: the caller stores it in a transaction that locks
@@ -34,12 +29,17 @@ export interface BatchedUpload {
  */
 const CHECKS = 3;
 
-/** The answer for an upload whose every check was overtaken by another write. */
-export const OVERTAKEN = 'overtaken';
+/**
+ * The answer for an upload that the caller stores in a transaction of its
+ * own: one whose every check was overtaken by another write, or one that
+ * raises a battery alert, which is then written after its place alerts.
+ */
+export const ALONE = 'alone';
 
-type Outcome = Written | null | typeof OVERTAKEN;
+type Outcome = Written | null | typeof ALONE;
 
-interface Waiting extends BatchedUpload {
+interface Waiting {
+  upload: Upload;
   checks: number;
   resolve: (outcome: Outcome) => void;
   reject: (error: unknown) => void;
@@ -51,15 +51,24 @@ interface Waiting extends BatchedUpload {
  * (sharing off, the phone gone, or past the upload rate), or 'moved' when
  * something its check read changed before it could be stored.
  */
-async function storeBatch(db: Queryable, batch: readonly BatchedUpload[]): Promise<(Written | null | 'moved')[]> {
+async function storeBatch(
+  db: Queryable,
+  batch: readonly { upload: Upload }[],
+): Promise<(Written | null | 'moved' | typeof ALONE)[]> {
   const seen = await readSeen(
     db,
     batch.map(({ upload }) => ({ deviceId: upload.device.id, familyId: upload.familyId })),
   );
+  const outcomes: (Written | null | 'moved' | typeof ALONE)[] = batch.map(() => null);
   const checked: { index: number; write: CheckedWrite }[] = [];
-  for (const [index, { upload, batteryLow }] of batch.entries()) {
+  for (const [index, { upload }] of batch.entries()) {
     const before = seen[index];
     if (before === undefined) continue;
+    const battery = checkBattery(before.batteryLow, upload.fix.battery);
+    if (battery.alert) {
+      outcomes[index] = ALONE;
+      continue;
+    }
     const { states, messages } = checkPlaces(upload.device.name, upload.fix, before.places);
     checked.push({
       index,
@@ -69,7 +78,7 @@ async function storeBatch(db: Queryable, batch: readonly BatchedUpload[]): Promi
         accuracy: upload.fix.accuracy,
         battery: upload.fix.battery,
         located: upload.now,
-        batteryLow: batteryLow ? 1 : 0,
+        batteryLow: battery.low ? 1 : 0,
         deviceId: upload.device.id,
         familyId: upload.familyId,
         horizon: uploadHorizon(upload.rate, upload.now),
@@ -80,7 +89,6 @@ async function storeBatch(db: Queryable, batch: readonly BatchedUpload[]): Promi
       },
     });
   }
-  const outcomes: (Written | null | 'moved')[] = batch.map(() => null);
   if (checked.length === 0) return outcomes;
   const stored = await storeCheckedAtOnce(
     db,
@@ -106,8 +114,8 @@ class UploadBatch {
 
   constructor(readonly db: Queryable) {}
 
-  store(batched: BatchedUpload): Promise<Outcome> {
-    return new Promise((resolve, reject) => this.#enqueue({ ...batched, checks: 0, resolve, reject }));
+  store(upload: Upload): Promise<Outcome> {
+    return new Promise((resolve, reject) => this.#enqueue({ upload, checks: 0, resolve, reject }));
   }
 
   #enqueue(waiting: Waiting): void {
@@ -157,7 +165,7 @@ class UploadBatch {
       const outcome = outcomes[index]!;
       if (outcome !== 'moved') return each.resolve(outcome);
       each.checks += 1;
-      if (each.checks >= CHECKS) return each.resolve(OVERTAKEN);
+      if (each.checks >= CHECKS) return each.resolve(ALONE);
       this.#enqueue(each);
     });
   }
@@ -169,13 +177,13 @@ const batches = new WeakMap<Queryable, UploadBatch>();
  * Stores an upload together with the others of this turn; answers what the
  * family's cached documents take once it is committed, null when it was
  * dropped because sharing is off or the phone is past its upload rate, or
- * OVERTAKEN when other writes kept changing what its check read.
+ * ALONE when it is to be stored in a transaction of its own.
  */
-export function storeInBatch(db: Queryable, batched: BatchedUpload): Promise<Outcome> {
+export function storeInBatch(db: Queryable, upload: Upload): Promise<Outcome> {
   let batch = batches.get(db);
   if (!batch) {
     batch = new UploadBatch(db);
     batches.set(db, batch);
   }
-  return batch.store(batched);
+  return batch.store(upload);
 }

@@ -46,6 +46,7 @@ interface SeenRow {
   /** The upload's index in the batch. */
   ord: number;
   fixes: number;
+  battery_low: number;
   feed_version: number;
   id: string | null;
   name: string | null;
@@ -69,7 +70,7 @@ const readPlaces = prepare(3, (db, ords: Column<number>, deviceIds: Column<strin
       SELECT * FROM unnest(${ords}::int[], ${deviceIds}::text[], ${familyIds}::text[]) AS input (ord, device_id, family_id)
       WHERE input.ord IS NOT NULL
     )
-    SELECT input.ord, devices.fixes, families.feed_version,
+    SELECT input.ord, devices.fixes, devices.battery_low, families.feed_version,
       place.id, place.name, place.lat, place.lon, place.radius, place.inside
     FROM input
     JOIN devices ON devices.id = input.device_id AND devices.family_id = input.family_id
@@ -87,6 +88,8 @@ const readPlaces = prepare(3, (db, ords: Column<number>, deviceIds: Column<strin
 /** What the place check of an upload starts from. */
 export interface Seen {
   fixes: number;
+  /** The phone's low-battery flag; every stored position moves `fixes`, so it is as current as they are. */
+  batteryLow: boolean;
   feedVersion: number;
   places: Place[];
 }
@@ -106,7 +109,12 @@ export async function readSeen(
   for (const row of rows) {
     let one = seen[row.ord];
     if (one === undefined) {
-      one = { fixes: Number(row.fixes), feedVersion: Number(row.feed_version), places: [] };
+      one = {
+        fixes: Number(row.fixes),
+        batteryLow: row.battery_low === 1,
+        feedVersion: Number(row.feed_version),
+        places: [],
+      };
       seen[row.ord] = one;
     }
     if (row.id === null) continue;

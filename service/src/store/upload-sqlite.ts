@@ -4,7 +4,7 @@
 // commit per upload.
 
 import type { Queryable } from '../db/schema.ts';
-import { Refusal } from '../rules/refusal.ts';
+import { Refusal } from '../refusal.ts';
 import type { Written } from './state.ts';
 import { storeInTransaction, type Upload } from './upload-transaction.ts';
 

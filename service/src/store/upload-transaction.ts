@@ -6,14 +6,15 @@ import type { AlertRecord } from '@kinlet/protocol';
 
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
+import type { CallerDevice } from '../operations/context.ts';
+import { Refusal } from '../refusal.ts';
 import { batteryMessage } from '../rules/alerts.ts';
 import { checkBattery } from '../rules/battery.ts';
 import type { Fix } from '../rules/geofence.ts';
 import { checkPlaces, type Place } from '../rules/places.ts';
-import { Refusal } from '../rules/refusal.ts';
 import { retryAfter, uploadHorizon, type UploadRate } from '../rules/upload-rate.ts';
 import { addAlert } from './alerts.ts';
-import { type CallerDevice, touchFamily } from './sessions.ts';
+import { isPostgres, touchFamily } from './sessions.ts';
 import type { StateCache, Written } from './state.ts';
 
 export interface Location extends Fix {
@@ -65,6 +66,15 @@ const storePosition = prepare(
       .where('sharing', '=', 1)
       .where('upload_due', '<=', horizon),
 );
+
+// Read within the write that stores the level, and on PostgreSQL locking the
+// phone's row, so two uploads of one phone in flight at once decide one
+// after the other: only the first of them sees the phone's battery as not
+// yet low.
+const batteryFlag = prepare(1, (db, deviceId: string) => {
+  const query = db.selectFrom('devices').select('battery_low').where('id', '=', deviceId);
+  return isPostgres(db) ? query.forUpdate() : query;
+});
 
 const uploadState = prepare(1, (db, deviceId: string) =>
   db.selectFrom('devices').select(['sharing', 'upload_due']).where('id', '=', deviceId),
@@ -150,7 +160,8 @@ export const positionOf = (upload: Upload): NonNullable<Written['position']> => 
  */
 export async function storeInTransaction(trx: Queryable, upload: Upload): Promise<Written | Refusal | null> {
   const { familyId, device, fix, now, rate } = upload;
-  const battery = checkBattery(device.batteryLow, fix.battery);
+  const [flag] = await batteryFlag.rows(trx, device.id);
+  const battery = checkBattery(flag?.battery_low === 1, fix.battery);
   const stored = await storePosition.changed(
     trx,
     fix.lat,

@@ -6,8 +6,8 @@
 import { PostgresAdapter } from 'kysely';
 
 import type { Queryable } from '../db/schema.ts';
+import type { CallerDevice } from '../operations/context.ts';
 import type { UploadRate } from '../rules/upload-rate.ts';
-import type { CallerDevice } from './sessions.ts';
 import type { StateCache } from './state.ts';
 import { storeOnPostgres } from './upload-postgres.ts';
 import { storeOnSqlite } from './upload-sqlite.ts';

@@ -1,15 +1,13 @@
 // The family's safe places.
 
-import { type ZoneBody, type ZoneRecord, ZONES_MAX } from '@kinlet/protocol';
+import { type ZoneRecord, ZONES_MAX } from '@kinlet/protocol';
 
-import { newId } from '../auth.ts';
 import type { Queryable } from '../db/schema.ts';
-import { Refusal } from '../rules/refusal.ts';
+import { Refusal } from '../refusal.ts';
 import { touchFamily } from './sessions.ts';
 
 /** Adds a place, up to ZONES_MAX a family. */
-export async function addZone(db: Queryable, familyId: string, zone: ZoneBody, now: number): Promise<ZoneRecord> {
-  const id = newId();
+export async function addZone(db: Queryable, familyId: string, zone: ZoneRecord, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // Raising the version first locks the family's row, so two processes adding at once count one after the other.
     await touchFamily(trx, familyId, 'feed');
@@ -21,10 +19,9 @@ export async function addZone(db: Queryable, familyId: string, zone: ZoneBody, n
     if (Number(count) >= ZONES_MAX) throw new Refusal('tooManyPlaces');
     await trx
       .insertInto('zones')
-      .values({ id, family_id: familyId, ...zone, created: now })
+      .values({ ...zone, family_id: familyId, created: now })
       .execute();
   });
-  return { id, ...zone };
 }
 
 export async function deleteZone(db: Queryable, familyId: string, zoneId: string): Promise<void> {
