@@ -64,7 +64,7 @@ export type Answer =
 /** The longest warm-up of a closed loop, in seconds. */
 const MAX_WARM_UP = 30;
 
-let sources: Record<Route | 'bare', { requests: Requests; count: number }> | null = null;
+let sources: Record<Route | 'bare' | 'polls', { requests: Requests; count: number }> | null = null;
 let open: { url: string; pinned: boolean; streams: Partial<Record<Paced, Connections>> } | null = null;
 
 const health: Requests = () => () => ({ key: 0, method: 'GET', path: '/v1/health', headers: {} });
@@ -144,7 +144,9 @@ async function openLoop(task: Extract<Task, { type: 'open' }>): Promise<Record<P
     const rate = task.rates[route] ?? 0;
     if (rate <= 0) return null;
     streams[route] ??= connect(task.url, task.connections[route] ?? 16, task.pinned);
-    return paced(streams[route], rate, task.seconds, sources![route].requests());
+    // At the app's pace the polls are conditional, as the app's are.
+    const source = sources![route === 'state' ? 'polls' : route];
+    return paced(streams[route], rate, task.seconds, source.requests());
   };
   const [state, location, bare] = await Promise.all([run('state'), run('location'), run('bare')]);
   // Connections that still wait for answers would hold the next run up.
@@ -162,6 +164,7 @@ async function run(task: Task): Promise<void> {
       location: { requests: locationRequests(task.phones), count: task.phones.length },
       health: { requests: health, count: 0 },
       bare: { requests: bareRequests(task.tokens), count: task.tokens.length },
+      polls: { requests: stateRequests(task.tokens, true), count: task.tokens.length },
     };
     return send({ type: 'ready' });
   }

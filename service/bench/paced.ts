@@ -56,9 +56,11 @@ export interface Connections {
  * proxy that pools its own connections.
  */
 export function connect(url: string, count: number, pinned: boolean): Connections {
-  const send = async (dispatcher: Client | Pool, { method, path, headers, body }: BenchRequest) => {
+  const send = async (dispatcher: Client | Pool, { method, path, headers, body, answered }: BenchRequest) => {
     const response = await dispatcher.request({ method: method as 'GET' | 'POST', path, headers, body });
     await response.body.dump();
+    const etag = response.headers.etag;
+    answered?.(typeof etag === 'string' ? etag : undefined);
     return response.statusCode;
   };
   if (!pinned) {

@@ -104,6 +104,8 @@ export class SafetyService {
   private readonly onSession: ((role: string | undefined) => void) | undefined;
   /** The exchanges under way; closing the client aborts them. */
   private readonly exchanges = new Set<AbortController>();
+  /** The last state answer with its ETag, which the next poll names so that an unchanged document comes as 304. */
+  private heldState: { token: string; etag: string; contentType: string | null; bytes: Uint8Array } | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -158,7 +160,13 @@ export class SafetyService {
       init.body = new TextEncoder().encode(encodeBody(data));
     }
 
-    const { status, contentType, bytes } = await this.exchange(url, init);
+    // The poll names the document it holds; a 304 answers that document again.
+    const conditional = init.method === 'GET' && path === 'state' && token !== undefined;
+    const held = conditional && this.heldState?.token === token ? this.heldState : undefined;
+    if (held) headers['If-None-Match'] = held.etag;
+
+    const answer = await this.exchange(url, init);
+    const { status, contentType, bytes } = answer.status === 304 && held ? { ...held, status: 200 } : answer;
 
     let body: unknown;
     try {
@@ -167,6 +175,9 @@ export class SafetyService {
       throw new ServiceError(UNAVAILABLE);
     }
     if (!isJsonObject(body)) throw new ServiceError(UNAVAILABLE);
+    if (conditional && answer.status === 200 && token === this.token) {
+      this.heldState = answer.etag ? { token, etag: answer.etag, contentType, bytes } : undefined;
+    }
     if (status < 400) return body;
     // A 401 ends the session it was sent under; an answer to a request of an
     // earlier session (signed out and in again meanwhile) leaves the new one be.
@@ -188,7 +199,7 @@ export class SafetyService {
   private async exchange(
     url: URL,
     init: Omit<HttpRequest, 'signal' | 'timeoutMs'>,
-  ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
+  ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array; etag: string | null }> {
     const controller = new AbortController();
     this.exchanges.add(controller);
     const timers = this.platform.timers;
@@ -208,7 +219,12 @@ export class SafetyService {
           timeoutMs: this.requestTimeoutMs,
           signal: controller.signal,
         });
-        return { status: response.status, contentType: response.contentType, bytes: response.body };
+        return {
+          status: response.status,
+          contentType: response.contentType,
+          bytes: response.body,
+          etag: response.etag ?? null,
+        };
       } catch {
         throw new ServiceError(UNREACHABLE);
       }
@@ -299,6 +315,7 @@ export class SafetyService {
 
   async clearSession(): Promise<void> {
     this.stopPolling();
+    this.heldState = undefined;
     const subscription = this.positionSubscription;
     if (subscription !== undefined) await subscription.cancel();
     this.positionSubscription = undefined;

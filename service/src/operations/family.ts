@@ -8,9 +8,12 @@ import { history } from '../store/history.ts';
 import { stateBody } from '../store/state.ts';
 import type { Caller, Context } from './context.ts';
 
-/** The caller's state document, compressed with `encoding` when that is worth it. */
-export function familyState(context: Context, caller: Caller, encoding: Encoding | null) {
-  return stateBody(context.db.kysely, context.cache, caller, context.clock(), encoding);
+/**
+ * The caller's state document, compressed with `encoding` when that is worth
+ * it; only its tag when `ifNoneMatch` names the document as it is.
+ */
+export function familyState(context: Context, caller: Caller, encoding: Encoding | null, ifNoneMatch?: string) {
+  return stateBody(context.db.kysely, context.cache, caller, context.clock(), encoding, ifNoneMatch);
 }
 
 /** The phone's points of the last day, newest first. */

@@ -23,6 +23,8 @@ export interface NativeResponse {
   status: number;
   contentType: string | null;
   body: string;
+  /** The ETag header, where the plugin reports it. */
+  etag?: string | null;
 }
 
 /** The app's "ServiceHttp" plugin; it rejects when no response can be had. */
@@ -75,7 +77,9 @@ export function createNativeTransport(plugin: ServiceHttp): HttpTransport {
         .request(options)
         .then((answer: unknown) => {
           if (!isResponse(answer)) throw new Error('The native request gave no response.');
-          resolve({ status: answer.status, contentType: answer.contentType ?? null, body: fromBase64(answer.body) });
+          const { status, contentType, etag } = answer;
+          const etagText = typeof etag === 'string' ? etag : null;
+          resolve({ status, contentType: contentType ?? null, body: fromBase64(answer.body), etag: etagText });
         })
         .catch(reject)
         .finally(() => signal.removeEventListener('abort', onAbort));
