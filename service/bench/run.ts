@@ -57,6 +57,7 @@
 //   KINLET_BENCH_SCALE_RATE            share of the app's rates that part 4 sends (default 1), to find what
 //                                      a machine holds
 //   KINLET_BENCH_PROFILE               a folder: every service process writes a CPU profile there as it stops
+//   KINLET_BENCH_SERVICE_DIR           the service folder of another copy of the tree to start instead of this one
 //
 // With --cpu-prof (`npm run bench -- --cpu-prof`), the steady state's service
 // processes write CPU profiles, into a folder of their own per database that
