@@ -30,17 +30,6 @@ const REDACTED = [
   'email',
 ];
 
-/** Pino's numbers of the levels: a line is written when its level's number is at least the logger's. */
-const LEVEL_VALUES: Record<string, number> = {
-  trace: 10,
-  debug: 20,
-  info: 30,
-  warn: 40,
-  error: 50,
-  fatal: 60,
-  silent: Infinity,
-};
-
 const routeOf = (request: FastifyRequest): string | null => request.routeOptions?.url ?? null;
 
 /** An error as the log shows it: what it is and where it came from, without a driver's copy of the values involved. */
@@ -78,8 +67,6 @@ export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    // Nothing is put together for a line that the level drops.
-    if (LEVEL_VALUES[reply.log.level]! > LEVEL_VALUES[error ? 'error' : 'info']!) return;
     const line = {
       method: request.method,
       route: routeOf(request),

@@ -9,7 +9,6 @@
 // come from anywhere but the app's own files.
 
 import { existsSync, readFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -100,33 +99,9 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings, 
   } catch (error) {
     throw new SettingsError(`The app’s content security policy cannot be sent: ${(error as Error).message}`);
   }
-  // Helmet's headers are the same for every request (the policy has no
-  // nonce), so they are taken down once from a run of its middleware and
-  // each answer gets the one object, instead of helmet's work per request.
-  const headers = fixedHeaders(setHeaders);
-  // Helmet leaves the permissions policy out; it is one fixed header.
-  headers['permissions-policy'] = PERMISSIONS_POLICY;
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
-    done();
+  app.addHook('onRequest', (request, reply, done) => {
+    // Helmet leaves the permissions policy out; it is one fixed header.
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
-}
-
-/** The headers that helmet's middleware sets, as it sets them on any answer. */
-export function fixedHeaders(setHeaders: ReturnType<typeof helmet>): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const response = {
-    setHeader(name: string, value: string | number | readonly string[]) {
-      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
-    },
-    removeHeader(name: string) {
-      delete headers[name.toLowerCase()];
-    },
-  };
-  let failed: unknown;
-  setHeaders({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
-    failed = error;
-  });
-  if (failed !== undefined) throw new SettingsError(`The security headers cannot be sent: ${String(failed)}`);
-  return headers;
 }
