@@ -349,21 +349,39 @@ describe.skipIf(skipped !== null)('two service hosts behind nginx on one Postgre
     expect(family).toBeDefined();
     // "dying" from the kill until the process has gone, when requests it held may fail.
     const phase = { name: 'both' as 'both' | 'dying' | 'down' | 'back' };
-    const answers: { phase: string; route: string; status: number; host: string }[] = [];
+    const answers: { phase: string; route: string; status: number; host: string; ms: number; at: number }[] = [];
     const acknowledged = new Map<string, number[]>(family.children.map((child) => [child.id, []]));
     let running = true;
     let sequence = 0;
 
     const phoneLoop = async (token: string, upload: { id: string } | null) => {
       while (running) {
+        let sentAt = performance.now();
         const polled = await send(token, 'state');
-        answers.push({ phase: phase.name, route: 'state', status: polled.status, host: hostOf(polled.upstream) });
+        const at = performance.now();
+        answers.push({
+          phase: phase.name,
+          route: 'state',
+          status: polled.status,
+          host: hostOf(polled.upstream),
+          ms: at - sentAt,
+          at,
+        });
         if (upload) {
           // Each upload's latitude is its own, to find it in the history afterwards.
           sequence += 1;
           const lat = 52 + sequence / 100_000;
+          sentAt = performance.now();
           const sent = await send(token, 'location', { lat, lon: 13.4, accuracy: 10, battery: 80 });
-          answers.push({ phase: phase.name, route: 'location', status: sent.status, host: hostOf(sent.upstream) });
+          const done = performance.now();
+          answers.push({
+            phase: phase.name,
+            route: 'location',
+            status: sent.status,
+            host: hostOf(sent.upstream),
+            ms: done - sentAt,
+            at: done,
+          });
           if (sent.status === 200) acknowledged.get(upload.id)!.push(lat);
         }
         await sleep(20);
@@ -382,12 +400,23 @@ describe.skipIf(skipped !== null)('two service hosts behind nginx on one Postgre
     await sleep(2_500);
     phase.name = 'back';
     await startHost('A');
+    const listeningAt = performance.now();
     // nginx tries the host again a second after its failure, and then sends it its share.
     const deadline = Date.now() + 20_000;
     while (Date.now() < deadline && answers.filter((a) => a.phase === 'back' && a.host === 'A').length < 10)
       await sleep(100);
     running = false;
     await Promise.all(loops);
+    const firstBack = answers.find((a) => a.phase === 'back' && a.host === 'A' && a.at >= listeningAt);
+    const percentile = (values: number[], p: number) =>
+      values.sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))] ?? 0;
+    const latency = (route: string) => {
+      const ms = answers.filter((a) => a.route === route && a.status === 200).map((a) => a.ms);
+      return `${route} p50 ${percentile(ms, 50).toFixed(1)} / p99 ${percentile(ms, 99).toFixed(1)} ms`;
+    };
+    console.log(
+      `topology: ${latency('state')}, ${latency('location')}; host A answered again ${firstBack ? `${(firstBack.at - listeningAt).toFixed(0)} ms` : 'never'} after it listened`,
+    );
     console.log(
       `topology: ${answers.length} requests in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
         ['both', 'dying', 'down', 'back']
