@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { reportEvent } from '../src/operations/sharing.ts';
 import { identify } from '../src/operations/sign-in.ts';
-import { StateCache, stateJson, type Written } from '../src/store/state.ts';
+import { ReadModel } from '../src/read-model/read-model.ts';
+import { StateCache, stateJson, type Written } from '../src/read-model/state.ts';
 import { type Service, startService } from './harness.ts';
 
 describe('the state cache', () => {
@@ -62,9 +63,11 @@ describe('the state cache', () => {
 
     // The check-in is committed now; its patch of the poll's cache comes only after the poll.
     const late: Written[] = [];
-    const elsewhere = { written: (_family: string, change: Written) => late.push(change) } as unknown as StateCache;
+    const elsewhere = new ReadModel({
+      written: (_family: string, change: Written) => late.push(change),
+    } as unknown as StateCache);
     const device = { id: child.id, name: 'Noa', sharing: 1 };
-    await reportEvent({ ...context, cache: elsewhere }, before, device, 'checkin');
+    await reportEvent({ ...context, readModel: elsewhere }, before, device, 'checkin');
 
     const cache = new StateCache();
     await stateJson(db, cache, before, service.clock.now);

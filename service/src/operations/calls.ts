@@ -40,7 +40,7 @@ import {
   storeSeen,
   storeStatus,
 } from '../store/calls.ts';
-import { isUniqueViolation, touchFamily } from '../store/sessions.ts';
+import { isUniqueViolation } from '../store/sessions.ts';
 import type { Caller, Context } from './context.ts';
 
 function clockOf(row: CallRow): CallClock {
@@ -103,7 +103,7 @@ export async function startCall(context: Context, caller: Caller, deviceId: stri
         await storeStatus(trx, call.id, call.status, statuses[index] === 'pending' ? 'ended' : statuses[index]!);
       }
       await insertCall(trx, caller.familyId, row);
-      await touchFamily(trx, caller.familyId, 'feed');
+      await context.readModel.tell(trx, caller.familyId, { call: true });
     });
   } catch (error) {
     // The phone answered its ringing call between the read and the insert.
@@ -130,7 +130,7 @@ export async function answerCall(context: Context, caller: Caller, callId: strin
       if (action === 'end') return;
       throw new Refusal('callNotWaiting');
     }
-    await touchFamily(trx, caller.familyId, 'feed');
+    await context.readModel.tell(trx, caller.familyId, { call: true });
   });
 }
 

@@ -1,13 +1,15 @@
-// What every operation is a function of: the settings, the database, the
-// clock, the family read model and the password hasher, built once at
-// start-up (http/server.ts); and who is asking.
+// What every operation is a function of: the settings, the database and its
+// storage engine, the clock, the family read model and the password hasher,
+// built once at start-up (http/server.ts); and who is asking.
 
 import type { MeRecord, Role } from '@kinlet/protocol';
 
 import type { Db } from '../db/connect.ts';
+import { ReadModel } from '../read-model/read-model.ts';
+import { type CacheObserver, StateCache } from '../read-model/state.ts';
 import { type PasswordCost, type PasswordHasher, passwordHasher } from '../security/auth.ts';
 import type { Settings } from '../settings.ts';
-import { type CacheObserver, StateCache } from '../store/state.ts';
+import { openStorage, type Storage } from '../storage/storage.ts';
 
 /** Whole seconds since the epoch. Tests pass their own to move time. */
 export type Clock = () => number;
@@ -18,7 +20,8 @@ export interface Context {
   settings: Settings;
   db: Db;
   clock: Clock;
-  cache: StateCache;
+  readModel: ReadModel;
+  storage: Storage;
   hasher: PasswordHasher;
 }
 
@@ -36,8 +39,9 @@ export function createContext(options: ContextOptions): Context {
     settings: options.settings,
     db: options.db,
     clock: options.clock ?? systemClock,
-    cache: new StateCache(options.settings.stateCacheBytes, options.cacheObserver),
+    readModel: new ReadModel(new StateCache(options.settings.stateCacheBytes, options.cacheObserver)),
     hasher: passwordHasher(options.passwordCost),
+    storage: openStorage(options.db.kysely),
   };
 }
 

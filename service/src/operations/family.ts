@@ -4,8 +4,10 @@
 import type { PointRecord } from '@kinlet/protocol';
 
 import type { Encoding } from '../http/static.ts';
+import { Refusal } from '../refusal.ts';
+import { cutoffs } from '../rules/retention.ts';
+import { deviceExists } from '../store/devices.ts';
 import { history } from '../store/history.ts';
-import { stateBody } from '../store/state.ts';
 import type { Caller, Context } from './context.ts';
 
 /**
@@ -13,10 +15,12 @@ import type { Caller, Context } from './context.ts';
  * it; only its tag when `ifNoneMatch` names the document as it is.
  */
 export function familyState(context: Context, caller: Caller, encoding: Encoding | null, ifNoneMatch?: string) {
-  return stateBody(context.db.kysely, context.cache, caller, context.clock(), encoding, ifNoneMatch);
+  return context.readModel.document(context.db.kysely, caller, context.clock(), encoding, ifNoneMatch);
 }
 
 /** The phone's points of the last day, newest first. */
-export function locationHistory(context: Context, caller: Caller, deviceId: string): Promise<PointRecord[]> {
-  return history(context.db.kysely, caller.familyId, deviceId, context.clock());
+export async function locationHistory(context: Context, caller: Caller, deviceId: string): Promise<PointRecord[]> {
+  const db = context.db.kysely;
+  if (!(await deviceExists(db, caller.familyId, deviceId))) throw new Refusal('unknownDevice');
+  return history(db, deviceId, cutoffs(context.clock()).points);
 }

@@ -3,13 +3,14 @@
 
 import type { EventKind } from '@kinlet/protocol';
 
-import { checkinMessage, sosMessage } from '../rules/alerts.ts';
-import type { UploadRate } from '../rules/upload-rate.ts';
-import { addAlert } from '../store/alerts.ts';
-import { storeSharing } from '../store/child.ts';
-import { touchFamily } from '../store/sessions.ts';
-import { recordLocation } from '../store/upload.ts';
-import type { Location } from '../store/upload-transaction.ts';
+import { Refusal } from '../refusal.ts';
+import { batteryMessage, checkinMessage, sosMessage } from '../rules/alerts.ts';
+import { checkBattery } from '../rules/battery.ts';
+import { checkPlaces } from '../rules/places.ts';
+import { retryAfter, uploadHorizon, type UploadRate } from '../rules/upload-rate.ts';
+import type { Decision, Location, Seen } from '../storage/upload.ts';
+import { addAlert, forgetPlaceAlerts } from '../store/alerts.ts';
+import { forgetHistory, storeSharing } from '../store/child.ts';
 import type { Caller, CallerDevice, Context } from './context.ts';
 
 /**
@@ -20,30 +21,73 @@ import type { Caller, CallerDevice, Context } from './context.ts';
  * next position raises no arrival where the phone already was.
  */
 export async function setSharing(context: Context, caller: Caller, device: CallerDevice, enabled: boolean) {
-  await storeSharing(context.db.kysely, caller.familyId, device.id, enabled);
+  await context.db.kysely.transaction().execute(async (trx) => {
+    await storeSharing(trx, device.id, enabled);
+    let forgotten = 0;
+    if (!enabled) {
+      await forgetHistory(trx, device.id);
+      forgotten = await forgetPlaceAlerts(trx, device.id);
+    }
+    await context.readModel.tell(trx, caller.familyId, { phones: true, forgotten: forgotten > 0 });
+  });
 }
 
 /**
- * Stores a position of the phone; false when it was dropped because sharing
- * is off. Refuses (tooManyUploads) a position beyond the phone's upload rate.
+ * What a position does, decided from the phone's stored place states and
+ * low-battery flag as the write that stores it reads them: the places it
+ * arrives at or leaves, and whether its battery level starts a low spell.
  */
-export function upload(
+function decide(device: CallerDevice, fix: Location, seen: Seen): Decision {
+  const { states, messages } = checkPlaces(device.name, fix, seen.places);
+  const battery = checkBattery(seen.batteryLow, fix.battery);
+  return {
+    states,
+    placeMessages: messages,
+    batteryLow: battery.low,
+    batteryMessage: battery.alert && fix.battery !== null ? batteryMessage(device.name, fix.battery) : null,
+  };
+}
+
+/**
+ * Stores a position of the phone with the alerts it raises; false when it
+ * was dropped because sharing is off. Refuses (tooManyUploads) a position
+ * beyond the phone's upload rate, which is counted in the database, so
+ * several service processes count together.
+ */
+export async function upload(
   context: Context,
   caller: Caller,
   device: CallerDevice,
   fix: Location,
   rate: UploadRate,
 ): Promise<boolean> {
-  return recordLocation(context.db.kysely, context.cache, caller.familyId, device, fix, context.clock(), rate);
+  const { familyId } = caller;
+  const now = context.clock();
+  const position = { deviceId: device.id, ...fix, located: now };
+  const outcome = await context.storage.storeUpload({
+    familyId,
+    deviceId: device.id,
+    fix,
+    now,
+    horizon: uploadHorizon(rate, now),
+    spacing: rate.spacing,
+    decide: (seen) => decide(device, fix, seen),
+    tell: (trx, alerts) => context.readModel.tell(trx, familyId, { position, alerts }),
+  });
+  if (outcome === null) return false;
+  if ('due' in outcome) throw new Refusal('tooManyUploads', retryAfter(rate, outcome.due, now));
+  context.readModel.committed({ familyId, ...outcome.versions, change: { position, alerts: outcome.alerts } });
+  return true;
 }
 
 /** A check-in or an SOS request, which the family's feed shows with the child's name. */
 export async function reportEvent(context: Context, caller: Caller, device: CallerDevice, kind: EventKind) {
   const now = context.clock();
   const message = kind === 'sos' ? sosMessage(device.name) : checkinMessage(device.name);
-  const versions = await context.db.kysely.transaction().execute(async (trx) => {
+  const alerts = [{ kind, message, created: now }];
+  const told = await context.db.kysely.transaction().execute(async (trx) => {
     await addAlert(trx, caller.familyId, device.id, kind, message, now);
-    return touchFamily(trx, caller.familyId, 'feed');
+    return context.readModel.tell(trx, caller.familyId, { alerts });
   });
-  context.cache.written(caller.familyId, { ...versions, alerts: [{ kind, message, created: now }] });
+  context.readModel.committed(told);
 }

@@ -15,12 +15,10 @@ import { emailTaken, findAccount, insertFamily, replacePasswordHash } from '../s
 import { insertDevice, insertInvite, lockFamily, openInvites, takeInvite } from '../store/pairing.ts';
 import {
   deleteSession,
-  findSession,
   insertSession,
   isUniqueViolation,
   keepParentSessions,
   sessionHolds,
-  touchFamily,
   touchSession,
 } from '../store/sessions.ts';
 import type { Caller, Context } from './context.ts';
@@ -81,7 +79,7 @@ export async function pair(context: Context, body: PairBody): Promise<AuthAnswer
     if (familyId === undefined) throw new Refusal('invalidCode');
     const deviceId = newId();
     await insertDevice(trx, deviceId, familyId, name, now);
-    await touchFamily(trx, familyId, 'phones');
+    await context.readModel.tell(trx, familyId, { phones: true });
     return openSession(trx, familyId, deviceId, now);
   });
   return { token, role: 'child' };
@@ -123,7 +121,7 @@ export function identifyAgain(context: Context, caller: Caller): Promise<Caller 
 async function callerOfSession(context: Context, tokenHash: string): Promise<Caller | null> {
   const db = context.db.kysely;
   const now = context.clock();
-  const row = await findSession(db, tokenHash);
+  const row = await context.storage.findSession(tokenHash);
   if (!row) return null;
   const lastUsed = row.last_used === null ? null : Number(row.last_used);
   if (sessionExpired(lastUsed, now)) return null;

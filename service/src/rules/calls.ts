@@ -73,6 +73,11 @@ export function effectiveStatus(call: CallClock, now: number): CallStatus {
   return call.status as CallStatus;
 }
 
+/** The first second at which a call created at `created` no longer rings. */
+export function ringEndsAt(created: number): number {
+  return created + CALL_RING_SECONDS;
+}
+
 /** Whether a poll at `now` writes down that its phone is still in the call, last written down at `seen`. */
 export function seenDue(seen: number, now: number): boolean {
   return seen <= now - SEEN_STEP_SECONDS;

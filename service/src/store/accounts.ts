@@ -1,7 +1,6 @@
 // Parent accounts. A family is its parent's account: deleting the account
 // removes the family with everything it holds.
 
-import { forgetDeleted } from '../db/connect.ts';
 import type { Queryable } from '../db/schema.ts';
 
 export interface NewAccount {
@@ -53,5 +52,4 @@ export async function replacePasswordHash(
 
 export async function deleteFamily(db: Queryable, familyId: string): Promise<void> {
   await db.deleteFrom('families').where('id', '=', familyId).execute();
-  await forgetDeleted(db);
 }

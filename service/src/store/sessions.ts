@@ -8,7 +8,6 @@ import type { Queryable } from '../db/schema.ts';
 
 /** The sizes of the token lookups sent at once; a batch is padded to the next one. */
 const LOOKUP_SIZES = [1, 2, 4, 8, 16, 32, 64] as const;
-const LOOKUP_MAX = 64;
 
 const callerRows = LOOKUP_SIZES.map((size) =>
   prepare(size, (db, ...tokenHashes: string[]) =>
@@ -34,66 +33,15 @@ const callerRows = LOOKUP_SIZES.map((size) =>
 
 export type SessionRow = Awaited<ReturnType<(typeof callerRows)[number]['rows']>>[number];
 
-interface Waiting {
-  resolve: (row: SessionRow | undefined) => void;
-  reject: (error: unknown) => void;
-}
+/** The most sessions looked up by one query. */
+export const SESSIONS_PER_LOOKUP = 64;
 
-/**
- * Every request looks up its token first, so under load many lookups wait
- * at once. Those of one turn of the event loop are sent together, as one
- * query per up to 64 tokens, instead of one query each.
- */
-class CallerLookup {
-  #waiting = new Map<string, Waiting[]>();
-  #scheduled = false;
-
-  constructor(readonly db: Queryable) {}
-
-  find(tokenHash: string): Promise<SessionRow | undefined> {
-    return new Promise((resolve, reject) => {
-      const waiting = this.#waiting.get(tokenHash);
-      if (waiting) waiting.push({ resolve, reject });
-      else this.#waiting.set(tokenHash, [{ resolve, reject }]);
-      if (!this.#scheduled) {
-        this.#scheduled = true;
-        setImmediate(() => this.#flush());
-      }
-    });
-  }
-
-  #flush(): void {
-    this.#scheduled = false;
-    const batch = this.#waiting;
-    this.#waiting = new Map();
-    const hashes = [...batch.keys()];
-    for (let start = 0; start < hashes.length; start += LOOKUP_MAX) {
-      const chunk = hashes.slice(start, start + LOOKUP_MAX);
-      const index = LOOKUP_SIZES.findIndex((size) => size >= chunk.length);
-      const padded = [...chunk, ...Array<string>(LOOKUP_SIZES[index]! - chunk.length).fill(chunk[0]!)];
-      callerRows[index]!.rows(this.db, ...padded).then(
-        (rows) => {
-          const found = new Map(rows.map((row) => [row.token_hash, row]));
-          for (const hash of chunk) for (const waiting of batch.get(hash)!) waiting.resolve(found.get(hash));
-        },
-        (error: unknown) => {
-          for (const hash of chunk) for (const waiting of batch.get(hash)!) waiting.reject(error);
-        },
-      );
-    }
-  }
-}
-
-const lookups = new WeakMap<Queryable, CallerLookup>();
-
-/** The session of the token hash with its family and phone, as one row; undefined when there is none. */
-export function findSession(db: Queryable, tokenHash: string): Promise<SessionRow | undefined> {
-  let lookup = lookups.get(db);
-  if (!lookup) {
-    lookup = new CallerLookup(db);
-    lookups.set(db, lookup);
-  }
-  return lookup.find(tokenHash);
+/** The sessions of up to SESSIONS_PER_LOOKUP distinct token hashes, each with its family and phone. */
+export function findSessions(db: Queryable, tokenHashes: readonly string[]): Promise<SessionRow[]> {
+  const index = LOOKUP_SIZES.findIndex((size) => size >= tokenHashes.length);
+  const size = LOOKUP_SIZES[index]!;
+  const padded = [...tokenHashes, ...Array<string>(size - tokenHashes.length).fill(tokenHashes[0]!)];
+  return callerRows[index]!.rows(db, ...padded);
 }
 
 const touch = prepare(3, (db, tokenHash: string, now: number, touchedBefore: number) =>
@@ -169,46 +117,6 @@ export function isPostgres(db: Queryable): boolean {
 
 export async function deleteSession(db: Queryable, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-}
-
-/** Marks the family's data as changed, which retires every cached state document of it. */
-const raise = {
-  phones: prepare(1, (db, familyId: string) =>
-    db
-      .updateTable('families')
-      .set((eb) => ({ version: eb('version', '+', 1) }))
-      .where('id', '=', familyId)
-      .returning(['version', 'feed_version']),
-  ),
-  feed: prepare(1, (db, familyId: string) =>
-    db
-      .updateTable('families')
-      .set((eb) => ({ feed_version: eb('feed_version', '+', 1) }))
-      .where('id', '=', familyId)
-      .returning(['version', 'feed_version']),
-  ),
-  both: prepare(1, (db, familyId: string) =>
-    db
-      .updateTable('families')
-      .set((eb) => ({ version: eb('version', '+', 1), feed_version: eb('feed_version', '+', 1) }))
-      .where('id', '=', familyId)
-      .returning(['version', 'feed_version']),
-  ),
-};
-
-/**
- * Marks part of the family's data as changed, which retires that part of
- * every cached state document of the family: "phones" for the device
- * records, "feed" for places, alerts and calls. Answers the family's
- * versions after the change.
- */
-export async function touchFamily(
-  db: Queryable,
-  familyId: string,
-  part: keyof typeof raise,
-): Promise<{ version: number; feedVersion: number }> {
-  const [row] = await raise[part].rows(db, familyId);
-  return { version: Number(row?.version), feedVersion: Number(row?.feed_version) };
 }
 
 export function isUniqueViolation(error: unknown): boolean {
