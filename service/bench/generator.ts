@@ -15,11 +15,24 @@ import autocannon, { type RawRequest } from 'autocannon';
 import * as hdr from 'hdr-histogram-js';
 
 import { connect, type Connections, latencyHistogram, paced, type PacedRun } from './paced.ts';
-import { type BenchRequest, locationRequests, type Phone, type Requests, stateRequests } from './requests.ts';
+import {
+  bareRequests,
+  type BenchRequest,
+  locationRequests,
+  type Phone,
+  type Requests,
+  stateRequests,
+} from './requests.ts';
 
 export type Route = 'state' | 'location' | 'health';
 /** The routes of the app's mixed load. */
 export type Mixed = 'state' | 'location';
+/**
+ * What an open loop sends: the mixed load's routes, and the bare route (an
+ * unknown path's 404: the service's fixed work per request, no database)
+ * at the same pace, to set each route's cost beside it.
+ */
+export type Paced = Mixed | 'bare';
 
 export type Task =
   | { type: 'setup'; tokens: string[]; phones: Phone[] }
@@ -29,8 +42,8 @@ export type Task =
       id: number;
       url: string;
       seconds: number;
-      rates: Record<Mixed, number>;
-      connections: Record<Mixed, number>;
+      rates: Partial<Record<Paced, number>>;
+      connections: Partial<Record<Paced, number>>;
       pinned: boolean;
     };
 
@@ -46,13 +59,13 @@ export interface ClosedRun {
 export type Answer =
   | { type: 'ready' }
   | { type: 'closed'; id: number; run: ClosedRun }
-  | { type: 'open'; id: number; runs: Record<Mixed, PacedRun | null> };
+  | { type: 'open'; id: number; runs: Record<Paced, PacedRun | null> };
 
 /** The longest warm-up of a closed loop, in seconds. */
 const MAX_WARM_UP = 30;
 
-let sources: Record<Route, { requests: Requests; count: number }> | null = null;
-let open: { url: string; pinned: boolean; streams: Record<Mixed, Connections> } | null = null;
+let sources: Record<Route | 'bare' | 'polls', { requests: Requests; count: number }> | null = null;
+let open: { url: string; pinned: boolean; streams: Partial<Record<Paced, Connections>> } | null = null;
 
 const health: Requests = () => () => ({ key: 0, method: 'GET', path: '/v1/health', headers: {} });
 
@@ -120,29 +133,28 @@ async function closedLoop(task: Extract<Task, { type: 'closed' }>): Promise<Clos
   };
 }
 
-async function openLoop(task: Extract<Task, { type: 'open' }>): Promise<Record<Mixed, PacedRun | null>> {
+async function openLoop(task: Extract<Task, { type: 'open' }>): Promise<Record<Paced, PacedRun | null>> {
   if (open && (open.url !== task.url || open.pinned !== task.pinned)) {
     await Promise.all(Object.values(open.streams).map((streams) => streams.destroy()));
     open = null;
   }
-  open ??= {
-    url: task.url,
-    pinned: task.pinned,
-    streams: {
-      state: connect(task.url, task.connections.state, task.pinned),
-      location: connect(task.url, task.connections.location, task.pinned),
-    },
-  };
+  open ??= { url: task.url, pinned: task.pinned, streams: {} };
   const streams = open.streams;
-  const run = async (route: Mixed) =>
-    task.rates[route] > 0 ? paced(streams[route], task.rates[route], task.seconds, sources![route].requests()) : null;
-  const [state, location] = await Promise.all([run('state'), run('location')]);
+  const run = async (route: Paced) => {
+    const rate = task.rates[route] ?? 0;
+    if (rate <= 0) return null;
+    streams[route] ??= connect(task.url, task.connections[route] ?? 16, task.pinned);
+    // At the app's pace the polls are conditional, as the app's are.
+    const source = sources![route === 'state' ? 'polls' : route];
+    return paced(streams[route], rate, task.seconds, source.requests());
+  };
+  const [state, location, bare] = await Promise.all([run('state'), run('location'), run('bare')]);
   // Connections that still wait for answers would hold the next run up.
-  if (state?.drained === false || location?.drained === false) {
+  if ([state, location, bare].some((each) => each?.drained === false)) {
     await Promise.all(Object.values(streams).map((each) => each.destroy()));
     open = null;
   }
-  return { state, location };
+  return { state, location, bare };
 }
 
 async function run(task: Task): Promise<void> {
@@ -151,6 +163,8 @@ async function run(task: Task): Promise<void> {
       state: { requests: stateRequests(task.tokens), count: task.tokens.length },
       location: { requests: locationRequests(task.phones), count: task.phones.length },
       health: { requests: health, count: 0 },
+      bare: { requests: bareRequests(task.tokens), count: task.tokens.length },
+      polls: { requests: stateRequests(task.tokens, true), count: task.tokens.length },
     };
     return send({ type: 'ready' });
   }

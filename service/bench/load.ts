@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import * as hdr from 'hdr-histogram-js';
 
-import type { Answer, ClosedRun, Mixed, Route, Task } from './generator.ts';
+import type { Answer, ClosedRun, Paced, Route, Task } from './generator.ts';
 import { latencyHistogram, type PacedRun } from './paced.ts';
 import type { Phone } from './requests.ts';
 
@@ -39,7 +39,8 @@ export interface Load {
   pids: number[];
   /** A closed loop of `connections` in all, counted for `seconds` after its warm-up. */
   closed(url: string, route: Route, options: { connections: number; seconds: number }): Promise<ClosedFigure>;
-  open(url: string, rates: Record<Mixed, number>, seconds: number): Promise<Record<Mixed, OpenFigure>>;
+  /** Open-loop streams at `rates` (requests/s; a route left out is not sent), counted for `seconds`. */
+  open(url: string, rates: Partial<Record<Paced, number>>, seconds: number): Promise<Record<Paced, OpenFigure>>;
   stop(): void;
 }
 
@@ -139,8 +140,14 @@ export async function startLoad(count: number, tokens: string[], phones: Phone[]
     },
 
     async open(url, rates, seconds) {
-      const each = { state: rates.state / count, location: rates.location / count };
-      const connections = { state: openConnections(each.state), location: openConnections(each.location) };
+      const routes = ['state', 'location', 'bare'] as const;
+      const each: Partial<Record<Paced, number>> = {};
+      const connections: Partial<Record<Paced, number>> = {};
+      for (const route of routes) {
+        const rate = (rates[route] ?? 0) / count;
+        each[route] = rate;
+        connections[route] = openConnections(rate);
+      }
       const answers = await Promise.all(
         children.map((child) => {
           const id = nextId++;
@@ -148,11 +155,11 @@ export async function startLoad(count: number, tokens: string[], phones: Phone[]
         }),
       );
       const runs = answers.map((answer) => (answer as Extract<Answer, { type: 'open' }>).runs);
-      const figure = (route: Mixed): OpenFigure => {
+      const figure = (route: Paced): OpenFigure => {
         const mine = runs.map((run) => run[route]).filter((run): run is PacedRun => run !== null);
         const latency = merged(mine.map((run) => run.histogram));
         return {
-          target: rates[route],
+          target: rates[route] ?? 0,
           rps: latency.count / seconds,
           p50: latency.p50,
           p99: latency.p99,
@@ -163,7 +170,7 @@ export async function startLoad(count: number, tokens: string[], phones: Phone[]
           lateMs: Math.max(0, ...mine.map((run) => run.lateMs)),
         };
       };
-      return { state: figure('state'), location: figure('location') };
+      return { state: figure('state'), location: figure('location'), bare: figure('bare') };
     },
 
     stop() {

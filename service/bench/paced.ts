@@ -56,9 +56,11 @@ export interface Connections {
  * proxy that pools its own connections.
  */
 export function connect(url: string, count: number, pinned: boolean): Connections {
-  const send = async (dispatcher: Client | Pool, { method, path, headers, body }: BenchRequest) => {
+  const send = async (dispatcher: Client | Pool, { method, path, headers, body, answered }: BenchRequest) => {
     const response = await dispatcher.request({ method: method as 'GET' | 'POST', path, headers, body });
     await response.body.dump();
+    const etag = response.headers.etag;
+    answered?.(typeof etag === 'string' ? etag : undefined);
     return response.statusCode;
   };
   if (!pinned) {
@@ -96,12 +98,13 @@ export async function paced(
 
   const fire = (due: number) => {
     pending += 1;
-    connections.send(next()).then(
+    const request = next();
+    connections.send(request).then(
       (status) => {
         pending -= 1;
         if (finished) return;
         latencies.recordValue(Math.max(1, Math.round((performance.now() - due) * 1000)));
-        if (status >= 300) failed += 1;
+        if (request.expect === undefined ? status >= 300 && status !== 304 : status !== request.expect) failed += 1;
       },
       () => {
         pending -= 1;

@@ -4,6 +4,10 @@
 //
 // Every request carries the Accept-Encoding of the phones' web view
 // (Chromium's), so the state document goes compressed as it does to the app.
+// At the app's pace a poll also names the document it holds, as the app's
+// client does: If-None-Match with the ETag of its token's last answer, so
+// an unchanged document comes back as 304 without a body. Closed loops send
+// none, to measure the whole document.
 //
 // POST /v1/location: a phone that spends its day at home. Each phone has its
 // own spot inside its family's home place (50–90 m from the centre of a
@@ -31,6 +35,10 @@ export interface BenchRequest {
   path: string;
   headers: Record<string, string>;
   body?: string;
+  /** The status the answer must have; by default any success (a 304 for a conditional poll included). */
+  expect?: number;
+  /** Told the answer's ETag, when it has one. */
+  answered?: (etag: string | undefined) => void;
 }
 
 const METRES_PER_DEGREE = 111_320;
@@ -73,11 +81,41 @@ function rotating<T>(
 /** A source of requests: all of them, or with (from, step) every step-th from `from`, for one connection. */
 export type Requests = (from?: number, step?: number) => () => BenchRequest;
 
-export function stateRequests(tokens: string[]): Requests {
+export function stateRequests(tokens: string[], conditional = false): Requests {
+  // The ETag of each token's last answer.
+  const held = new Map<string, string>();
+  return rotating(tokens, (token) => {
+    const etag = conditional ? held.get(token) : undefined;
+    return {
+      method: 'GET',
+      path: '/v1/state',
+      headers: {
+        ...JSON_HEADERS,
+        authorization: `Bearer ${token}`,
+        ...(etag === undefined ? {} : { 'if-none-match': etag }),
+      },
+      ...(conditional
+        ? {
+            answered: (answer: string | undefined) => {
+              if (answer !== undefined) held.set(token, answer);
+            },
+          }
+        : {}),
+    };
+  });
+}
+
+/**
+ * The bare route: a path no route takes, answered 404 by the service's own
+ * handler before any database work, with the headers of a poll. Keyed like
+ * the polls, so that it spreads over as many connections as they do.
+ */
+export function bareRequests(tokens: string[]): Requests {
   return rotating(tokens, (token) => ({
     method: 'GET',
-    path: '/v1/state',
+    path: '/v1/bench-bare',
     headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` },
+    expect: 404,
   }));
 }
 

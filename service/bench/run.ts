@@ -57,13 +57,25 @@
 //   KINLET_BENCH_SCALE_RATE            share of the app's rates that part 4 sends (default 1), to find what
 //                                      a machine holds
 //   KINLET_BENCH_PROFILE               a folder: every service process writes a CPU profile there as it stops
+//   KINLET_BENCH_SERVICE_DIR           the service folder of another copy of the tree to start instead of this one
+//
+// With --cpu-prof (`npm run bench -- --cpu-prof`), the steady state's service
+// processes write CPU profiles, into a folder of their own per database that
+// the run names, and the top entries by module are printed after each; the
+// profiled run leaves out its closed loop and the per-route runs, so the
+// profile is the mixed load's (with its warm-up).
 //
 // For example, only the worker curve: KINLET_BENCH_DATABASES=postgres
 // KINLET_BENCH_SIZES= KINLET_BENCH_STEADY_SIZES= npm run bench; only the
 // large run: the same with KINLET_BENCH_WORKERS= KINLET_BENCH_SCALE_FAMILIES=100000.
 
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { benchCurve } from './curve.ts';
 import { openSqlite, postgresServer } from './databases.ts';
+import { printProfile } from './profile.ts';
 import { heading } from './report.ts';
 import { DAY } from './seed.ts';
 import { benchSize, type SizeFigures, sizeGoals, STATE_RATE, UPLOAD_RATE } from './sizes.ts';
@@ -93,6 +105,9 @@ const scaleFamilies = number('KINLET_BENCH_SCALE_FAMILIES', 0);
 const scaleWorkers = number('KINLET_BENCH_SCALE_WORKERS', 8);
 const scaleShare = number('KINLET_BENCH_SCALE_RATE', 1);
 const scaleRate = scaleShare * (STATE_RATE + UPLOAD_RATE) * scaleFamilies;
+// npm takes a flag it does not know, given before the script's own `--`, as a setting of its own.
+const cpuProfile = process.argv.includes('--cpu-prof') || env.npm_config_cpu_prof === 'true';
+const profileRoot = cpuProfile ? mkdtempSync(path.join(tmpdir(), 'kinlet-bench-profile-')) : null;
 const scaleGenerators = number('KINLET_BENCH_SCALE_GENERATORS', Math.max(1, Math.ceil(scaleRate / 7000)));
 
 /** The steady-state run's options on `workers` service processes, with the database server's process when known. */
@@ -106,7 +121,23 @@ const steadyOptions = (workers: number, serverPid: number | null) => ({
   seedConnections,
   serverPid,
   hourSweep,
+  skipClosed: cpuProfile,
+  skipCosts: cpuProfile,
 });
+
+/** Runs the steady state with the service profiled when --cpu-prof asks, and prints the profile's top. */
+async function profiled<T>(name: string, run: () => Promise<T>): Promise<T> {
+  if (profileRoot === null) return run();
+  const dir = path.join(profileRoot, name);
+  mkdirSync(dir);
+  env.KINLET_BENCH_PROFILE = dir;
+  try {
+    return await run();
+  } finally {
+    delete env.KINLET_BENCH_PROFILE;
+    printProfile(dir);
+  }
+}
 
 async function main() {
   heading(`kinlet service benchmark on ${databases.join(' and ')}`);
@@ -117,8 +148,13 @@ async function main() {
     sizeGoals('SQLite', figures, true);
     const steady = new Map<number, SteadyFigures>();
     for (const families of steadySizes)
-      steady.set(families, await benchSteady('SQLite', families, openSqlite(), steadyOptions(steadyWorkers, null)));
-    steadyGoals('SQLite', steady);
+      steady.set(
+        families,
+        await profiled(`sqlite-${families}`, () =>
+          benchSteady('SQLite', families, openSqlite(), steadyOptions(steadyWorkers, null)),
+        ),
+      );
+    steadyGoals('SQLite', steady, true);
   }
   if (!databases.includes('postgres')) return;
 
@@ -139,7 +175,11 @@ async function main() {
   const steady = new Map<number, SteadyFigures>();
   for (const families of steadySizes) {
     const options = steadyOptions(steadyWorkers, server.pid());
-    steady.set(families, await benchSteady('PostgreSQL', families, await server.open(), options));
+    const opened = await server.open();
+    steady.set(
+      families,
+      await profiled(`postgres-${families}`, () => benchSteady('PostgreSQL', families, opened, options)),
+    );
   }
   steadyGoals('PostgreSQL', steady);
 
@@ -166,6 +206,7 @@ async function main() {
       seedConnections,
       serverPid: server.pid(),
       skipClosed: true,
+      skipCosts: true,
       rateShare: scaleShare,
     };
     const large = await benchSteady('PostgreSQL', scaleFamilies, await server.open(), options);

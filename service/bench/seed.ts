@@ -1,6 +1,6 @@
 // Fills a fresh database with families for the benchmark: each has a parent,
 // two sharing child phones with a position, two safe places (each phone
-// known to be at home and away from school) and a few alerts. Tokens are
+// known to be at home and away from school) and a week of alerts. Tokens are
 // made here so the load generator can use them.
 //
 // The steady state is a service that has run for days: every other family's
@@ -119,8 +119,10 @@ export async function seed(db: Db, count: number, now: number, steady = false): 
       created: now + 1,
     };
     zones.push(home, school);
+    let firstDevice: string | null = null;
     for (let c = 0; c < 2; c += 1) {
       const deviceId = newId();
+      firstDevice ??= deviceId;
       const sharing = !steady || c === 0 || f % 2 === 0;
       devices.push({
         id: deviceId,
@@ -151,12 +153,16 @@ export async function seed(db: Db, count: number, now: number, steady = false): 
       seeded.phones.push({ token: childToken, lat, lon });
       seeded.devices.push({ id: deviceId, parent: parentToken });
     }
-    for (let a = 0; a < (steady ? 0 : 5); a += 1) {
+    // A week of place alerts, as the steady state's history gives every
+    // family (seedHistory), so that a document is as large as the app's and
+    // goes compressed as the app asks.
+    for (let a = 0; a < (steady ? 0 : ALERT_DAYS * ALERTS_PER_DAY); a += 1) {
       alerts.push({
         family_id: familyId,
-        kind: 'checkin',
-        message: `Child ${f}.0 checked in: I’m safe.`,
-        created: now - a * 600,
+        device_id: firstDevice,
+        kind: 'place',
+        message: ALERT_MESSAGE,
+        created: now - ALERT_DAYS * DAY + (a + 1) * alertSpacing,
       });
     }
   }

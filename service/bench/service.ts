@@ -11,7 +11,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const serviceDir = path.resolve(benchDir, '..');
+/**
+ * The service to start: this one, or with KINLET_BENCH_SERVICE_DIR the
+ * service folder of another copy of the tree (with its node_modules), to
+ * compare two versions under one benchmark on one machine's moment.
+ */
+const serviceDir = () => path.resolve(process.env.KINLET_BENCH_SERVICE_DIR || path.resolve(benchDir, '..'));
 const stallDir = mkdtempSync(path.join(tmpdir(), 'kinlet-bench-stall-'));
 const stallFile = path.join(stallDir, 'stall');
 process.on('exit', () => rmSync(stallDir, { recursive: true, force: true }));
@@ -56,7 +61,7 @@ export function startService(env: Record<string, string>, workers = 1): Promise<
       process.execPath,
       [...profile(), '--import', 'tsx', '--import', path.join(benchDir, 'stall.ts'), 'src/main.ts'],
       {
-        cwd: serviceDir,
+        cwd: serviceDir(),
         // Each seeded phone uploads far more often than a phone may, to measure the upload path itself.
         env: {
           ...process.env,

@@ -3,10 +3,13 @@
 // database) in closed loops, then a short mixed run at the app's own rates,
 // on one service process.
 
+import { request } from 'undici';
+
 import { migrate, openDatabase } from '../src/db/connect.ts';
 import type { Opened } from './databases.ts';
 import { type ClosedFigure, type OpenFigure, startLoad } from './load.ts';
-import { closed, heading, line, open } from './report.ts';
+import { type PacedCosts, pacedCosts } from './per-request.ts';
+import { closed, heading, line, open, thousands } from './report.ts';
 import { seed, type Seeded } from './seed.ts';
 import { startService } from './service.ts';
 
@@ -16,6 +19,7 @@ export interface SizeFigures {
   location: ClosedFigure;
   mixedState: OpenFigure;
   mixedLocation: OpenFigure;
+  costs: PacedCosts;
 }
 
 /** Per 1,000 families: state polls and location uploads a second, at the app's own rates. */
@@ -42,6 +46,31 @@ export async function prepare(opened: Opened, families: number, steady: boolean)
   }
 }
 
+/** The state documents of a parent and of a child phone as the app gets them: bytes as JSON, and as sent. */
+export async function documentSizes(url: string, seeded: Seeded): Promise<string> {
+  const sizes = [];
+  for (const [who, token] of [
+    ['parent', seeded.parents[0]],
+    ['child', seeded.phones[0]?.token],
+  ] as const) {
+    if (token === undefined) continue;
+    const fetched = async (encoding: string | null) => {
+      const answer = await request(`${url}/v1/state`, {
+        headers: { authorization: `Bearer ${token}`, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
+      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      return { bytes: bytes.length, encoding: answer.headers['content-encoding'] ?? 'none' };
+    };
+    const plain = await fetched(null);
+    const sent = await fetched(ACCEPT_ENCODING);
+    sizes.push(`${who} ${thousands(plain.bytes)} B, sent ${thousands(sent.bytes)} B (${String(sent.encoding)})`);
+  }
+  return sizes.join('; ');
+}
+
+/** What the phones' web view asks for (see requests.ts). */
+const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
 export const stateTokens = (seeded: Seeded) => [...seeded.parents, ...seeded.phones.map((phone) => phone.token)];
 
 export async function benchSize(
@@ -60,6 +89,7 @@ export async function benchSize(
   try {
     const { url } = service;
     const { seconds } = options;
+    line('state document', await documentSizes(url, seeded));
     const ceiling = await load.closed(url, 'health', { connections: CONNECTIONS, seconds });
     line('GET health', closed(ceiling));
     const state = await load.closed(url, 'state', { connections: CONNECTIONS, seconds });
@@ -71,7 +101,8 @@ export async function benchSize(
     const mixed = await load.open(url, rates, seconds);
     line('mixed: state', open(mixed.state));
     line('mixed: location', open(mixed.location));
-    return { ceiling, state, location, mixedState: mixed.state, mixedLocation: mixed.location };
+    const costs = await pacedCosts(load, url, service.pid, rates, seconds);
+    return { ceiling, state, location, mixedState: mixed.state, mixedLocation: mixed.location, costs };
   } finally {
     load.stop();
     await service.stop();
@@ -92,6 +123,12 @@ export function sizeGoals(label: string, figures: Map<number, SizeFigures>, sqli
       lines.push(
         `POST location ≥ 5,000/s (${families}): ${Math.round(f.location.rps)} ${f.location.rps >= 5000 ? 'met' : 'MISSED'}`,
       );
+  }
+  for (const [families, f] of figures) {
+    const { costs } = f;
+    lines.push(
+      `CPU per request at the app's pace (${families}): state ${costs.state.cpuUs.toFixed(0)} µs (${(costs.state.cpuUs / costs.bare.state.cpuUs).toFixed(2)}× bare), location ${costs.location.cpuUs.toFixed(0)} µs (${(costs.location.cpuUs / costs.bare.location.cpuUs).toFixed(2)}× bare), mixed ${costs.mixed.cpuUs.toFixed(0)} µs`,
+    );
   }
   if (large) {
     const p99 = Math.max(large.mixedState.p99, large.mixedLocation.p99);

@@ -21,10 +21,11 @@ import { formatCpu, measureCpu } from './cpu.ts';
 import type { Opened } from './databases.ts';
 import { timedVacuum, watchHistoryTable } from './history-table.ts';
 import { type ClosedFigure, type OpenFigure, startLoad } from './load.ts';
+import { type PacedCosts, pacedCosts } from './per-request.ts';
 import { closed, heading, line, open, thousands, withLoad } from './report.ts';
 import { DAY, expireSeeded, type Seeded, seedHistory } from './seed.ts';
 import { startService } from './service.ts';
-import { CONNECTIONS, prepare, STATE_RATE, stateTokens, UPLOAD_RATE, warmUpSeconds } from './sizes.ts';
+import { CONNECTIONS, documentSizes, prepare, STATE_RATE, stateTokens, UPLOAD_RATE, warmUpSeconds } from './sizes.ts';
 import { sampleWaits } from './waits.ts';
 
 export interface SteadyOptions {
@@ -48,6 +49,8 @@ export interface SteadyOptions {
   hourSweep?: boolean;
   /** The share of the app's rates to send (1: all of it). */
   rateShare?: number;
+  /** Skips the runs of each route alone beside the bare route (the large run, a profiled run). */
+  skipCosts?: boolean;
 }
 
 export interface SteadyFigures {
@@ -56,6 +59,10 @@ export interface SteadyFigures {
   location: OpenFigure;
   stallMs: number;
   mibPer1000: number;
+  /** Cores of the service's processes per 1,000 families during the mixed load. */
+  coresPer1000: number;
+  /** What a request cost at the app's pace, beside the bare route (none when the run skipped it). */
+  costs: PacedCosts | null;
 }
 
 async function timedHistory(url: string, seeded: Seeded) {
@@ -139,6 +146,7 @@ export async function benchSteady(
   const load = await startLoad(options.generators, stateTokens(seeded), seeded.phones, options.pinned);
   try {
     const { url } = service;
+    line('state document', await documentSizes(url, seeded));
     const answer = await timedHistory(url, seeded);
     line(
       'GET history',
@@ -177,16 +185,30 @@ export async function benchSteady(
     line(`mixed ${options.seconds} s: location`, open(mixed.location));
     line('longest stall', `${stallMs} ms of any service process's event loop during the mixed load`);
     line('where the time goes', formatCpu(shares));
+    const coresPer1000 = ((shares.groups.service ?? 0) * 1000) / families;
+    line(
+      'service per 1,000',
+      withLoad(`${coresPer1000.toFixed(3)} cores per 1,000 families (the service's processes, mixed load)`),
+    );
     if (waited) line('PostgreSQL', waited);
     if ('file' in opened.target)
       line('SQLite log', `${thousands(logMib(opened.target.file))} MiB at the end of the mixed load`);
     for (const [label, text] of tableLines) line(label, text);
+    const costs = options.skipCosts ? null : await pacedCosts(load, url, service.pid, rates, options.closedSeconds);
     if (postgresUrl !== null && options.hourSweep)
       await hourSweep(postgresUrl, () => load.open(url, rates, HOUR_SWEEP_SECONDS), {
         service: [service.pid],
         ...(options.serverPid === null ? {} : { database: [options.serverPid] }),
       });
-    return { uploads, state: mixed.state, location: mixed.location, stallMs, mibPer1000: (mib * 1000) / families };
+    return {
+      uploads,
+      state: mixed.state,
+      location: mixed.location,
+      stallMs,
+      mibPer1000: (mib * 1000) / families,
+      coresPer1000,
+      costs,
+    };
   } finally {
     load.stop();
     await service.stop();
@@ -232,16 +254,26 @@ async function hourSweep(
   }
 }
 
-export function steadyGoals(label: string, figures: Map<number, SteadyFigures>): void {
+export function steadyGoals(label: string, figures: Map<number, SteadyFigures>, sqlite = false): void {
   const lines: string[] = [];
+  const met = (yes: boolean) => (yes ? 'met' : 'MISSED');
   for (const [families, f] of figures) {
     const p99 = Math.max(f.state.p99, f.location.p99);
-    const uploads = f.uploads
-      ? `; uploads ≥ 5,000/s: ${Math.round(f.uploads.rps)} ${f.uploads.rps >= 5000 ? 'met' : 'MISSED'}`
-      : '';
+    const uploads = f.uploads ? `; uploads ≥ 5,000/s: ${Math.round(f.uploads.rps)} ${met(f.uploads.rps >= 5000)}` : '';
     lines.push(
-      `steady ${families}: mixed p99 < 25 ms: ${p99} ms ${p99 < 25 ? 'met' : 'MISSED'}; no stall over 50 ms: ${f.stallMs} ms ${f.stallMs <= 50 ? 'met' : 'MISSED'}${uploads}`,
+      `steady ${families}: mixed p99 < 25 ms: ${p99} ms ${met(p99 < 25)}; no stall over 50 ms: ${f.stallMs} ms ${met(f.stallMs <= 50)}${uploads}`,
     );
+    const cores = `${f.coresPer1000.toFixed(3)} cores per 1,000 families`;
+    lines.push(
+      `steady ${families}: ${sqlite ? `≤ 0.1 core per 1,000 families: ${cores} ${met(f.coresPer1000 <= 0.1)}` : cores}`,
+    );
+    if (f.costs) {
+      const state = f.costs.state.cpuUs / f.costs.bare.state.cpuUs;
+      const location = f.costs.location.cpuUs / f.costs.bare.location.cpuUs;
+      lines.push(
+        `steady ${families}: GET state ≤ 1.5× the paced bare route: ${state.toFixed(2)}× ${met(state <= 1.5)}; POST location ≤ 3×: ${location.toFixed(2)}× ${met(location <= 3)}`,
+      );
+    }
   }
   if (lines.length > 0) console.log(`\nSteady-state goals on ${label}:\n  ${lines.join('\n  ')}`);
 }

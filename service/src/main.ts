@@ -15,7 +15,9 @@ async function main() {
   const settings = loadSettings();
   const { workers } = settings;
   const db = openDatabase(
-    settings.databaseUrl ? { url: settings.databaseUrl } : { file: sqliteFile(settings.dataDir) },
+    settings.databaseUrl
+      ? { url: settings.databaseUrl, poolMode: settings.databasePoolMode }
+      : { file: sqliteFile(settings.dataDir) },
   );
   const migrations = await migrate(db);
   if (isPrimary(workers)) {

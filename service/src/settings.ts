@@ -15,6 +15,15 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// URL, or null for the embedded SQLite database. */
   databaseUrl: string | null;
+  /**
+   * How the connections of KINLET_DATABASE_URL are pooled: "session", each one
+   * the service's own for as long as it is open (PostgreSQL itself, or a
+   * pooler in session mode), or "transaction", a pooler that hands a server
+   * connection to another client after each transaction (pgbouncer's
+   * transaction mode), where a statement prepared on one connection is not
+   * there on the next.
+   */
+  databasePoolMode: DatabasePoolMode;
   appDir: string;
   corsOrigins: string[];
   tls: { cert: string; key: string } | null;
@@ -40,6 +49,8 @@ export interface Settings {
   /** Service processes on one port (process/workers.ts); 1 serves from this process. */
   workers: number;
 }
+
+type DatabasePoolMode = 'session' | 'transaction';
 
 export type TrustProxy = false | true | { hops: number } | { addresses: string[] };
 
@@ -139,6 +150,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     throw new SettingsError('KINLET_DATABASE_URL must be a postgres:// URL.');
   }
 
+  const databasePoolMode = env.KINLET_DATABASE_POOL_MODE?.trim().toLowerCase() || 'session';
+  if (databasePoolMode !== 'session' && databasePoolMode !== 'transaction') {
+    throw new SettingsError('KINLET_DATABASE_POOL_MODE must be session or transaction.');
+  }
+
   const cert = env.KINLET_TLS_CERT?.trim() || null;
   const key = env.KINLET_TLS_KEY?.trim() || null;
   if ((cert === null) !== (key === null)) {
@@ -173,6 +189,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     host,
     dataDir: path.resolve(cwd, env.KINLET_DATA_DIR?.trim() || './data'),
     databaseUrl,
+    databasePoolMode,
     appDir: path.resolve(cwd, env.KINLET_APP_DIR?.trim() || defaultAppDir),
     corsOrigins: list(env, 'KINLET_CORS_ORIGINS', ['https://localhost']),
     tls: cert !== null && key !== null ? { cert: path.resolve(cwd, cert), key: path.resolve(cwd, key) } : null,

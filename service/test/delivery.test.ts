@@ -1,5 +1,6 @@
 // How answers travel: the built app's precompressed twins and cache headers,
-// and API answers compressed for clients that accept it.
+// and API answers compressed for clients that accept it, the state document
+// not at all to a phone that holds it already.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -145,6 +146,53 @@ describe('API answers', () => {
     const alerted = await compressedState();
     expect(alerted.alerts).toHaveLength(moved.alerts.length + 1);
     expect(alerted).toEqual((await service.request('GET', 'state', { token: parent })).body);
+  });
+
+  it('answers a poll that names the document it holds with 304 and no body, until the document changes', async () => {
+    const poll = (accept: string, etag?: string) =>
+      service.request('GET', 'state', {
+        token: parent,
+        headers: { 'accept-encoding': accept, ...(etag === undefined ? {} : { 'if-none-match': etag }) },
+      });
+    const first = await poll('identity');
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/"[\w-]+"$/);
+    expect(first.headers['cache-control']).toBe('no-store');
+    // One document, one tag: in every encoding, and from every process on the database.
+    for (const [accept, named] of [
+      ['br', etag],
+      ['gzip', `"another", ${etag}`],
+      ['identity', etag.slice(2)],
+      ['br', '*'],
+    ] as const) {
+      const again = await poll(accept, named);
+      expect([again.status, again.text, again.headers.etag]).toEqual([304, '', etag]);
+      expect(again.headers['content-encoding']).toBeUndefined();
+    }
+    expect((await poll('identity', 'W/"stale"')).body).toEqual(first.body);
+
+    await service.post('location', { lat: 47.25, lon: 2.5, accuracy: 8 }, childToken);
+    const moved = await poll('identity', etag);
+    expect(moved.status).toBe(200);
+    expect(moved.headers.etag).not.toBe(etag);
+    expect((moved.body.devices as { lat: number }[])[0]!.lat).toBe(47.25);
+
+    // A page of another origin may send the tag and read it.
+    const preflight = await service.app.inject({
+      method: 'OPTIONS',
+      url: '/v1/state',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization, if-none-match',
+      },
+    });
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('if-none-match');
+    const crossOrigin = await service.app.inject({
+      url: '/v1/state',
+      headers: { authorization: `Bearer ${parent}`, origin: 'https://localhost' },
+    });
+    expect(String(crossOrigin.headers['access-control-expose-headers']).toLowerCase()).toContain('etag');
   });
 
   it('sends small answers as they are', async () => {

@@ -23,6 +23,8 @@ export interface ClientSession {
 export class ServiceClient {
   /** The exchanges under way; closing the client aborts them. */
   private readonly exchanges = new Set<AbortController>();
+  /** The last state answer with its ETag, which the next poll names so that an unchanged document comes as 304. */
+  private heldState: { token: string; etag: string; contentType: string | null; bytes: Uint8Array } | undefined;
 
   constructor(
     private readonly platform: Platform,
@@ -56,7 +58,13 @@ export class ServiceClient {
       init.body = new TextEncoder().encode(encodeBody(data, reals));
     }
 
-    const { status, contentType, bytes } = await this.exchange(url, init);
+    // The poll names the document it holds; a 304 answers that document again.
+    const conditional = init.method === 'GET' && path === 'state' && token !== undefined;
+    const held = conditional && this.heldState?.token === token ? this.heldState : undefined;
+    if (held) headers['If-None-Match'] = held.etag;
+
+    const answer = await this.exchange(url, init);
+    const { status, contentType, bytes } = answer.status === 304 && held ? { ...held, status: 200 } : answer;
 
     let body: unknown;
     try {
@@ -65,6 +73,9 @@ export class ServiceClient {
       throw new ServiceError(UNAVAILABLE);
     }
     if (!isJsonObject(body)) throw new ServiceError(UNAVAILABLE);
+    if (conditional && answer.status === 200 && token === this.session.token()) {
+      this.heldState = answer.etag ? { token, etag: answer.etag, contentType, bytes } : undefined;
+    }
     if (status < 400) return body;
     if (status === 401 && !path.startsWith('auth/') && token !== undefined) {
       await this.session.unauthorized(token);
@@ -80,6 +91,11 @@ export class ServiceClient {
     return decodeAnswer(name, await this.request(path, body, method, realMembers(name)));
   }
 
+  /** Forgets the state document held for conditional polls (at the end of a session). */
+  forgetState(): void {
+    this.heldState = undefined;
+  }
+
   /** Aborts every exchange under way. */
   close(): void {
     for (const exchange of this.exchanges) exchange.abort();
@@ -90,7 +106,7 @@ export class ServiceClient {
   private async exchange(
     url: URL,
     init: Omit<HttpRequest, 'signal' | 'timeoutMs'>,
-  ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
+  ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array; etag: string | null }> {
     const controller = new AbortController();
     this.exchanges.add(controller);
     const timers = this.platform.timers;
@@ -110,7 +126,12 @@ export class ServiceClient {
           timeoutMs: this.timeoutMs,
           signal: controller.signal,
         });
-        return { status: response.status, contentType: response.contentType, bytes: response.body };
+        return {
+          status: response.status,
+          contentType: response.contentType,
+          bytes: response.body,
+          etag: response.etag ?? null,
+        };
       } catch {
         throw new ServiceError(UNREACHABLE);
       }

@@ -85,7 +85,13 @@ export class SafetyService {
       },
       options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     );
-    this.session = new Session(platform, { send, notify, location: () => this.location, onSession: options.onSession });
+    this.session = new Session(platform, {
+      send,
+      notify,
+      location: () => this.location,
+      onSession: options.onSession,
+      ended: () => this.client.forgetState(),
+    });
     this.location = new LocationSharing(platform, {
       send,
       notify,

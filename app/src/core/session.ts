@@ -22,6 +22,8 @@ export interface SessionHost {
   location(): LocationSharing;
   /** Told the role each time a session begins, before its first state is fetched. */
   onSession: ((role: string | undefined) => void) | undefined;
+  /** The session has ended: nothing received under it may be kept. */
+  ended(): void;
 }
 
 export class Session {
@@ -125,6 +127,7 @@ export class Session {
 
   async clearSession(): Promise<void> {
     this.stopPolling();
+    this.host.ended();
     await this.host.location().end();
     this.token = undefined;
     this.role = undefined;

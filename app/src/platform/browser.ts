@@ -323,7 +323,8 @@ export function createBackHandlers(win: Window): (handler: () => boolean) => () 
 export const fetchTransport: HttpTransport = async (url, { method, headers, body, signal }) => {
   const response = await fetch(url, { method, headers, body, signal });
   const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
+  const contentType = response.headers.get('content-type');
+  return { status: response.status, contentType, body: bytes, etag: response.headers.get('etag') };
 };
 
 // ---- the platform -------------------------------------------------------------

@@ -121,6 +121,8 @@ interface HttpResponse {
   status: number;
   contentType: string | null;
   body: Uint8Array;
+  /** The answer's ETag, where the transport reports it. */
+  etag?: string | null;
 }
 
 /** Sends one request and waits for the whole answer; rejects when no answer can be had. */

@@ -42,6 +42,7 @@ const nodeServiceHttp: ServiceHttp = {
             status: response.statusCode ?? 0,
             contentType: response.headers['content-type'] ?? null,
             body: Buffer.concat(chunks).toString('base64'),
+            etag: response.headers.etag ?? null,
           }),
         );
         response.on('error', reject);
@@ -181,6 +182,51 @@ describe.each(TRANSPORTS)('over %s', (_name, chosen) => {
         me: { name: 'Dana' },
         devices: [{ id: 'd1', lat: 51.5 }],
       });
+    });
+  });
+
+  describe('the conditional poll', () => {
+    const document = '{"me":{"name":"Dana"},"devices":[]}';
+    /** Answers 304 to a poll that names "W/\"v1\"", else the document with that tag. */
+    const conditionalState = () => {
+      answer = (req, res) => {
+        res.setHeader('ETag', 'W/"v1"');
+        if (req.headers['if-none-match'] === 'W/"v1"') {
+          res.writeHead(304);
+          res.end();
+          return;
+        }
+        res.setHeader('Content-Type', 'application/json');
+        res.writeHead(200);
+        res.end(document);
+      };
+    };
+
+    it('names the document it holds and takes a 304 as that document again', async () => {
+      conditionalState();
+      const { service: client } = service();
+      client.token = 'tok.1';
+      expect(await client.request('state')).toEqual(JSON.parse(document));
+      expect(await client.request('state')).toEqual(JSON.parse(document));
+      expect(seen.map((entry) => header(entry, 'If-None-Match'))).toEqual([undefined, 'W/"v1"']);
+      // Only the poll is conditional, and only for the session that fetched the document.
+      await client.request('calls/c1?after=0');
+      client.token = 'tok.2';
+      await client.request('state');
+      expect(seen.slice(2).map((entry) => header(entry, 'If-None-Match'))).toEqual([undefined, undefined]);
+    });
+
+    it('names nothing after the session ends, and a 304 it did not ask for is no answer', async () => {
+      conditionalState();
+      const { service: client } = service();
+      client.token = 'tok.1';
+      await client.request('state');
+      await client.clearSession();
+      client.token = 'tok.1';
+      await client.request('state');
+      expect(header(seen[1]!, 'If-None-Match')).toBeUndefined();
+      reply(304, '');
+      expect(await failure(service().service.request('state'))).toBe(UNAVAILABLE);
     });
   });
 

@@ -33,7 +33,8 @@ export function describeDatabase(settings: Settings): string {
 }
 
 export function openAdminDatabase(settings: Settings): Db {
-  if (settings.databaseUrl !== null) return openDatabase({ url: settings.databaseUrl });
+  if (settings.databaseUrl !== null)
+    return openDatabase({ url: settings.databaseUrl, poolMode: settings.databasePoolMode });
   const file = sqliteFile(settings.dataDir);
   if (!existsSync(file)) {
     throw new AdminError(

@@ -51,7 +51,8 @@ function queryLog() {
   };
 }
 
-export type DatabaseTarget = { file: string } | { url: string };
+/** A PostgreSQL server's URL, and how its connections are pooled (see Settings). */
+export type DatabaseTarget = { file: string } | { url: string; poolMode?: 'session' | 'transaction' };
 
 export const SQLITE_FILE_NAME = 'kinlet.sqlite';
 
@@ -231,16 +232,21 @@ const types = {
   },
 };
 
-function openPostgres(url: string): Db {
+function openPostgres(url: string, poolMode: 'session' | 'transaction' = 'session'): Db {
   const pool = new pg.Pool({ connectionString: url, max: 10, types });
   pool.on('error', () => {
     // An idle client lost its connection; the pool replaces it on the next checkout.
   });
 
   // Each distinct query text gets a statement name, so that every pooled
-  // connection parses and plans it once and then only binds values.
+  // connection parses and plans it once and then only binds values. Behind a
+  // pooler in transaction mode the server connection under a client changes
+  // between transactions, so a name prepared on one would be missing (or
+  // taken) on the next: there every statement goes unnamed, parsed and
+  // planned within its own exchange.
   const names = new Map<string, string>();
   const statementName = (sql: string): string | undefined => {
+    if (poolMode === 'transaction') return undefined;
     let name = names.get(sql);
     if (name === undefined && names.size < STATEMENT_CACHE_LIMIT) {
       name = `k${names.size + 1}`;
@@ -277,7 +283,7 @@ function openPostgres(url: string): Db {
 
 /** Opens the database; `log` tunes SQLite's log, which tests shrink. */
 export function openDatabase(target: DatabaseTarget, log: SqliteLog = SQLITE_LOG): Db {
-  return 'url' in target ? openPostgres(target.url) : openSqlite(target.file, log);
+  return 'url' in target ? openPostgres(target.url, target.poolMode) : openSqlite(target.file, log);
 }
 
 /** The database could not be brought up to date; it was left as it was. */

@@ -10,9 +10,12 @@ import { deviceExists } from '../store/devices.ts';
 import { history } from '../store/history.ts';
 import type { Caller, Context } from './context.ts';
 
-/** The caller's state document, compressed with `encoding` when that is worth it. */
-export function familyState(context: Context, caller: Caller, encoding: Encoding | null) {
-  return context.readModel.document(context.db.kysely, caller, context.clock(), encoding);
+/**
+ * The caller's state document, compressed with `encoding` when that is worth
+ * it; only its tag when `ifNoneMatch` names the document as it is.
+ */
+export function familyState(context: Context, caller: Caller, encoding: Encoding | null, ifNoneMatch?: string) {
+  return context.readModel.document(context.db.kysely, caller, context.clock(), encoding, ifNoneMatch);
 }
 
 /** The phone's points of the last day, newest first. */

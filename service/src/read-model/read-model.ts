@@ -64,8 +64,11 @@ export class ReadModel {
     this.cache.written(familyId, { version, feedVersion, position: change.position, alerts: change.alerts });
   }
 
-  /** The caller's state document, compressed with `encoding` when that is worth it. */
-  document(db: Queryable, caller: Caller, now: number, encoding: Encoding | null) {
-    return stateBody(db, this.cache, caller, now, encoding);
+  /**
+   * The caller's state document, compressed with `encoding` when that is
+   * worth it; only its tag when `ifNoneMatch` names the document as it is.
+   */
+  document(db: Queryable, caller: Caller, now: number, encoding: Encoding | null, ifNoneMatch?: string) {
+    return stateBody(db, this.cache, caller, now, encoding, ifNoneMatch);
   }
 }

@@ -12,6 +12,8 @@
 // patches add alerts, is labelled only when its version had not moved by
 // the end of its queries, so no patch adds an alert it already holds.
 
+import { hash } from 'node:crypto';
+
 import {
   ACTIVITY_SECONDS,
   type AlertRecord,
@@ -19,6 +21,7 @@ import {
   type CallKind,
   type CallRecord,
   type DeviceRecord,
+  type FamilyState,
 } from '@kinlet/protocol';
 
 import type { Queryable } from '../db/schema.ts';
@@ -59,6 +62,8 @@ interface Entry extends Feed {
   json: string | null;
   /** The whole document compressed, by encoding; made when first asked for, dropped with `json`. */
   compressed: Partial<Record<Encoding, Buffer>> | null;
+  /** The document's entity tag, made from its text when first asked for, dropped with `json`. */
+  etag: string | null;
 }
 
 /** A phone's newly stored position with the battery level it reported. */
@@ -79,7 +84,25 @@ export interface Written extends Versions {
   alerts?: AlertRecord[] | undefined;
 }
 
-const feedText = (feed: Feed) => `"zones":${feed.zones},"alerts":${JSON.stringify(feed.alerts)},"calls":${feed.calls}`;
+/**
+ * The members of the document, each as its JSON text. The text is put
+ * together by hand, from parts cached apart, so that a poll costs no
+ * serialisation; the type holds it to the wire's document, so a member added
+ * there does not compile until it is built here too.
+ */
+type MemberTexts = { readonly [K in keyof FamilyState]: string };
+type FeedMembers = 'zones' | 'alerts' | 'calls';
+
+const joined = (members: Partial<MemberTexts>): string =>
+  Object.entries(members)
+    .map(([name, json]) => `"${name}":${json}`)
+    .join(',');
+
+const feedText = (feed: Feed) =>
+  joined({ zones: feed.zones, alerts: JSON.stringify(feed.alerts), calls: feed.calls } satisfies Pick<
+    MemberTexts,
+    FeedMembers
+  >);
 
 const feedStaleAt = (feed: Feed) => {
   const oldest = feed.alerts.at(-1);
@@ -89,7 +112,8 @@ const feedStaleAt = (feed: Feed) => {
 function text(entry: Entry): string {
   entry.devices ??= JSON.stringify(entry.records);
   entry.feed ??= feedText(entry);
-  entry.json ??= `{"me":${entry.me},"devices":${entry.devices},${entry.feed}}`;
+  const own: Omit<MemberTexts, FeedMembers> = { me: entry.me, devices: entry.devices };
+  entry.json ??= `{${joined(own)},${entry.feed}}`;
   return entry.json;
 }
 
@@ -115,7 +139,8 @@ function footprint(entry: Entry): number {
     entry.calls.length +
     (entry.devices?.length ?? 0) +
     (entry.feed?.length ?? 0) +
-    (entry.json?.length ?? 0);
+    (entry.json?.length ?? 0) +
+    (entry.etag?.length ?? 0);
   for (const alert of entry.alerts) characters += alert.message.length;
   let compressed = 0;
   for (const bytes of Object.values(entry.compressed ?? {})) compressed += bytes.length;
@@ -188,6 +213,16 @@ export class StateCache {
     return bytes;
   }
 
+  /**
+   * The entity tag of the entry's document: a hash of its text, so that
+   * every process on one database gives the same document the same tag. It
+   * is weak, as it stands for the document whatever encoding carries it.
+   */
+  etag(caller: Caller, entry: Entry): string {
+    entry.etag ??= `W/"${hash('sha256', this.text(caller, entry), 'base64url').slice(0, 27)}"`;
+    return entry.etag;
+  }
+
   /** Counts the entry's bytes anew, then drops families until the cache is within its budget. */
   #account(entry: Entry): void {
     const bytes = footprint(entry);
@@ -228,6 +263,7 @@ export class StateCache {
           entry.devices = null;
           entry.json = null;
           entry.compressed = null;
+          entry.etag = null;
         }
         entry.version = change.version;
       }
@@ -237,6 +273,7 @@ export class StateCache {
         entry.feed = null;
         entry.json = null;
         entry.compressed = null;
+        entry.etag = null;
         entry.feedVersion = change.feedVersion;
       }
     }
@@ -316,9 +353,26 @@ export async function stateJson(db: Queryable, cache: StateCache, caller: Caller
   return cache.text(caller, await currentEntry(db, cache, caller, now));
 }
 
+/** The caller's document as it is answered: its entity tag, and its body unless the client holds it already. */
+export type StateAnswer =
+  | { etag: string; notModified: true }
+  | { etag: string; notModified: false; body: string | Buffer; encoding: Encoding | null };
+
+/** Whether an If-None-Match header names `etag` (compared weakly, as for a GET), or is "*". */
+function namesTag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const opaque = etag.startsWith('W/') ? etag.slice(2) : etag;
+  return ifNoneMatch.split(',').some((each) => {
+    const tag = each.trim();
+    return tag === '*' || (tag.startsWith('W/') ? tag.slice(2) : tag) === opaque;
+  });
+}
+
 /**
- * The caller's state document compressed with `encoding`, or as JSON text
- * when `encoding` is null or the document is too small to be worth it.
+ * The caller's state document: nothing but its tag when `ifNoneMatch` names
+ * it (the phone holds this document already), else its body compressed with
+ * `encoding`, or as JSON text when `encoding` is null or the document is too
+ * small to be worth it.
  */
 export async function stateBody(
   db: Queryable,
@@ -326,11 +380,15 @@ export async function stateBody(
   caller: Caller,
   now: number,
   encoding: Encoding | null,
-): Promise<{ body: string | Buffer; encoding: Encoding | null }> {
+  ifNoneMatch?: string,
+): Promise<StateAnswer> {
   const entry = await currentEntry(db, cache, caller, now);
+  const etag = cache.etag(caller, entry);
+  if (namesTag(ifNoneMatch, etag)) return { etag, notModified: true };
   const json = cache.text(caller, entry);
-  if (encoding === null || Buffer.byteLength(json) < COMPRESS_THRESHOLD) return { body: json, encoding: null };
-  return { body: cache.compressed(caller, entry, encoding), encoding };
+  if (encoding === null || Buffer.byteLength(json) < COMPRESS_THRESHOLD)
+    return { etag, notModified: false, body: json, encoding: null };
+  return { etag, notModified: false, body: cache.compressed(caller, entry, encoding), encoding };
 }
 
 /**
@@ -386,6 +444,7 @@ async function currentEntry(db: Queryable, cache: StateCache, caller: Caller, no
     feed: keptFeed ? keptFeed.feed : null,
     json: null,
     compressed: null,
+    etag: null,
   };
   cache.set(caller, fresh);
   return fresh;

@@ -7,7 +7,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type EndpointName, ENDPOINTS } from '@kinlet/protocol';
 import { ENDPOINT_SCHEMAS, type EndpointSchema, type EndpointSchemas } from '@kinlet/protocol/schemas';
-import { type TObject, type TString, Type } from '@sinclair/typebox';
+import { type TNull, type TObject, type TString, Type } from '@sinclair/typebox';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -56,8 +56,11 @@ type Query<N extends EndpointName> =
 export type EndpointRoute<N extends EndpointName> = {
   method: (typeof ENDPOINTS)[N]['method'];
   url: string;
-  schema: Params<N> & Body<N> & Query<N> & { response: { 200: Schemas<N>['answer'] } };
+  schema: Params<N> & Body<N> & Query<N> & { response: { 200: Schemas<N>['answer']; 304: TNull } };
 };
+
+/** The answer to a conditional request whose document is unchanged: no body. */
+const NOT_MODIFIED = Type.Null({ description: 'The document named in If-None-Match is unchanged: no body.' });
 
 /** JSON.stringify as the serializer of a route's answers. */
 const asJsonText = () => (data: unknown) => JSON.stringify(data);
@@ -68,14 +71,20 @@ const asJsonText = () => (data: unknown) => JSON.stringify(data);
  * schemas, which type the handler's request and answer. Fastify serializes
  * the answer by its schema, dropping any member the schema does not name;
  * with `jsonText`, JSON.stringify writes it instead, where a compiled
- * serializer is no faster or the answer may carry members of its own.
+ * serializer is no faster or the answer may carry members of its own. With
+ * `conditional`, the route may answer 304 to a request naming its ETag.
  */
-export function endpoint<N extends EndpointName>(name: N, options: { jsonText?: boolean } = {}): EndpointRoute<N> {
+export function endpoint<N extends EndpointName>(
+  name: N,
+  options: { jsonText?: boolean; conditional?: boolean } = {},
+): EndpointRoute<N> {
   const { method, path }: { method: string; path: string } = ENDPOINTS[name];
   const schemas: EndpointSchema = ENDPOINT_SCHEMAS[name];
   const url = '/' + path.split('?')[0]!.replace(/\{(\w+)\}/g, ':$1');
   const names = [...url.matchAll(/:(\w+)/g)].map((match) => match[1]!);
-  const schema: FastifySchema = { response: { 200: schemas.answer } };
+  const schema: FastifySchema = {
+    response: options.conditional ? { 200: schemas.answer, 304: NOT_MODIFIED } : { 200: schemas.answer },
+  };
   if (names.length > 0) schema.params = Type.Object(Object.fromEntries(names.map((key) => [key, Type.String()])));
   if (schemas.body && Object.keys(schemas.body.properties).length > 0) schema.body = schemas.body;
   if (schemas.query) schema.querystring = schemas.query;

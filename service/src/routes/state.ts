@@ -14,19 +14,26 @@ export async function stateRoutes(app: Api, context: Context) {
   // The document is sent as the JSON text that the state cache keeps, or its
   // compressed bytes kept beside it, which Fastify and the compression plugin
   // pass through as they are: its schema describes it, it does not write it.
+  // A poll that names the document it holds (If-None-Match with the ETag of
+  // its last answer) gets 304 and no body while the document is the same: no
+  // JSON, no compression, a few bytes on the wire. No copy is kept anywhere on
+  // the way: the document tells where the family's children are.
   app.route({
-    ...endpoint('state', { jsonText: true }),
+    ...endpoint('state', { jsonText: true, conditional: true }),
     config: { access: 'any' },
     handler: async (request, reply) => {
-      const { body, encoding } = await familyState(
+      const answer = await familyState(
         context,
         callerOf(request),
         answerEncoding(request.headers['accept-encoding']),
+        request.headers['if-none-match'],
       );
+      reply.header('etag', answer.etag).header('cache-control', 'no-store');
+      if (answer.notModified) return reply.code(304).send(null);
       reply.type('application/json; charset=utf-8');
-      if (encoding !== null) sentWithEncoding(reply, encoding);
+      if (answer.encoding !== null) sentWithEncoding(reply, answer.encoding);
       // The document's JSON text (or its compressed bytes), as its schema describes it.
-      return reply.send(body as unknown as Static<typeof FamilyState>);
+      return reply.send(answer.body as unknown as Static<typeof FamilyState>);
     },
   });
 

@@ -26,6 +26,8 @@ export interface NativeResponse {
   status: number;
   contentType: string | null;
   body: string;
+  /** The ETag header, where the plugin reports it. */
+  etag?: string | null;
 }
 
 /**
@@ -103,7 +105,9 @@ export function createNativeTransport(plugin: ServiceHttp): HttpTransport {
         .then(
           (answer: unknown) => {
             if (!isResponse(answer)) throw new Error('The native request gave no response.');
-            resolve({ status: answer.status, contentType: answer.contentType ?? null, body: fromBase64(answer.body) });
+            const { status, contentType, etag } = answer;
+            const etagText = typeof etag === 'string' ? etag : null;
+            resolve({ status, contentType: contentType ?? null, body: fromBase64(answer.body), etag: etagText });
           },
           (error: unknown) => {
             const code = codeOf(error);

@@ -77,6 +77,7 @@ public class ServiceHttpPlugin extends Plugin {
             JSObject answer = new JSObject();
             answer.put("status", result.status);
             answer.put("contentType", result.contentType == null ? JSONObject.NULL : result.contentType);
+            answer.put("etag", result.etag == null ? JSONObject.NULL : result.etag);
             answer.put("body", Base64.encodeToString(result.body, Base64.NO_WRAP));
             call.resolve(answer);
         } catch (Throwable failure) {

@@ -47,21 +47,24 @@ public final class Exchange {
         public final Failure failure;
         public final int status;
         public final String contentType;
+        /** The answer's ETag, which a conditional poll names next time; null without one. */
+        public final String etag;
         public final byte[] body;
 
-        private Result(Failure failure, int status, String contentType, byte[] body) {
+        private Result(Failure failure, int status, String contentType, String etag, byte[] body) {
             this.failure = failure;
             this.status = status;
             this.contentType = contentType;
+            this.etag = etag;
             this.body = body;
         }
 
         static Result failed(Failure failure) {
-            return new Result(failure, 0, null, null);
+            return new Result(failure, 0, null, null, null);
         }
 
-        static Result answered(int status, String contentType, byte[] body) {
-            return new Result(null, status, contentType, body);
+        static Result answered(int status, String contentType, String etag, byte[] body) {
+            return new Result(null, status, contentType, etag, body);
         }
     }
 
@@ -172,7 +175,7 @@ public final class Exchange {
             InputStream stream = status >= 400 ? open.getErrorStream() : open.getInputStream();
             byte[] answer = stream == null ? new byte[0] : readBounded(stream);
             if (answer == null) return Result.failed(Failure.TOO_LARGE);
-            return Result.answered(status, open.getContentType(), answer);
+            return Result.answered(status, open.getContentType(), open.getHeaderField("ETag"), answer);
         } catch (Throwable failure) {
             // Anything at all, an OutOfMemoryError included, ends this one
             // exchange; the app and its other requests go on.

@@ -2,21 +2,13 @@ package app.kinlet.core;
 
 import static org.junit.Assert.assertEquals;
 
-import java.lang.reflect.Constructor;
 import java.nio.charset.StandardCharsets;
 import org.junit.Test;
 
 public class AnswersTest {
 
-    private static Exchange.Result answer(int status, String contentType, byte[] body) throws Exception {
-        Constructor<Exchange.Result> make = Exchange.Result.class.getDeclaredConstructor(
-            Exchange.Failure.class,
-            int.class,
-            String.class,
-            byte[].class
-        );
-        make.setAccessible(true);
-        return make.newInstance(null, status, contentType, body);
+    private static Exchange.Result answer(int status, String contentType, byte[] body) {
+        return Exchange.Result.answered(status, contentType, null, body);
     }
 
     private static String describe(Answers.Outcome outcome) {

@@ -13,7 +13,9 @@ import java.net.InetSocketAddress;
 import java.net.ServerSocket;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
+import java.util.HashMap;
 import java.util.List;
+import java.util.Map;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
@@ -44,6 +46,16 @@ public class ExchangeTest {
             }
             received.set(exchange.getRequestBody().readAllBytes());
             answer(exchange, 200, "application/json", "{}");
+        });
+        // The state poll: an ETag with the document, 304 and no body when the request names it.
+        server.createContext("/v1/state", exchange -> {
+            exchange.getResponseHeaders().set("ETag", "W/\"d0c\"");
+            if ("W/\"d0c\"".equals(exchange.getRequestHeaders().getFirst("If-None-Match"))) {
+                exchange.sendResponseHeaders(304, -1);
+                exchange.close();
+            } else {
+                answer(exchange, 200, "application/json", "{\"devices\":[]}");
+            }
         });
         server.createContext("/v1/missing", exchange -> answer(exchange, 404, "application/json", "{\"error\":\"No such phone.\"}"));
         server.createContext("/v1/empty-error", exchange -> {
@@ -109,6 +121,19 @@ public class ExchangeTest {
         assertEquals(List.of("POST application/json", "Bearer t0k"), seen);
         assertArrayEquals(Framing.locationBody(51.5, -0.12, 14.2, 80), received.get());
         assertTrue(Answers.of(result).succeeded);
+    }
+
+    @Test
+    public void handsBackTheEtagAndAnEmptyNotModified() {
+        Exchange.Result first = new Exchange(base + "state", "GET", Framing.headers("t0k"), null, 15000).run();
+        assertEquals(200, first.status);
+        assertEquals("W/\"d0c\"", first.etag);
+        Map<String, String> conditional = new HashMap<>(Framing.headers("t0k"));
+        conditional.put("If-None-Match", first.etag);
+        Exchange.Result again = new Exchange(base + "state", "GET", conditional, null, 15000).run();
+        assertNull(again.failure);
+        assertEquals(304, again.status);
+        assertEquals(0, again.body.length);
     }
 
     @Test
