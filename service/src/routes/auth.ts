@@ -19,7 +19,7 @@ import { normaliseCode } from '../rules/pairing.ts';
 import { Refusal } from '../rules/refusal.ts';
 import { createAccount, emailTaken, findAccount, replacePasswordHash } from '../store/accounts.ts';
 import { pairDevice } from '../store/pairing.ts';
-import { createSession } from '../store/sessions.ts';
+import { createSignedInSession } from '../store/sessions.ts';
 import { answer, type Api } from './schemas.ts';
 
 const Email = Type.String({ maxLength: EMAIL_MAX });
@@ -73,6 +73,14 @@ export async function authRoutes(app: Api, context: Context) {
           ? await context.hasher.verify(body.password, account.password_hash)
           : await context.hasher.verifyNothing(body.password);
         if (!account || !valid) throw new Refusal('wrongLogin');
+        // The session is made first, under the hash just checked; the password then changed meanwhile refuses it.
+        const token = await createSignedInSession(
+          context.db.kysely,
+          account.id,
+          account.password_hash,
+          context.clock(),
+        );
+        if (token === null) throw new Refusal('wrongLogin');
         if (context.hasher.needsRehash(account.password_hash)) {
           await replacePasswordHash(
             context.db.kysely,
@@ -81,7 +89,6 @@ export async function authRoutes(app: Api, context: Context) {
             await context.hasher.hash(body.password),
           );
         }
-        const token = await createSession(context.db.kysely, account.id, null, context.clock());
         return { token, role: 'parent' };
       }),
   );

@@ -168,17 +168,57 @@ async function callerOfSession(db: Queryable, tokenHash: string, now: number): P
 }
 
 /** A new session; a parent's sessions beyond SESSIONS_PER_ACCOUNT end, the least recently used first. */
-export async function createSession(
+export async function createSession(db: Queryable, familyId: string, deviceId: string | null, now: number) {
+  return (await insertSession(db, familyId, deviceId, now))!;
+}
+
+/**
+ * A parent's session for a sign-in that checked the password against
+ * `checkedHash`: made only while the account still has that hash, null
+ * otherwise. A password reset between the check and the insert ends every
+ * session of the account, and must end this one too; on PostgreSQL the
+ * insert waits for a reset in progress and then sees its new hash.
+ */
+export function createSignedInSession(db: Queryable, familyId: string, checkedHash: string, now: number) {
+  return insertSession(db, familyId, null, now, checkedHash);
+}
+
+async function insertSession(
   db: Queryable,
   familyId: string,
   deviceId: string | null,
   now: number,
-): Promise<string> {
+  checkedHash?: string,
+): Promise<string | null> {
   const token = newToken();
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), family_id: familyId, device_id: deviceId, created: now, last_used: now })
-    .execute();
+  const tokenHash = hashToken(token);
+  if (checkedHash === undefined) {
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, family_id: familyId, device_id: deviceId, created: now, last_used: now })
+      .execute();
+  } else {
+    const inserted = await db
+      .insertInto('sessions')
+      .columns(['token_hash', 'family_id', 'device_id', 'created', 'last_used'])
+      .expression((eb) => {
+        let account = eb
+          .selectFrom('families')
+          .select([
+            eb.val(tokenHash).as('token_hash'),
+            'id as family_id',
+            eb.val(deviceId).as('device_id'),
+            eb.val(now).as('created'),
+            eb.val(now).as('last_used'),
+          ])
+          .where('id', '=', familyId)
+          .where('password_hash', '=', checkedHash);
+        if (isPostgres(db)) account = account.forShare();
+        return account;
+      })
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return null;
+  }
   if (deviceId === null) {
     const kept = db
       .selectFrom('sessions')
