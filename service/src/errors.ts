@@ -9,6 +9,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { OPEN_INVITES_MAX } from './rules/pairing.ts';
 import { type Reason, Refusal } from './rules/refusal.ts';
+import { PHONES_MAX } from './rules/usage.ts';
 
 export const MESSAGES = {
   invalidJson: 'The request body is not valid JSON.',
@@ -77,6 +78,16 @@ const REFUSALS = {
     409,
     `There are already ${OPEN_INVITES_MAX} pairing codes waiting to be used. Use one of them, or wait until one expires.`,
   ],
+  tooManyPhones: [409, `A family can connect up to ${PHONES_MAX} phones. Disconnect one to add another.`],
+  tooManyEvents: [
+    429,
+    'This phone has sent many check-ins and SOS requests in a short time. Please wait a minute and try again.',
+  ],
+  tooManyEventsToday: [
+    429,
+    'This phone has sent as many check-ins and SOS requests as it may in a day. In an emergency, call for help directly.',
+  ],
+  tooManyCalls: [429, 'Too many calls have been started in a short time. Please wait a while and try again.'],
 } as const satisfies Record<Reason, readonly [number, string]>;
 
 const COORDINATE_TEXTS = {

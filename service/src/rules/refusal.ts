@@ -36,6 +36,10 @@ export type Reason =
   | 'tooManyUploads'
   | 'tooManyAtOnce'
   | 'tooManyInvites'
+  | 'tooManyPhones'
+  | 'tooManyEvents'
+  | 'tooManyEventsToday'
+  | 'tooManyCalls'
   | 'nulCharacter';
 
 export class Refusal extends Error {

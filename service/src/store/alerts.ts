@@ -5,6 +5,7 @@ import type { AlertKind } from '@kinlet/protocol';
 
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
+import type { Counted } from '../rules/usage.ts';
 
 const insertAlert = prepare(
   5,
@@ -30,4 +31,16 @@ const deletePlaceAlerts = prepare(1, (db, deviceId: string) =>
 /** Deletes the phone's arrivals and departures, which tell where it went; answers how many there were. */
 export function forgetPlaceAlerts(db: Queryable, deviceId: string): Promise<number> {
   return deletePlaceAlerts.changed(db, deviceId);
+}
+
+/** The phone's check-ins and SOS requests made after `since`. */
+export async function countEvents(db: Queryable, deviceId: string, since: number): Promise<Counted> {
+  const row = await db
+    .selectFrom('alerts')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min<number | null>('created').as('oldest')])
+    .where('device_id', '=', deviceId)
+    .where('kind', 'in', ['checkin', 'sos'])
+    .where('created', '>', since)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), oldest: row.oldest === null ? null : Number(row.oldest) };
 }

@@ -34,6 +34,7 @@ import {
   transition,
 } from '../rules/calls.ts';
 import { Refusal } from '../rules/refusal.ts';
+import { CALLS_PER_FAMILY_DAY, CALLS_PER_PHONE_HOUR, type Counted, DAY, HOUR, withinBound } from '../rules/usage.ts';
 import { type Caller, isUniqueViolation, touchFamily } from './sessions.ts';
 
 const CALL_COLUMNS = [
@@ -117,8 +118,25 @@ async function lockPhone(trx: Queryable, familyId: string, deviceId: string): Pr
   if (found === 0) throw new Refusal('unknownDevice');
 }
 
+/** The calls of the phone or the family started after `since`. */
+async function callsSince(
+  db: Queryable,
+  column: 'device_id' | 'family_id',
+  id: string,
+  since: number,
+): Promise<Counted> {
+  const row = await db
+    .selectFrom('calls')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min<number | null>('created').as('oldest')])
+    .where(column, '=', id)
+    .where('created', '>', since)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), oldest: row.oldest === null ? null : Number(row.oldest) };
+}
+
 /**
- * Rings a child phone. A call to it that still rings gives way to this one
+ * Rings a child phone, within the bounds of calls per phone and per family
+ * (rules/usage.ts). A call to it that still rings gives way to this one
  * and ends; while a call to it is accepted, the phone is in that call and the
  * request is refused.
  */
@@ -143,6 +161,24 @@ export async function startCall(
   try {
     await db.transaction().execute(async (trx) => {
       await lockPhone(trx, familyId, deviceId);
+      // Counted under the phone's lock: exact per phone. The family's row is
+      // locked last, as an answer to a call locks it after the call's row, so
+      // calls to several phones started at the same moment on PostgreSQL may
+      // pass the family's bound by those few.
+      withinBound(
+        await callsSince(trx, 'device_id', deviceId, now - HOUR),
+        CALLS_PER_PHONE_HOUR,
+        HOUR,
+        now,
+        'tooManyCalls',
+      );
+      withinBound(
+        await callsSince(trx, 'family_id', familyId, now - DAY),
+        CALLS_PER_FAMILY_DAY,
+        DAY,
+        now,
+        'tooManyCalls',
+      );
       const live = await trx
         .selectFrom('calls')
         .select(CALL_COLUMNS)

@@ -5,7 +5,8 @@ import type { EventKind } from '@kinlet/protocol';
 
 import type { Queryable } from '../db/schema.ts';
 import { checkinMessage, sosMessage } from '../rules/alerts.ts';
-import { addAlert, forgetPlaceAlerts } from './alerts.ts';
+import { DAY, EVENTS_PER_DAY, EVENTS_PER_MINUTE, MINUTE, withinBound } from '../rules/usage.ts';
+import { addAlert, countEvents, forgetPlaceAlerts } from './alerts.ts';
 import { type CallerDevice, touchFamily } from './sessions.ts';
 import type { StateCache } from './state.ts';
 
@@ -32,6 +33,7 @@ export async function setSharing(db: Queryable, familyId: string, deviceId: stri
   });
 }
 
+/** A check-in or an SOS, within the phone's bounds per minute and per day (rules/usage.ts). */
 export async function addEvent(
   db: Queryable,
   cache: StateCache,
@@ -42,8 +44,12 @@ export async function addEvent(
 ): Promise<void> {
   const message = kind === 'sos' ? sosMessage(device.name) : checkinMessage(device.name);
   const versions = await db.transaction().execute(async (trx) => {
+    // First, as it locks the family's row on PostgreSQL: events of the family's phones are counted one after another.
+    const touched = await touchFamily(trx, familyId, 'feed');
+    withinBound(await countEvents(trx, device.id, now - MINUTE), EVENTS_PER_MINUTE, MINUTE, now, 'tooManyEvents');
+    withinBound(await countEvents(trx, device.id, now - DAY), EVENTS_PER_DAY, DAY, now, 'tooManyEventsToday');
     await addAlert(trx, familyId, device.id, kind, message, now);
-    return touchFamily(trx, familyId, 'feed');
+    return touched;
   });
   cache.written(familyId, { ...versions, alerts: [{ kind, message, created: now }] });
 }

@@ -8,6 +8,7 @@ import { hashToken, newId } from '../auth.ts';
 import type { Queryable } from '../db/schema.ts';
 import { generateCode, inviteExpiry, isWellFormedCode, OPEN_INVITES_MAX } from '../rules/pairing.ts';
 import { Refusal } from '../rules/refusal.ts';
+import { PHONES_MAX } from '../rules/usage.ts';
 import { createSession, isPostgres, requireSession, touchFamily } from './sessions.ts';
 
 /**
@@ -33,6 +34,7 @@ export async function createInvite(
       .where('expires', '>', now)
       .executeTakeFirstOrThrow();
     if (Number(open.count) >= OPEN_INVITES_MAX) throw new Refusal('tooManyInvites');
+    if ((await phoneCount(trx, familyId)) >= PHONES_MAX) throw new Refusal('tooManyPhones');
     for (;;) {
       const code = generateCode();
       const stored = await trx
@@ -46,9 +48,18 @@ export async function createInvite(
   });
 }
 
+async function phoneCount(db: Queryable, familyId: string): Promise<number> {
+  const row = await db
+    .selectFrom('devices')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('family_id', '=', familyId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 /**
  * Uses up `code` (already normalised) and makes a child phone named `name`
- * in the code's family. Taking the code and checking its expiry happen in one
+ * in the code's family, unless the family has PHONES_MAX phones. Taking the code and checking its expiry happen in one
  * statement, so two phones racing for one code cannot both win.
  */
 export async function pairDevice(db: Queryable, code: string, name: string, now: number) {
@@ -61,6 +72,9 @@ export async function pairDevice(db: Queryable, code: string, name: string, now:
       .returning('family_id')
       .executeTakeFirst();
     if (!invite) throw new Refusal('invalidCode');
+    // First, as it locks the family's row on PostgreSQL: phones paired at once are counted one after another.
+    await touchFamily(trx, invite.family_id, 'phones');
+    if ((await phoneCount(trx, invite.family_id)) >= PHONES_MAX) throw new Refusal('tooManyPhones');
     const deviceId = newId();
     await trx
       .insertInto('devices')
@@ -73,7 +87,6 @@ export async function pairDevice(db: Queryable, code: string, name: string, now:
         created: now,
       })
       .execute();
-    await touchFamily(trx, invite.family_id, 'phones');
     const token = await createSession(trx, invite.family_id, deviceId, now);
     return { token, familyId: invite.family_id, deviceId };
   });
