@@ -75,6 +75,16 @@ describe('deleting', () => {
     expect(rows).toEqual([{ device_id: sibling.id }]);
   });
 
+  it('tells a child’s phone the family’s feed, with the places’ names, and not the places or its siblings', async () => {
+    service = await startService();
+    const { parent, child } = await busyFamily(service);
+    const [family, own] = [await service.get('state', parent.token), await service.get('state', child.token)];
+    expect(own.body.alerts).toEqual(family.body.alerts);
+    expect(JSON.stringify(own.body.alerts)).toContain('Zephyrine arrived at Marblehall');
+    expect(own.body.zones).toEqual([]);
+    expect((own.body.devices as { id: string }[]).map((device) => device.id)).toEqual([child.id]);
+  });
+
   it.skipIf(dialectUnderTest !== 'sqlite')('leaves none of the deleted data in the SQLite files', async () => {
     const { target, remove } = await freshTarget();
     const file = (target as { file: string }).file;

@@ -69,7 +69,7 @@ describe('what one family may store', () => {
 
   it('starts calls up to their bound per phone per hour and per family per day, also when started at once', async () => {
     const parent = await service.parent();
-    const phones = [];
+    const phones: { id: string }[] = [];
     for (let count = 0; count < Math.ceil(CALLS_PER_FAMILY_DAY / CALLS_PER_PHONE_HOUR) + 1; count += 1) {
       phones.push(await service.child(parent.token, `Kid ${count}`));
     }

@@ -24,15 +24,6 @@ export async function addAlert(
   await insertAlert.execute(db, familyId, deviceId, kind, message, now);
 }
 
-const deletePlaceAlerts = prepare(1, (db, deviceId: string) =>
-  db.deleteFrom('alerts').where('device_id', '=', deviceId).where('kind', '=', 'place'),
-);
-
-/** Deletes the phone's arrivals and departures, which tell where it went; answers how many there were. */
-export function forgetPlaceAlerts(db: Queryable, deviceId: string): Promise<number> {
-  return deletePlaceAlerts.changed(db, deviceId);
-}
-
 /** The phone's check-ins and SOS requests made after `since`. */
 export async function countEvents(db: Queryable, deviceId: string, since: number): Promise<Counted> {
   const row = await db

@@ -6,16 +6,18 @@ import type { EventKind } from '@kinlet/protocol';
 import type { Queryable } from '../db/schema.ts';
 import { checkinMessage, sosMessage } from '../rules/alerts.ts';
 import { DAY, EVENTS_PER_DAY, EVENTS_PER_MINUTE, MINUTE, withinBound } from '../rules/usage.ts';
-import { addAlert, countEvents, forgetPlaceAlerts } from './alerts.ts';
+import { addAlert, countEvents } from './alerts.ts';
 import { type CallerDevice, touchFamily } from './sessions.ts';
 import type { StateCache } from './state.ts';
 
 /**
- * Turning sharing off forgets where the phone went: its history and its
- * arrivals and departures. Its last position stays, with its time, so the
- * family still sees where it was last and how long ago (until the position
- * ages out, see rules/retention.ts), and so do its place states, so the
- * next position raises no arrival where the phone already was.
+ * Turning sharing off forgets the phone's trail, its history of positions.
+ * Its last position stays, with its time, so the family still sees where it
+ * was last and how long ago (until the position ages out, see
+ * rules/retention.ts), and so do its place states, so the next position
+ * raises no arrival where the phone already was. Arrivals and departures are
+ * activity, kept for their 7 days like every alert: the app reports sharing
+ * off at every start, which would otherwise empty the feed of them.
  */
 export async function setSharing(db: Queryable, familyId: string, deviceId: string, enabled: boolean): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -24,12 +26,8 @@ export async function setSharing(db: Queryable, familyId: string, deviceId: stri
       .set((eb) => ({ sharing: enabled ? 1 : 0, fixes: eb('fixes', '+', 1) }))
       .where('id', '=', deviceId)
       .execute();
-    let forgotten = 0;
-    if (!enabled) {
-      await trx.deleteFrom('points').where('device_id', '=', deviceId).execute();
-      forgotten = await forgetPlaceAlerts(trx, deviceId);
-    }
-    await touchFamily(trx, familyId, forgotten > 0 ? 'both' : 'phones');
+    if (!enabled) await trx.deleteFrom('points').where('device_id', '=', deviceId).execute();
+    await touchFamily(trx, familyId, 'phones');
   });
 }
 
