@@ -30,10 +30,10 @@ import SqliteDatabase from 'better-sqlite3';
 import { type Insertable, sql } from 'kysely';
 import pg from 'pg';
 
-import { hashToken, newId, newToken } from '../src/auth.ts';
 import type { DatabaseTarget, Db } from '../src/db/connect.ts';
 import type { Database } from '../src/db/schema.ts';
 import { cutoffs } from '../src/rules/retention.ts';
+import { hashToken, newId, newToken } from '../src/security/auth.ts';
 import type { Phone } from './requests.ts';
 
 export interface Seeded {

@@ -1,18 +1,18 @@
 // Starts the family service: settings, database and migrations, server; or,
 // with KINLET_WORKERS above 1, the primary process that runs the migrations
-// once and starts that many service processes on one port (workers.ts).
+// once and starts that many service processes on one port (process/workers.ts).
 
 import { migrate, MigrationError, openDatabase, sqliteFile } from './db/connect.ts';
+import { buildServer } from './http/server.ts';
 import { serveWorkersMetrics } from './observe/metrics.ts';
 import { stopOnSignals } from './observe/stop.ts';
 import { VERSION } from './observe/version.ts';
-import { buildServer } from './server.ts';
+import { isPrimary, superviseWorkers } from './process/workers.ts';
 import { loadSettings, SettingsError } from './settings.ts';
-import { isPrimary, superviseWorkers, workerCount } from './workers.ts';
 
 async function main() {
   const settings = loadSettings();
-  const workers = workerCount(process.env);
+  const { workers } = settings;
   const db = openDatabase(
     settings.databaseUrl ? { url: settings.databaseUrl } : { file: sqliteFile(settings.dataDir) },
   );

@@ -35,6 +35,8 @@ export interface Settings {
   authAddressFailuresPerMinute: number;
   /** The memory each service process may give its cache of state documents, in bytes. */
   stateCacheBytes: number;
+  /** Service processes on one port (process/workers.ts); 1 serves from this process. */
+  workers: number;
 }
 
 export type TrustProxy = false | true | { hops: number } | { addresses: string[] };
@@ -43,6 +45,8 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {}
+
+export const MAX_WORKERS = 64;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const defaultAppDir = path.resolve(here, '../../app/dist');
@@ -182,5 +186,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     // About 15 KiB a family (its parent's and phones' documents): 512 MiB holds some 35,000 families.
     stateCacheBytes: integer(env, 'KINLET_STATE_CACHE_MB', 512, 16, 65_536) * 1024 * 1024,
     authAddressFailuresPerMinute: integer(env, 'KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE', 100, 1, 1_000_000),
+    workers: integer(env, 'KINLET_WORKERS', 1, 1, MAX_WORKERS),
   };
 }

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { runAdmin } from '../src/admin/cli.ts';
 import { type DatabaseTarget, migrate, openDatabase } from '../src/db/connect.ts';
-import { buildServer } from '../src/server.ts';
+import { buildServer } from '../src/http/server.ts';
 import { fixtureDatabase, recorded } from './first-release.ts';
 import {
   Clock,

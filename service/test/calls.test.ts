@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { migrate, openDatabase } from '../src/db/connect.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
-import { turnCredential } from '../src/ice.ts';
+import { turnCredential } from '../src/security/ice.ts';
 import { isUniqueViolation } from '../src/store/sessions.ts';
 import { freshTarget, type Service, startService } from './harness.ts';
 

@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { answerEncoding, CACHE_HASHED, CACHE_REVALIDATE, COMPRESS_THRESHOLD } from '../src/static.ts';
+import { answerEncoding, CACHE_HASHED, CACHE_REVALIDATE, COMPRESS_THRESHOLD } from '../src/http/static.ts';
 import { type Service, startService } from './harness.ts';
 
 describe('the built app’s files', () => {

@@ -6,9 +6,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { handleError } from '../src/errors.ts';
-import { TIMEOUTS } from '../src/framing.ts';
-import { buildServer } from '../src/server.ts';
+import { handleError } from '../src/http/errors.ts';
+import { TIMEOUTS } from '../src/http/framing.ts';
+import { buildServer } from '../src/http/server.ts';
 import {
   type Database,
   freshDatabase,

@@ -21,7 +21,7 @@ import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 
 import { type DatabaseTarget, type Db, migrate, openDatabase, sqliteFile } from '../src/db/connect.ts';
-import { buildServer } from '../src/server.ts';
+import { buildServer } from '../src/http/server.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
 export const START = 1_800_000_000;

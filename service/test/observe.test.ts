@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { buildServer } from '../src/server.ts';
+import { buildServer } from '../src/http/server.ts';
 import { Clock, freshDatabase, Service, TEST_PASSWORD_COST, testSettings } from './harness.ts';
 import { freePort } from './process.ts';
 

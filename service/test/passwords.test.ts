@@ -6,7 +6,7 @@ import { scryptSync } from 'node:crypto';
 import * as argon2 from 'argon2';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { passwordHasher } from '../src/auth.ts';
+import { passwordHasher } from '../src/security/auth.ts';
 import { TEST_PASSWORD_COST } from './harness.ts';
 
 vi.mock('argon2', async (original) => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { buildServer } from '../src/server.ts';
+import { buildServer } from '../src/http/server.ts';
 import { freshDatabase, type Service, startService, testSettings } from './harness.ts';
 
 const BUILT_POLICY = {

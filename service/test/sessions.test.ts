@@ -7,7 +7,7 @@ import { PassThrough } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { requireAccess } from '../src/access.ts';
+import { requireAccess } from '../src/http/access.ts';
 import { resetPassword } from '../src/admin/commands.ts';
 import { createInvite } from '../src/store/pairing.ts';
 import { endSession, findCaller } from '../src/store/sessions.ts';

@@ -23,6 +23,7 @@ describe('settings', () => {
       logLevel: 'info',
       metricsPort: null,
       authAddressFailuresPerMinute: 100,
+      workers: 1,
     });
     expect(settings.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -46,6 +47,7 @@ describe('settings', () => {
         KINLET_METRICS_PORT: '9464',
         KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '5000',
         KINLET_STATE_CACHE_MB: '64',
+        KINLET_WORKERS: '4',
       },
       '/srv',
     );
@@ -66,6 +68,7 @@ describe('settings', () => {
       metricsPort: 9464,
       authAddressFailuresPerMinute: 5000,
       stateCacheBytes: 64 * 1024 * 1024,
+      workers: 4,
     });
   });
 
@@ -83,6 +86,7 @@ describe('settings', () => {
   it.each([
     [{ PORT: '80a' }, 'PORT must be a whole number from 0 to 65535.'],
     [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535.'],
+    [{ KINLET_WORKERS: '65' }, 'KINLET_WORKERS must be a whole number from 1 to 64.'],
     [{ KINLET_DATABASE_URL: 'mysql://x' }, 'KINLET_DATABASE_URL must be a postgres:// URL.'],
     [{ KINLET_TLS_CERT: 'cert.pem' }, 'Set both KINLET_TLS_CERT and KINLET_TLS_KEY, or neither.'],
     [{ KINLET_TLS_CERT: 'nope.pem', KINLET_TLS_KEY: 'nope.key' }, 'The TLS file nope.pem does not exist.'],

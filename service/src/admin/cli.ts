@@ -7,10 +7,10 @@ import { PASSWORD_MIN } from '@kinlet/protocol';
 import { Command, CommanderError } from 'commander';
 import { read } from 'read';
 
-import type { PasswordCost } from '../auth.ts';
-import { type Clock, systemClock } from '../context.ts';
 import type { Db } from '../db/connect.ts';
 import { VERSION } from '../observe/version.ts';
+import { type Clock, systemClock } from '../operations/context.ts';
+import type { PasswordCost } from '../security/auth.ts';
 import { loadSettings, type Settings, SettingsError } from '../settings.ts';
 import { ADMIN_TEXTS, backup, check, exportData, resetPassword, revokeSessions, stats } from './commands.ts';
 import { AdminError, openAdminDatabase, requireCurrent } from './database.ts';

@@ -10,12 +10,12 @@ import { PASSWORD_MIN } from '@kinlet/protocol';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 
-import { type PasswordCost, passwordHasher } from '../auth.ts';
-import type { Clock } from '../context.ts';
 import { type Db, sqliteFile } from '../db/connect.ts';
 import { callCounts, familyCounts } from '../observe/counts.ts';
+import type { Clock } from '../operations/context.ts';
 import { checkPassword, emailKey } from '../rules/accounts.ts';
 import { Refusal } from '../rules/refusal.ts';
+import { type PasswordCost, passwordHasher } from '../security/auth.ts';
 import type { Settings } from '../settings.ts';
 import { AdminError, describeDatabase, migrationState } from './database.ts';
 import { exportFamily } from './export.ts';

@@ -5,9 +5,9 @@
 // same retention windows), and nothing of any other family. Secrets are left
 // out: the password hash, session tokens and pairing codes.
 
-import type { Clock } from '../context.ts';
 import type { Db } from '../db/connect.ts';
 import { VERSION } from '../observe/version.ts';
+import type { Clock } from '../operations/context.ts';
 import { effectiveStatus } from '../rules/calls.ts';
 import { cutoffs } from '../rules/retention.ts';
 

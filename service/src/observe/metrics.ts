@@ -14,8 +14,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { LogEvent } from 'kysely';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { Clock } from '../context.ts';
 import type { Db } from '../db/connect.ts';
+import type { Clock } from '../operations/context.ts';
 import type { CacheObserver } from '../store/state.ts';
 import { CALL_STATUSES, callCounts, familyCounts } from './counts.ts';
 

@@ -1,5 +1,5 @@
 // auth/register, auth/login and auth/pair: the three ways to get a token,
-// each within its budgets of failed attempts (attempts.ts).
+// each within its budgets of failed attempts (security/attempts.ts).
 
 import {
   type AuthAnswer,
@@ -11,12 +11,12 @@ import {
 } from '@kinlet/protocol';
 import { Type } from '@sinclair/typebox';
 
-import { attempts } from '../attempts.ts';
-import type { Context } from '../context.ts';
-import { INPUT_TEXTS } from '../errors.ts';
+import { INPUT_TEXTS } from '../http/errors.ts';
+import type { Context } from '../operations/context.ts';
 import { checkPassword, cleanName, emailKey, normaliseEmail } from '../rules/accounts.ts';
 import { normaliseCode } from '../rules/pairing.ts';
 import { Refusal } from '../rules/refusal.ts';
+import { attempts } from '../security/attempts.ts';
 import { createAccount, emailTaken, findAccount, replacePasswordHash } from '../store/accounts.ts';
 import { pairDevice } from '../store/pairing.ts';
 import { createSignedInSession } from '../store/sessions.ts';

@@ -12,10 +12,10 @@ import type {
 } from '@kinlet/protocol';
 import { Type } from '@sinclair/typebox';
 
-import { callerOf } from '../access.ts';
-import type { Context } from '../context.ts';
-import { INPUT_TEXTS } from '../errors.ts';
-import { iceConfiguration } from '../ice.ts';
+import { callerOf } from '../http/access.ts';
+import { INPUT_TEXTS } from '../http/errors.ts';
+import type { Context } from '../operations/context.ts';
+import { iceConfiguration } from '../security/ice.ts';
 import { actOnCall, pollCall, postSignal, requireCallInProgress, startCall } from '../store/calls.ts';
 import { answer, type Api, EmptyAnswer, ID_MAX, IdParams } from './schemas.ts';
 

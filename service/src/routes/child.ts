@@ -3,9 +3,9 @@
 import type { EmptyBody } from '@kinlet/protocol';
 import { Type } from '@sinclair/typebox';
 
-import { childOf } from '../access.ts';
-import type { Context } from '../context.ts';
-import { INPUT_TEXTS } from '../errors.ts';
+import { childOf } from '../http/access.ts';
+import { INPUT_TEXTS } from '../http/errors.ts';
+import type { Context } from '../operations/context.ts';
 import { uploadRate } from '../rules/upload-rate.ts';
 import { addEvent, setSharing } from '../store/child.ts';
 import { recordLocation } from '../store/upload.ts';

@@ -3,8 +3,8 @@
 
 import type { EmptyBody } from '@kinlet/protocol';
 
-import { callerOf } from '../access.ts';
-import type { Context } from '../context.ts';
+import { callerOf } from '../http/access.ts';
+import type { Context } from '../operations/context.ts';
 import { Refusal } from '../rules/refusal.ts';
 import { deleteDevice, requireDevice } from '../store/devices.ts';
 import { type Api, EmptyAnswer, IdParams } from './schemas.ts';

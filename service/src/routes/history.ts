@@ -2,8 +2,8 @@
 
 import type { HistoryAnswer } from '@kinlet/protocol';
 
-import { callerOf } from '../access.ts';
-import type { Context } from '../context.ts';
+import { callerOf } from '../http/access.ts';
+import type { Context } from '../operations/context.ts';
 import { history } from '../store/history.ts';
 import { type Api, IdParams } from './schemas.ts';
 

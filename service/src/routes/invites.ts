@@ -3,8 +3,8 @@
 import type { InviteAnswer } from '@kinlet/protocol';
 import { Type } from '@sinclair/typebox';
 
-import { callerOf } from '../access.ts';
-import type { Context } from '../context.ts';
+import { callerOf } from '../http/access.ts';
+import type { Context } from '../operations/context.ts';
 import { createInvite } from '../store/pairing.ts';
 import { answer, type Api } from './schemas.ts';
 

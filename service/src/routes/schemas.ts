@@ -2,7 +2,7 @@
 // handler's request and answer from the route's schemas; the check that an
 // answer schema describes its protocol record exactly; and the schemas of
 // coordinates, of an id in the path and of the empty answer. The texts that
-// answer input failing these schemas are in errors.ts (INPUT_TEXTS).
+// answer input failing these schemas are in http/errors.ts (INPUT_TEXTS).
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { EmptyBody } from '@kinlet/protocol';

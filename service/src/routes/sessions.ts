@@ -2,8 +2,8 @@
 
 import type { EmptyBody } from '@kinlet/protocol';
 
-import { callerOf } from '../access.ts';
-import type { Context } from '../context.ts';
+import { callerOf } from '../http/access.ts';
+import type { Context } from '../operations/context.ts';
 import { endSession } from '../store/sessions.ts';
 import { type Api, EmptyAnswer } from './schemas.ts';
 

@@ -1,9 +1,9 @@
 // GET state: the document every phone polls.
 
-import { callerOf } from '../access.ts';
-import type { Context } from '../context.ts';
+import { callerOf } from '../http/access.ts';
+import { answerEncoding, sentWithEncoding } from '../http/static.ts';
 import { health } from '../observe/health.ts';
-import { answerEncoding, sentWithEncoding } from '../static.ts';
+import type { Context } from '../operations/context.ts';
 import { stateBody } from '../store/state.ts';
 import type { Api } from './schemas.ts';
 

@@ -3,9 +3,9 @@
 import { type EmptyBody, NAME_BYTES_MAX, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, type ZoneRecord } from '@kinlet/protocol';
 import { Type } from '@sinclair/typebox';
 
-import { callerOf } from '../access.ts';
-import type { Context } from '../context.ts';
-import { INPUT_TEXTS } from '../errors.ts';
+import { callerOf } from '../http/access.ts';
+import { INPUT_TEXTS } from '../http/errors.ts';
+import type { Context } from '../operations/context.ts';
 import { cleanName } from '../rules/accounts.ts';
 import { addZone, deleteZone } from '../store/zones.ts';
 import { answer, type Api, Coordinates, EmptyAnswer, IdParams } from './schemas.ts';

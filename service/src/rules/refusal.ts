@@ -1,6 +1,6 @@
 // Why the service turns a request down, in the product's own terms. The
 // rules, the store and the access checks throw a Refusal naming its reason;
-// errors.ts gives each reason its HTTP status and the sentence the app shows,
+// http/errors.ts gives each reason its HTTP status and the sentence the app shows,
 // so that only that one module speaks HTTP and holds texts.
 
 export type Reason =

@@ -1,10 +1,10 @@
 // Parent accounts. A family is its parent's account: deleting the account
 // removes the family with everything it holds.
 
-import { newId } from '../auth.ts';
 import { forgetDeleted } from '../db/connect.ts';
 import type { Queryable } from '../db/schema.ts';
 import { Refusal } from '../rules/refusal.ts';
+import { newId } from '../security/auth.ts';
 import { createSession, isUniqueViolation } from './sessions.ts';
 
 export interface NewAccount {

@@ -13,7 +13,6 @@ import {
 } from '@kinlet/protocol';
 import { type ExpressionBuilder, PostgresAdapter } from 'kysely';
 
-import { newId } from '../auth.ts';
 import type { Database, Queryable } from '../db/schema.ts';
 import {
   CALL_SILENCE_SECONDS,
@@ -35,6 +34,7 @@ import {
 } from '../rules/calls.ts';
 import { Refusal } from '../rules/refusal.ts';
 import { CALLS_PER_FAMILY_DAY, CALLS_PER_PHONE_HOUR, type Counted, DAY, HOUR, withinBound } from '../rules/usage.ts';
+import { newId } from '../security/auth.ts';
 import { type Caller, isUniqueViolation, touchFamily } from './sessions.ts';
 
 const CALL_COLUMNS = [

@@ -4,11 +4,11 @@
 
 import type { InviteAnswer } from '@kinlet/protocol';
 
-import { hashToken, newId } from '../auth.ts';
 import type { Queryable } from '../db/schema.ts';
 import { generateCode, inviteExpiry, isWellFormedCode, OPEN_INVITES_MAX } from '../rules/pairing.ts';
 import { Refusal } from '../rules/refusal.ts';
 import { PHONES_MAX } from '../rules/usage.ts';
+import { hashToken, newId } from '../security/auth.ts';
 import { createSession, isPostgres, requireSession, touchFamily } from './sessions.ts';
 
 /**

@@ -5,7 +5,6 @@
 import type { MeRecord, Role } from '@kinlet/protocol';
 import { PostgresAdapter } from 'kysely';
 
-import { hashToken, newToken } from '../auth.ts';
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
 import { Refusal } from '../rules/refusal.ts';
@@ -16,6 +15,7 @@ import {
   sessionNeedsTouch,
   SESSIONS_PER_ACCOUNT,
 } from '../rules/sessions.ts';
+import { hashToken, newToken } from '../security/auth.ts';
 
 export interface CallerDevice {
   id: string;

@@ -24,8 +24,8 @@ import {
 
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
+import { COMPRESS_THRESHOLD, compressText, type Encoding } from '../http/static.ts';
 import { positionGoneAt, positionKept } from '../rules/retention.ts';
-import { COMPRESS_THRESHOLD, compressText, type Encoding } from '../static.ts';
 import type { Caller } from './sessions.ts';
 
 interface Feed {

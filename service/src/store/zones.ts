@@ -2,9 +2,9 @@
 
 import { type ZoneBody, type ZoneRecord, ZONES_MAX } from '@kinlet/protocol';
 
-import { newId } from '../auth.ts';
 import type { Queryable } from '../db/schema.ts';
 import { Refusal } from '../rules/refusal.ts';
+import { newId } from '../security/auth.ts';
 import { touchFamily } from './sessions.ts';
 
 /** Adds a place, up to ZONES_MAX a family. */

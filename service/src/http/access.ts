@@ -7,10 +7,10 @@
 
 import type { FastifyRequest, RouteOptions } from 'fastify';
 
-import { bearerToken } from './auth.ts';
-import type { Context } from './context.ts';
-import { Refusal } from './rules/refusal.ts';
-import { type Caller, type CallerDevice, findCaller, findCallerAgain } from './store/sessions.ts';
+import type { Context } from '../operations/context.ts';
+import { Refusal } from '../rules/refusal.ts';
+import { bearerToken } from '../security/auth.ts';
+import { type Caller, type CallerDevice, findCaller, findCallerAgain } from '../store/sessions.ts';
 
 export type Access = 'public' | 'any' | 'parent' | 'child';
 

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
-import { type Settings, SettingsError } from './settings.ts';
+import { type Settings, SettingsError } from '../settings.ts';
 
 /** Written by the app's build beside index.html. */
 export const POLICY_FILE = 'content-security-policy.json';

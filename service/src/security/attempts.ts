@@ -4,10 +4,10 @@
 
 import type { FastifyRequest } from 'fastify';
 
-import type { Context } from './context.ts';
-import { attemptKey, attemptWindow, type Endpoint, FAILURES, retryAfter, senderOf } from './rules/attempts.ts';
-import { Refusal } from './rules/refusal.ts';
-import { giveBackFailure, sweepFailures, takeFailure } from './store/attempts.ts';
+import type { Context } from '../operations/context.ts';
+import { attemptKey, attemptWindow, type Endpoint, FAILURES, retryAfter, senderOf } from '../rules/attempts.ts';
+import { Refusal } from '../rules/refusal.ts';
+import { giveBackFailure, sweepFailures, takeFailure } from '../store/attempts.ts';
 
 export type Attempts = <T>(
   request: FastifyRequest,

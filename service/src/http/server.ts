@@ -8,10 +8,28 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import type { Db } from '../db/connect.ts';
+import { loggerOptions, type LogStream, RequestLog } from '../observe/logging.ts';
+import { Metrics, serveMetrics } from '../observe/metrics.ts';
+import { type Clock, type Context, systemClock } from '../operations/context.ts';
+import { accountRoutes } from '../routes/account.ts';
+import { authRoutes } from '../routes/auth.ts';
+import { callRoutes } from '../routes/calls.ts';
+import { childRoutes } from '../routes/child.ts';
+import { deviceRoutes } from '../routes/devices.ts';
+import { historyRoutes } from '../routes/history.ts';
+import { inviteRoutes } from '../routes/invites.ts';
+import { refuseNul } from '../routes/schemas.ts';
+import { sessionRoutes } from '../routes/sessions.ts';
+import { stateRoutes } from '../routes/state.ts';
+import { zoneRoutes } from '../routes/zones.ts';
+import { SWEEP_INTERVAL_SECONDS } from '../rules/retention.ts';
+import { newId, type PasswordCost, passwordHasher } from '../security/auth.ts';
+import { securityHeaders } from '../security/headers.ts';
+import type { Settings, TrustProxy } from '../settings.ts';
+import { StateCache } from '../store/state.ts';
+import { releaseSweepLease, sweepAsHolder } from '../store/sweep.ts';
 import { authenticate, authenticateAgain, requireAccess } from './access.ts';
-import { newId, type PasswordCost, passwordHasher } from './auth.ts';
-import { type Clock, type Context, systemClock } from './context.ts';
-import type { Db } from './db/connect.ts';
 import { handleError } from './errors.ts';
 import {
   addMissingRouteAnswers,
@@ -22,25 +40,7 @@ import {
   unreadablePathHandler,
 } from './framing.ts';
 import { limitRequestsAtOnce } from './in-flight.ts';
-import { loggerOptions, type LogStream, RequestLog } from './observe/logging.ts';
-import { Metrics, serveMetrics } from './observe/metrics.ts';
-import { accountRoutes } from './routes/account.ts';
-import { authRoutes } from './routes/auth.ts';
-import { callRoutes } from './routes/calls.ts';
-import { childRoutes } from './routes/child.ts';
-import { deviceRoutes } from './routes/devices.ts';
-import { historyRoutes } from './routes/history.ts';
-import { inviteRoutes } from './routes/invites.ts';
-import { refuseNul } from './routes/schemas.ts';
-import { sessionRoutes } from './routes/sessions.ts';
-import { stateRoutes } from './routes/state.ts';
-import { zoneRoutes } from './routes/zones.ts';
-import { SWEEP_INTERVAL_SECONDS } from './rules/retention.ts';
-import { securityHeaders } from './security.ts';
-import type { Settings, TrustProxy } from './settings.ts';
 import { registerApp, registerCompression } from './static.ts';
-import { StateCache } from './store/state.ts';
-import { releaseSweepLease, sweepAsHolder } from './store/sweep.ts';
 
 /** Larger than any request the app sends (a video offer is about 6 KB). */
 export const BODY_LIMIT = 64 * 1024;

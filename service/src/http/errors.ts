@@ -7,9 +7,9 @@
 import { NAME_MAX, PASSWORD_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, ZONES_MAX } from '@kinlet/protocol';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-import { OPEN_INVITES_MAX } from './rules/pairing.ts';
-import { type Reason, Refusal } from './rules/refusal.ts';
-import { PHONES_MAX } from './rules/usage.ts';
+import { OPEN_INVITES_MAX } from '../rules/pairing.ts';
+import { type Reason, Refusal } from '../rules/refusal.ts';
+import { PHONES_MAX } from '../rules/usage.ts';
 
 export const MESSAGES = {
   invalidJson: 'The request body is not valid JSON.',

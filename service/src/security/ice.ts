@@ -9,7 +9,7 @@ import { createHmac } from 'node:crypto';
 
 import type { IceConfiguration, IceServer } from '@kinlet/protocol';
 
-import type { Settings } from './settings.ts';
+import type { Settings } from '../settings.ts';
 
 export function turnCredential(secret: string, username: string): string {
   return createHmac('sha1', secret).update(username).digest('base64');

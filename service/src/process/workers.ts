@@ -10,20 +10,6 @@
 
 import cluster from 'node:cluster';
 
-import { SettingsError } from './settings.ts';
-
-export const MAX_WORKERS = 64;
-
-/** The number of service processes asked for; 1 when unset. */
-export function workerCount(env: NodeJS.ProcessEnv): number {
-  const raw = env.KINLET_WORKERS?.trim();
-  if (raw === undefined || raw === '') return 1;
-  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_WORKERS) {
-    throw new SettingsError(`KINLET_WORKERS must be a whole number from 1 to ${MAX_WORKERS}.`);
-  }
-  return Number(raw);
-}
-
 /** Whether this process is the primary that should fork `count` workers rather than serve. */
 export function isPrimary(count: number): boolean {
   return count > 1 && cluster.isPrimary;
