@@ -7,8 +7,8 @@ import { PassThrough } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { requireAccess } from '../src/http/access.ts';
 import { resetPassword } from '../src/admin/commands.ts';
+import { requireAccess } from '../src/http/access.ts';
 import { createInvite } from '../src/store/pairing.ts';
 import { endSession, findCaller } from '../src/store/sessions.ts';
 import { sweep } from '../src/store/sweep.ts';
