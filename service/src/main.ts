@@ -2,7 +2,7 @@
 // with KINLET_WORKERS above 1, the primary process that runs the migrations
 // once and starts that many service processes on one port (process/workers.ts).
 
-import { migrate, MigrationError, openDatabase, sqliteFile } from './db/connect.ts';
+import { migrate, MigrationError, openDatabase, sqliteFile, waitForDatabase } from './db/connect.ts';
 import { buildServer } from './http/server.ts';
 import { serveWorkersMetrics } from './observe/metrics.ts';
 import { stopOnSignals } from './observe/stop.ts';
@@ -16,6 +16,7 @@ async function main() {
   const db = openDatabase(
     settings.databaseUrl ? { url: settings.databaseUrl } : { file: sqliteFile(settings.dataDir) },
   );
+  if (settings.databaseUrl) await waitForDatabase(db, (message) => console.error(message));
   await migrate(db);
   if (isPrimary(workers)) {
     await db.close();

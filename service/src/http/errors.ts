@@ -7,6 +7,8 @@
 import { NAME_MAX, PASSWORD_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, ZONES_MAX } from '@kinlet/protocol';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { unavailability, type Unavailable } from '../db/failures.ts';
+import type { Episodes } from '../observe/episodes.ts';
 import { OPEN_INVITES_MAX } from '../rules/pairing.ts';
 import { type Reason, Refusal } from '../rules/refusal.ts';
 import { PHONES_MAX } from '../rules/usage.ts';
@@ -22,6 +24,9 @@ export const MESSAGES = {
   badRequest: 'The request could not be understood.',
   internal: 'Something went wrong on our side. Please try again.',
   busy: 'The service is busy right now. Please try again.',
+  unreachable: 'The service cannot reach its database right now. Please try again in a moment.',
+  full: 'The service has run out of storage space. Please try again later.',
+  slow: 'The service’s database is not answering in time. Please try again in a moment.',
   headersTooLarge: 'The request’s headers are too large.',
   tooSlow: 'The request took too long to arrive. Please try again.',
 } as const;
@@ -178,6 +183,19 @@ const TRANSIENT_CODES = new Set(['40P01', '40001', 'SQLITE_BUSY', 'SQLITE_BUSY_S
 export function isTransient(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && TRANSIENT_CODES.has(code);
+}
+
+/** Seconds after which a request turned away for an unavailable database may be tried again. */
+const RETRY_UNAVAILABLE: Record<Unavailable, number> = { unreachable: 5, slow: 5, full: 60 };
+
+export function errorHandler(episodes: Episodes) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const unavailable = unavailability(error);
+    if (unavailable === null || error instanceof Refusal) return handleError(error, request, reply);
+    episodes.failed(request.log, unavailable, error);
+    reply.header('retry-after', String(RETRY_UNAVAILABLE[unavailable]));
+    return reply.code(503).send({ error: MESSAGES[unavailable] });
+  };
 }
 
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {

@@ -9,6 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Db } from '../db/connect.ts';
+import { Episodes } from '../observe/episodes.ts';
 import { loggerOptions, type LogStream, RequestLog } from '../observe/logging.ts';
 import { Metrics, serveMetrics } from '../observe/metrics.ts';
 import { type Clock, type Context, systemClock } from '../operations/context.ts';
@@ -30,7 +31,7 @@ import type { Settings, TrustProxy } from '../settings.ts';
 import { StateCache } from '../store/state.ts';
 import { releaseSweepLease, sweepAsHolder } from '../store/sweep.ts';
 import { authenticate, authenticateAgain, requireAccess } from './access.ts';
-import { handleError } from './errors.ts';
+import { errorHandler } from './errors.ts';
 import {
   addMissingRouteAnswers,
   answerClientError,
@@ -39,7 +40,7 @@ import {
   type Timeouts,
   unreadablePathHandler,
 } from './framing.ts';
-import { limitRequestsAtOnce } from './in-flight.ts';
+import { dropGoneClients, limitRequestsAtOnce } from './in-flight.ts';
 import { registerApp, registerCompression } from './static.ts';
 
 /** Larger than any request the app sends (a video offer is about 6 KB). */
@@ -92,7 +93,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }) as unknown as FastifyInstance;
 
   if (metrics && settings.metricsPort !== null) serveMetrics(app, metrics, settings.metricsPort, settings.host);
-  app.setErrorHandler(handleError);
+  const episodes = new Episodes();
+  app.setErrorHandler(errorHandler(episodes));
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode < 500) episodes.succeeded(request.log);
+  });
   app.decorateRequest('caller', null);
 
   // The app sends "Content-Type: application/json" also on requests without
@@ -128,6 +133,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       api.addHook('onRequest', limitRequestsAtOnce());
       api.addHook('preValidation', refuseNul);
       api.addHook('preHandler', authenticateAgain(context));
+      api.addHook('preHandler', dropGoneClients);
       await authRoutes(api, context);
       await stateRoutes(api, context);
       await childRoutes(api, context);

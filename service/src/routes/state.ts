@@ -2,7 +2,7 @@
 
 import { callerOf } from '../http/access.ts';
 import { answerEncoding, sentWithEncoding } from '../http/static.ts';
-import { health } from '../observe/health.ts';
+import { healthCheck } from '../observe/health.ts';
 import type { Context } from '../operations/context.ts';
 import { stateBody } from '../store/state.ts';
 import type { Api } from './schemas.ts';
@@ -24,6 +24,10 @@ export async function stateRoutes(app: Api, context: Context) {
     return reply.send(body);
   });
 
-  // For load balancers: 200 while the database answers, else 503; also the benchmark's ceiling.
-  app.get('/health', { config: { access: 'public' } }, (_request, reply) => health(context.db, reply));
+  // For load balancers: 200 while the database takes writes, else 503; also the benchmark's ceiling.
+  const health = healthCheck({
+    db: context.db,
+    dataDir: context.settings.databaseUrl === null ? context.settings.dataDir : null,
+  });
+  app.get('/health', { config: { access: 'public' } }, (_request, reply) => health(reply));
 }
