@@ -16,7 +16,7 @@ import { statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
 import { openDatabase } from '../src/db/connect.ts';
-import { sweep } from '../src/store/sweep.ts';
+import { sweep } from '../src/operations/retention.ts';
 import { formatCpu, measureCpu } from './cpu.ts';
 import type { Opened } from './databases.ts';
 import { timedVacuum, watchHistoryTable } from './history-table.ts';

@@ -1,9 +1,10 @@
 import { type KyselyPlugin, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { Caller } from '../src/operations/context.ts';
+import { upload } from '../src/operations/sharing.ts';
 import { uploadRate } from '../src/rules/upload-rate.ts';
-import { StateCache } from '../src/store/state.ts';
-import { recordLocation } from '../src/store/upload.ts';
+import { openStorage } from '../src/storage/storage.ts';
 import { EDGE, HOME, WALK } from './fixtures/tracks.ts';
 import { type Answer, dialectUnderTest, type Service, startService } from './harness.ts';
 
@@ -341,18 +342,11 @@ describe('place crossings across writers', () => {
         return result;
       },
     };
-    const device = { id: child.id, name: 'Uma', sharing: 1, batteryLow: false };
-    expect(
-      await recordLocation(
-        db.withPlugin(between),
-        new StateCache(),
-        familyId,
-        device,
-        { ...INSIDE, battery: null },
-        service.clock.now,
-        uploadRate(12),
-      ),
-    ).toBe(true);
+    const device = { id: child.id, name: 'Uma', sharing: 1 };
+    const context = { ...service.context(), storage: openStorage(db.withPlugin(between)) };
+    expect(await upload(context, { familyId } as Caller, device, { ...INSIDE, battery: null }, uploadRate(12))).toBe(
+      true,
+    );
     expect(sent).toHaveLength(times);
     return { parent, child, answer: await sent[0]! };
   }

@@ -22,6 +22,7 @@ import pg from 'pg';
 
 import { type DatabaseTarget, type Db, migrate, openDatabase, sqliteFile } from '../src/db/connect.ts';
 import { buildServer } from '../src/http/server.ts';
+import { type Context, createContext } from '../src/operations/context.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
 export const START = 1_800_000_000;
@@ -148,6 +149,16 @@ export class Service {
   /** The first worker: the service's only process unless it runs as several. */
   get app(): FastifyInstance {
     return this.apps[0]!;
+  }
+
+  /** A context of operations on the service's database and clock, with a state cache of its own. */
+  context(): Context {
+    return createContext({
+      settings: testSettings(),
+      db: this.database.db,
+      clock: this.clock.read,
+      passwordCost: TEST_PASSWORD_COST,
+    });
   }
 
   /** One of the workers alone, as a service on the same database and clock. */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { releaseSweepLease, sweep, sweepAsHolder, takeSweepLease } from '../src/operations/retention.ts';
 import { cutoffs } from '../src/rules/retention.ts';
 import { SWEEP_LEASE_SECONDS } from '../src/rules/retention.ts';
-import { releaseSweepLease, sweep, sweepAsHolder, takeSweepLease } from '../src/store/sweep.ts';
 import { type Service, startService } from './harness.ts';
 
 const DAY = 24 * 3600;

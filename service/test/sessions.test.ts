@@ -9,9 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { resetPassword } from '../src/admin/commands.ts';
 import { requireAccess } from '../src/http/access.ts';
-import { createInvite } from '../src/store/pairing.ts';
-import { endSession, findCaller } from '../src/store/sessions.ts';
-import { sweep } from '../src/store/sweep.ts';
+import { sweep } from '../src/operations/retention.ts';
+import { identify, invite, signOut } from '../src/operations/sign-in.ts';
 import { type Service, startService, TEST_PASSWORD_COST } from './harness.ts';
 
 /**
@@ -51,7 +50,7 @@ describe('sessions that end', () => {
   afterAll(() => service.close());
 
   const lastUsed = async (token: string) => {
-    const caller = await findCaller(service.database.db.kysely, token, service.clock.now);
+    const caller = await identify(service.context(), token);
     const row = await service.database.db.kysely
       .selectFrom('sessions')
       .select('last_used')
@@ -87,7 +86,7 @@ describe('sessions that end', () => {
     const db = service.database.db.kysely;
     const { token: old } = await service.parent();
     const { token: idle } = await service.parent();
-    const oldHash = (await findCaller(db, old, service.clock.now))!.tokenHash;
+    const oldHash = (await identify(service.context(), old))!.tokenHash;
     await db.updateTable('sessions').set({ last_used: null }).where('token_hash', '=', oldHash).execute();
     const stored = () => db.selectFrom('sessions').select(['token_hash', 'last_used']).execute();
     service.clock.advance(DAY);
@@ -162,11 +161,10 @@ describe('requests that outlive their session', () => {
 
   it('refuses the code inside its write once the session is gone', async () => {
     const { token } = await service.parent();
-    const caller = (await findCaller(service.database.db.kysely, token, service.clock.now))!;
-    await endSession(service.database.db.kysely, caller.tokenHash);
-    await expect(
-      createInvite(service.database.db.kysely, caller.familyId, caller.tokenHash, service.clock.now),
-    ).rejects.toMatchObject({ reason: 'signIn' });
+    const context = service.context();
+    const caller = (await identify(context, token))!;
+    await signOut(context, caller);
+    await expect(invite(context, caller)).rejects.toMatchObject({ reason: 'signIn' });
   });
 
   it('still serves a request whose session lasted', async () => {

@@ -3,9 +3,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { addEvent } from '../src/store/child.ts';
-import { findCaller } from '../src/store/sessions.ts';
-import { StateCache, stateJson, type Written } from '../src/store/state.ts';
+import { reportEvent } from '../src/operations/sharing.ts';
+import { identify } from '../src/operations/sign-in.ts';
+import { ReadModel } from '../src/read-model/read-model.ts';
+import { StateCache, stateJson, type Written } from '../src/read-model/state.ts';
 import { type Service, startService } from './harness.ts';
 
 describe('the state cache', () => {
@@ -17,7 +18,8 @@ describe('the state cache', () => {
 
   it('keeps within its byte budget, so a large document takes the room of many small ones', async () => {
     const db = service.database.db.kysely;
-    const callerOf = async (token: string) => (await findCaller(db, token, service.clock.now))!;
+    const context = service.context();
+    const callerOf = async (token: string) => (await identify(context, token))!;
     const small = await Promise.all(Array.from({ length: 12 }, async () => callerOf((await service.parent()).token)));
     const large = await service.family('Maximiliana-Josephine');
     for (let index = 0; index < 100; index += 1) await service.post('event', { kind: 'checkin' }, large.child.token);
@@ -55,19 +57,22 @@ describe('the state cache', () => {
 
   it('shows a check-in once when it came between a poll’s token lookup and its queries', async () => {
     const db = service.database.db.kysely;
+    const context = service.context();
     const { parent, child } = await service.family('Noa');
-    const before = (await findCaller(db, parent.token, service.clock.now))!;
+    const before = (await identify(context, parent.token))!;
 
     // The check-in is committed now; its patch of the poll's cache comes only after the poll.
     const late: Written[] = [];
-    const elsewhere = { written: (_family: string, change: Written) => late.push(change) } as unknown as StateCache;
-    const device = { id: child.id, name: 'Noa', sharing: 1, batteryLow: false };
-    await addEvent(db, elsewhere, before.familyId, device, 'checkin', service.clock.now);
+    const elsewhere = new ReadModel({
+      written: (_family: string, change: Written) => late.push(change),
+    } as unknown as StateCache);
+    const device = { id: child.id, name: 'Noa', sharing: 1 };
+    await reportEvent({ ...context, readModel: elsewhere }, before, device, 'checkin');
 
     const cache = new StateCache();
     await stateJson(db, cache, before, service.clock.now);
     cache.written(before.familyId, late[0]!);
-    const after = (await findCaller(db, parent.token, service.clock.now))!;
+    const after = (await identify(context, parent.token))!;
     const document = JSON.parse(await stateJson(db, cache, after, service.clock.now)) as { alerts: unknown[] };
     expect(document.alerts).toHaveLength(1);
   });

@@ -8,9 +8,10 @@
 import type { FastifyRequest, RouteOptions } from 'fastify';
 
 import type { Context } from '../operations/context.ts';
-import { Refusal } from '../rules/refusal.ts';
+import type { Caller, CallerDevice } from '../operations/context.ts';
+import { identify, identifyAgain } from '../operations/sign-in.ts';
+import { Refusal } from '../refusal.ts';
 import { bearerToken } from '../security/auth.ts';
-import { type Caller, type CallerDevice, findCaller, findCallerAgain } from '../store/sessions.ts';
 
 export type Access = 'public' | 'any' | 'parent' | 'child';
 
@@ -41,10 +42,7 @@ export function authenticate(context: Context) {
     const access = request.routeOptions.config.access ?? 'any';
     if (access === 'public') return;
     const token = bearerToken(request.headers.authorization);
-    request.caller = checkRole(
-      token === null ? null : await findCaller(context.db.kysely, token, context.clock()),
-      access,
-    );
+    request.caller = checkRole(token === null ? null : await identify(context, token), access);
   };
 }
 
@@ -58,7 +56,7 @@ export function authenticateAgain(context: Context) {
     if (request.caller === null || request.method === 'GET' || request.method === 'HEAD') return;
     const access = request.routeOptions.config.access ?? 'any';
     if (access === 'public') return;
-    request.caller = checkRole(await findCallerAgain(context.db.kysely, request.caller, context.clock()), access);
+    request.caller = checkRole(await identifyAgain(context, request.caller), access);
   };
 }
 

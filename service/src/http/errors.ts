@@ -9,8 +9,8 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { unavailability, type Unavailable } from '../db/failures.ts';
 import type { Episodes } from '../observe/episodes.ts';
+import { type Reason, Refusal } from '../refusal.ts';
 import { OPEN_INVITES_MAX } from '../rules/pairing.ts';
-import { type Reason, Refusal } from '../rules/refusal.ts';
 import { PHONES_MAX } from '../rules/usage.ts';
 
 export const MESSAGES = {

@@ -7,7 +7,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { Refusal } from '../rules/refusal.ts';
+import { Refusal } from '../refusal.ts';
 
 export const REQUESTS_AT_ONCE = 32;
 

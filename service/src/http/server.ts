@@ -12,7 +12,8 @@ import type { Db } from '../db/connect.ts';
 import { Episodes } from '../observe/episodes.ts';
 import { loggerOptions, type LogStream, RequestLog } from '../observe/logging.ts';
 import { Metrics, serveMetrics } from '../observe/metrics.ts';
-import { type Clock, type Context, systemClock } from '../operations/context.ts';
+import { type Clock, createContext, systemClock } from '../operations/context.ts';
+import { releaseSweepLease, sweepAsHolder } from '../operations/retention.ts';
 import { accountRoutes } from '../routes/account.ts';
 import { authRoutes } from '../routes/auth.ts';
 import { callRoutes } from '../routes/calls.ts';
@@ -25,11 +26,9 @@ import { sessionRoutes } from '../routes/sessions.ts';
 import { stateRoutes } from '../routes/state.ts';
 import { zoneRoutes } from '../routes/zones.ts';
 import { SWEEP_INTERVAL_SECONDS } from '../rules/retention.ts';
-import { newId, type PasswordCost, passwordHasher } from '../security/auth.ts';
+import { newId, type PasswordCost } from '../security/auth.ts';
 import { securityHeaders } from '../security/headers.ts';
 import type { Settings, TrustProxy } from '../settings.ts';
-import { StateCache } from '../store/state.ts';
-import { releaseSweepLease, sweepAsHolder } from '../store/sweep.ts';
 import { authenticate, authenticateAgain, requireAccess } from './access.ts';
 import { errorHandler } from './errors.ts';
 import {
@@ -71,13 +70,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { settings, db } = options;
   const clock = options.clock ?? systemClock;
   const metrics = settings.metricsPort === null ? null : new Metrics(db, clock);
-  const context: Context = {
+  const context = createContext({
     settings,
     db,
     clock,
-    cache: new StateCache(settings.stateCacheBytes, metrics?.cacheObserver),
-    hasher: passwordHasher(options.passwordCost),
-  };
+    passwordCost: options.passwordCost,
+    cacheObserver: metrics?.cacheObserver,
+  });
 
   const tls = settings.tls ? { cert: readFileSync(settings.tls.cert), key: readFileSync(settings.tls.key) } : undefined;
   const app: FastifyInstance = Fastify({

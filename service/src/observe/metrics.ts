@@ -16,7 +16,7 @@ import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, R
 
 import type { Db } from '../db/connect.ts';
 import type { Clock } from '../operations/context.ts';
-import type { CacheObserver } from '../store/state.ts';
+import type { CacheObserver } from '../read-model/state.ts';
 import { CALL_STATUSES, callCounts, familyCounts } from './counts.ts';
 
 /** Calls are counted over the day they are kept for. */

@@ -3,8 +3,8 @@
 import type { EmptyBody } from '@kinlet/protocol';
 
 import { callerOf } from '../http/access.ts';
+import { deleteAccount } from '../operations/account.ts';
 import type { Context } from '../operations/context.ts';
-import { deleteAccount } from '../store/accounts.ts';
 import { type Api, EmptyAnswer } from './schemas.ts';
 
 export async function accountRoutes(app: Api, context: Context) {
@@ -12,7 +12,7 @@ export async function accountRoutes(app: Api, context: Context) {
     '/account',
     { schema: { response: EmptyAnswer }, config: { access: 'parent' } },
     async (request): Promise<EmptyBody> => {
-      await deleteAccount(context.db.kysely, callerOf(request).familyId);
+      await deleteAccount(context, callerOf(request));
       return {};
     },
   );

@@ -14,9 +14,8 @@ import { Type } from '@sinclair/typebox';
 
 import { callerOf } from '../http/access.ts';
 import { INPUT_TEXTS } from '../http/errors.ts';
+import { answerCall, callIce, pollCall, relaySignal, startCall } from '../operations/calls.ts';
 import type { Context } from '../operations/context.ts';
-import { iceConfiguration } from '../security/ice.ts';
-import { actOnCall, pollCall, postSignal, requireCallInProgress, startCall } from '../store/calls.ts';
 import { answer, type Api, EmptyAnswer, ID_MAX, IdParams } from './schemas.ts';
 
 const StartCall = Type.Object({
@@ -65,8 +64,6 @@ const CallPollAnswerSchema = answer<CallPollAnswer>()(
 );
 
 export async function callRoutes(app: Api, context: Context) {
-  const db = context.db.kysely;
-
   app.post(
     '/calls',
     {
@@ -74,7 +71,7 @@ export async function callRoutes(app: Api, context: Context) {
       config: { access: 'parent', messages: INPUT_TEXTS.call },
     },
     async (request): Promise<CallRecord> => {
-      return startCall(db, callerOf(request).familyId, request.body.device, request.body.kind, context.clock());
+      return startCall(context, callerOf(request), request.body.device, request.body.kind);
     },
   );
 
@@ -86,7 +83,7 @@ export async function callRoutes(app: Api, context: Context) {
         config: { access: 'any' },
       },
       async (request): Promise<EmptyBody> => {
-        await actOnCall(db, callerOf(request), request.params.id, action, context.clock());
+        await answerCall(context, callerOf(request), request.params.id, action);
         return {};
       },
     );
@@ -99,7 +96,7 @@ export async function callRoutes(app: Api, context: Context) {
       config: { access: 'any', messages: INPUT_TEXTS.signal },
     },
     async (request): Promise<EmptyBody> => {
-      await postSignal(db, callerOf(request), request.params.id, request.body.kind, request.body.data, context.clock());
+      await relaySignal(context, callerOf(request), request.params.id, request.body.kind, request.body.data);
       return {};
     },
   );
@@ -111,13 +108,7 @@ export async function callRoutes(app: Api, context: Context) {
       config: { access: 'any', messages: INPUT_TEXTS.poll },
     },
     async (request) => {
-      const poll: CallPollAnswer = await pollCall(
-        db,
-        callerOf(request),
-        request.params.id,
-        Number(request.query.after ?? 0),
-        context.clock(),
-      );
+      const poll = await pollCall(context, callerOf(request), request.params.id, Number(request.query.after ?? 0));
       return { status: poll.status, signals: [...poll.signals] };
     },
   );
@@ -125,10 +116,7 @@ export async function callRoutes(app: Api, context: Context) {
   // No answer schema: the configured ICE servers may carry members beyond the ones the app names.
   // The TURN credentials in the answer are for the phones of a call in progress only, which is
   // when the app asks: otherwise the relay would be open to anyone with an account.
-  app.get('/ice', { config: { access: 'any' } }, async (request): Promise<IceConfiguration> => {
-    const caller = callerOf(request);
-    const now = context.clock();
-    await requireCallInProgress(db, caller, now);
-    return iceConfiguration(context.settings, caller.device?.id ?? caller.familyId, now);
-  });
+  app.get('/ice', { config: { access: 'any' } }, async (request): Promise<IceConfiguration> =>
+    callIce(context, callerOf(request)),
+  );
 }

@@ -6,9 +6,8 @@ import { Type } from '@sinclair/typebox';
 import { childOf } from '../http/access.ts';
 import { INPUT_TEXTS } from '../http/errors.ts';
 import type { Context } from '../operations/context.ts';
+import { reportEvent, setSharing, upload } from '../operations/sharing.ts';
 import { uploadRate } from '../rules/upload-rate.ts';
-import { addEvent, setSharing } from '../store/child.ts';
-import { recordLocation } from '../store/upload.ts';
 import { type Api, Coordinates, EmptyAnswer } from './schemas.ts';
 
 const Sharing = Type.Object({ enabled: Type.Boolean() });
@@ -30,7 +29,7 @@ export async function childRoutes(app: Api, context: Context) {
     },
     async (request): Promise<EmptyBody> => {
       const { caller, device } = childOf(request);
-      await setSharing(context.db.kysely, caller.familyId, device.id, request.body.enabled);
+      await setSharing(context, caller, device, request.body.enabled);
       return {};
     },
   );
@@ -44,15 +43,7 @@ export async function childRoutes(app: Api, context: Context) {
     async (request): Promise<EmptyBody> => {
       const { caller, device } = childOf(request);
       const { lat, lon, accuracy, battery } = request.body;
-      await recordLocation(
-        context.db.kysely,
-        context.cache,
-        caller.familyId,
-        device,
-        { lat, lon, accuracy, battery: battery ?? null },
-        context.clock(),
-        rate,
-      );
+      await upload(context, caller, device, { lat, lon, accuracy, battery: battery ?? null }, rate);
       return {};
     },
   );
@@ -65,7 +56,7 @@ export async function childRoutes(app: Api, context: Context) {
     },
     async (request): Promise<EmptyBody> => {
       const { caller, device } = childOf(request);
-      await addEvent(context.db.kysely, context.cache, caller.familyId, device, request.body.kind, context.clock());
+      await reportEvent(context, caller, device, request.body.kind);
       return {};
     },
   );

@@ -4,7 +4,7 @@ import type { HistoryAnswer } from '@kinlet/protocol';
 
 import { callerOf } from '../http/access.ts';
 import type { Context } from '../operations/context.ts';
-import { history } from '../store/history.ts';
+import { locationHistory } from '../operations/family.ts';
 import { type Api, IdParams } from './schemas.ts';
 
 export async function historyRoutes(app: Api, context: Context) {
@@ -17,7 +17,7 @@ export async function historyRoutes(app: Api, context: Context) {
       config: { access: 'parent' },
     },
     async (request): Promise<HistoryAnswer> => {
-      const points = await history(context.db.kysely, callerOf(request).familyId, request.params.id, context.clock());
+      const points = await locationHistory(context, callerOf(request), request.params.id);
       return { points };
     },
   );

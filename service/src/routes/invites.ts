@@ -5,7 +5,7 @@ import { Type } from '@sinclair/typebox';
 
 import { callerOf } from '../http/access.ts';
 import type { Context } from '../operations/context.ts';
-import { createInvite } from '../store/pairing.ts';
+import { invite } from '../operations/sign-in.ts';
 import { answer, type Api } from './schemas.ts';
 
 const InviteAnswerSchema = answer<InviteAnswer>()(Type.Object({ code: Type.String(), expires: Type.Integer() }));
@@ -18,8 +18,7 @@ export async function inviteRoutes(app: Api, context: Context) {
       config: { access: 'parent' },
     },
     async (request): Promise<InviteAnswer> => {
-      const caller = callerOf(request);
-      return createInvite(context.db.kysely, caller.familyId, caller.tokenHash, context.clock());
+      return invite(context, callerOf(request));
     },
   );
 }

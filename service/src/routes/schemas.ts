@@ -16,8 +16,8 @@ import type {
   RawServerDefault,
 } from 'fastify';
 
+import { Refusal } from '../refusal.ts';
 import { containsNul } from '../rules/input.ts';
-import { Refusal } from '../rules/refusal.ts';
 
 export type Api = FastifyInstance<
   RawServerDefault,

@@ -4,7 +4,7 @@ import type { EmptyBody } from '@kinlet/protocol';
 
 import { callerOf } from '../http/access.ts';
 import type { Context } from '../operations/context.ts';
-import { endSession } from '../store/sessions.ts';
+import { signOut } from '../operations/sign-in.ts';
 import { type Api, EmptyAnswer } from './schemas.ts';
 
 export async function sessionRoutes(app: Api, context: Context) {
@@ -12,7 +12,7 @@ export async function sessionRoutes(app: Api, context: Context) {
     '/logout',
     { schema: { response: EmptyAnswer }, config: { access: 'any' } },
     async (request): Promise<EmptyBody> => {
-      await endSession(context.db.kysely, callerOf(request).tokenHash);
+      await signOut(context, callerOf(request));
       return {};
     },
   );

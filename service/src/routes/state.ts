@@ -4,7 +4,7 @@ import { callerOf } from '../http/access.ts';
 import { answerEncoding, sentWithEncoding } from '../http/static.ts';
 import { healthCheck } from '../observe/health.ts';
 import type { Context } from '../operations/context.ts';
-import { stateBody } from '../store/state.ts';
+import { familyState } from '../operations/family.ts';
 import type { Api } from './schemas.ts';
 
 export async function stateRoutes(app: Api, context: Context) {
@@ -12,11 +12,9 @@ export async function stateRoutes(app: Api, context: Context) {
   // cache keeps, or its compressed bytes kept beside it, which Fastify and
   // the compression plugin pass through as they are.
   app.get('/state', { config: { access: 'any' } }, async (request, reply) => {
-    const { body, encoding } = await stateBody(
-      context.db.kysely,
-      context.cache,
+    const { body, encoding } = await familyState(
+      context,
       callerOf(request),
-      context.clock(),
       answerEncoding(request.headers['accept-encoding']),
     );
     reply.type('application/json; charset=utf-8');

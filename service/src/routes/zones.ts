@@ -6,8 +6,7 @@ import { Type } from '@sinclair/typebox';
 import { callerOf } from '../http/access.ts';
 import { INPUT_TEXTS } from '../http/errors.ts';
 import type { Context } from '../operations/context.ts';
-import { cleanName } from '../rules/accounts.ts';
-import { addZone, deleteZone } from '../store/zones.ts';
+import { addPlace, removePlace } from '../operations/places.ts';
 import { answer, type Api, Coordinates, EmptyAnswer, IdParams } from './schemas.ts';
 
 const Zone = Type.Object({
@@ -26,23 +25,13 @@ const ZoneRecordSchema = answer<ZoneRecord>()(
 );
 
 export async function zoneRoutes(app: Api, context: Context) {
-  const db = context.db.kysely;
-
   app.post(
     '/zones',
     {
       schema: { body: Zone, response: ZoneRecordSchema },
       config: { access: 'parent', messages: INPUT_TEXTS.zone },
     },
-    async (request): Promise<ZoneRecord> => {
-      const { name, lat, lon, radius } = request.body;
-      return addZone(
-        db,
-        callerOf(request).familyId,
-        { name: cleanName(name, 'invalidPlaceName'), lat, lon, radius },
-        context.clock(),
-      );
-    },
+    async (request): Promise<ZoneRecord> => addPlace(context, callerOf(request), request.body),
   );
 
   app.delete(
@@ -52,7 +41,7 @@ export async function zoneRoutes(app: Api, context: Context) {
       config: { access: 'parent' },
     },
     async (request): Promise<EmptyBody> => {
-      await deleteZone(db, callerOf(request).familyId, request.params.id);
+      await removePlace(context, callerOf(request), request.params.id);
       return {};
     },
   );

@@ -3,7 +3,7 @@
 
 import { NAME_BYTES_MAX, NAME_MAX, PASSWORD_MIN } from '@kinlet/protocol';
 
-import { type Reason, Refusal } from './refusal.ts';
+import { type Reason, Refusal } from '../refusal.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 
 import ipaddr from 'ipaddr.js';
 
-import type { Reason } from './refusal.ts';
+import type { Reason } from '../refusal.ts';
 
 export type Endpoint = 'register' | 'login' | 'pair';
 

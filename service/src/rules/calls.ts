@@ -12,7 +12,7 @@
 
 import { CALL_RING_SECONDS, type CallStatus, type SignalKind } from '@kinlet/protocol';
 
-import { Refusal } from './refusal.ts';
+import { Refusal } from '../refusal.ts';
 
 export type Side = 'parent' | 'child';
 
@@ -51,11 +51,36 @@ export interface CallClock {
   childSeen: number;
 }
 
+/**
+ * The times a stored call's status is read against at `now`: a pending call
+ * created at or before `rangSince` has been missed, and an accepted call one
+ * of whose phones was last seen at or before `heardSince` has ended. The
+ * database's queries select live calls by the same cut-offs.
+ */
+export interface CallCutoffs {
+  rangSince: number;
+  heardSince: number;
+}
+
+export function callCutoffs(now: number): CallCutoffs {
+  return { rangSince: now - CALL_RING_SECONDS, heardSince: now - CALL_SILENCE_SECONDS };
+}
+
 export function effectiveStatus(call: CallClock, now: number): CallStatus {
-  if (call.status === 'pending' && call.created + CALL_RING_SECONDS <= now) return 'missed';
-  if (call.status === 'accepted' && Math.min(call.parentSeen, call.childSeen) + CALL_SILENCE_SECONDS <= now)
-    return 'ended';
+  const { rangSince, heardSince } = callCutoffs(now);
+  if (call.status === 'pending' && call.created <= rangSince) return 'missed';
+  if (call.status === 'accepted' && Math.min(call.parentSeen, call.childSeen) <= heardSince) return 'ended';
   return call.status as CallStatus;
+}
+
+/** The first second at which a call created at `created` no longer rings. */
+export function ringEndsAt(created: number): number {
+  return created + CALL_RING_SECONDS;
+}
+
+/** Whether a poll at `now` writes down that its phone is still in the call, last written down at `seen`. */
+export function seenDue(seen: number, now: number): boolean {
+  return seen <= now - SEEN_STEP_SECONDS;
 }
 
 export function isLive(status: CallStatus): boolean {

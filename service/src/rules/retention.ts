@@ -1,7 +1,9 @@
 // How long the service keeps what it stores. Older rows are never returned
 // and are deleted by the periodic sweep.
 
-import { ACTIVITY_SECONDS, CALL_RING_SECONDS, HISTORY_SECONDS } from '@kinlet/protocol';
+import { ACTIVITY_SECONDS, HISTORY_SECONDS } from '@kinlet/protocol';
+
+import { callCutoffs } from './calls.ts';
 
 /** Calls (with their relayed signals) are kept for a day, long past any real call. */
 export const CALL_KEEP_SECONDS = 24 * 60 * 60;
@@ -27,7 +29,7 @@ export function cutoffs(now: number): Cutoffs {
     positions: now - HISTORY_SECONDS,
     alerts: now - ACTIVITY_SECONDS,
     calls: now - CALL_KEEP_SECONDS,
-    ringing: now - CALL_RING_SECONDS,
+    ringing: callCutoffs(now).rangSince,
     invites: now,
   };
 }

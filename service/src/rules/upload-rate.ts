@@ -7,8 +7,9 @@
 // Each phone keeps one number, `due`: the time at which its allowance is
 // spent. An upload is taken while `due` lies no more than `burst` seconds
 // ahead of now, and moves it on by one `spacing` from now or from where it
-// was, whichever is later. The store writes this as one conditional update
-// of the phone's row, so several service processes count together.
+// was, whichever is later. The storage engine writes this as one
+// conditional update of the phone's row, with the horizon and spacing
+// given here, so several service processes count together.
 
 export interface UploadRate {
   /** Seconds each upload takes from the allowance. */
@@ -25,11 +26,6 @@ export function uploadRate(perMinute: number): UploadRate {
 /** The latest `due` at which an upload at `now` is still taken. */
 export function uploadHorizon(rate: UploadRate, now: number): number {
   return now + rate.burst;
-}
-
-/** `due` after an upload at `now` was taken. */
-export function nextDue(rate: UploadRate, due: number, now: number): number {
-  return Math.max(due, now) + rate.spacing;
 }
 
 /** Whole seconds until an upload is taken again, at least one. */

@@ -4,7 +4,7 @@
 // (the README gives the figure): a free account cannot fill the disk that
 // every family's SOS needs.
 
-import { Refusal } from './refusal.ts';
+import { Refusal } from '../refusal.ts';
 
 /** Phones connected to one family at once; pairing a further one is refused. */
 export const PHONES_MAX = 20;

@@ -5,8 +5,8 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Context } from '../operations/context.ts';
+import { Refusal } from '../refusal.ts';
 import { attemptKey, attemptWindow, type Endpoint, FAILURES, retryAfter, senderOf } from '../rules/attempts.ts';
-import { Refusal } from '../rules/refusal.ts';
 import { giveBackFailure, sweepFailures, takeFailure } from '../store/attempts.ts';
 
 export type Attempts = <T>(

@@ -3,9 +3,6 @@
 
 import { forgetDeleted } from '../db/connect.ts';
 import type { Queryable } from '../db/schema.ts';
-import { Refusal } from '../rules/refusal.ts';
-import { newId } from '../security/auth.ts';
-import { createSession, isUniqueViolation } from './sessions.ts';
 
 export interface NewAccount {
   email: string;
@@ -19,30 +16,20 @@ export async function emailTaken(db: Queryable, emailKey: string): Promise<boole
   return row !== undefined;
 }
 
-/** Creates the account and its first session; answers the session's token. */
-export async function createAccount(db: Queryable, account: NewAccount, now: number): Promise<string> {
-  const id = newId();
-  try {
-    return await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('families')
-        .values({
-          id,
-          email: account.email,
-          email_key: account.emailKey,
-          name: account.name,
-          password_hash: account.passwordHash,
-          version: 0,
-          feed_version: 0,
-          created: now,
-        })
-        .execute();
-      return createSession(trx, id, null, now);
-    });
-  } catch (error) {
-    if (isUniqueViolation(error)) throw new Refusal('emailTaken');
-    throw error;
-  }
+export async function insertFamily(db: Queryable, id: string, account: NewAccount, now: number): Promise<void> {
+  await db
+    .insertInto('families')
+    .values({
+      id,
+      email: account.email,
+      email_key: account.emailKey,
+      name: account.name,
+      password_hash: account.passwordHash,
+      version: 0,
+      feed_version: 0,
+      created: now,
+    })
+    .execute();
 }
 
 export async function findAccount(db: Queryable, emailKey: string) {
@@ -64,7 +51,7 @@ export async function replacePasswordHash(
     .execute();
 }
 
-export async function deleteAccount(db: Queryable, familyId: string): Promise<void> {
+export async function deleteFamily(db: Queryable, familyId: string): Promise<void> {
   await db.deleteFrom('families').where('id', '=', familyId).execute();
   await forgetDeleted(db);
 }

@@ -1,18 +1,16 @@
 // A phone's recent locations, as its parent looks them up.
 
-import { HISTORY_SECONDS, type PointRecord } from '@kinlet/protocol';
+import type { PointRecord } from '@kinlet/protocol';
 
 import type { Queryable } from '../db/schema.ts';
-import { requireDevice } from './devices.ts';
 
-/** The phone's points of the last HISTORY_SECONDS, newest first. */
-export async function history(db: Queryable, familyId: string, deviceId: string, now: number): Promise<PointRecord[]> {
-  await requireDevice(db, familyId, deviceId);
+/** The phone's points created after `since`, newest first. */
+export async function history(db: Queryable, deviceId: string, since: number): Promise<PointRecord[]> {
   const rows = await db
     .selectFrom('points')
     .select(['lat', 'lon', 'accuracy', 'created'])
     .where('device_id', '=', deviceId)
-    .where('created', '>', now - HISTORY_SECONDS)
+    .where('created', '>', since)
     .orderBy('created', 'desc')
     .orderBy('id', 'desc')
     .execute();

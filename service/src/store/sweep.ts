@@ -1,136 +1,54 @@
-// The retention sweep: deletes what the service no longer keeps. Reads
-// already leave these rows out, so the sweep only reclaims space. It deletes
-// in small batches, each its own short statement, and yields between them,
-// so a day's worth of expired history never holds the writer or the event
-// loop for long. When several processes share a database only the one
-// holding the sweep's lease sweeps.
+// The retention sweep's statements (operations/retention.ts runs them):
+// deletes in small batches, each its own short statement, and the lease
+// that lets one process of several on a database sweep.
 
 import { sql } from 'kysely';
 
 import type { Queryable } from '../db/schema.ts';
-import { cutoffs, SWEEP_BATCH, SWEEP_LEASE_SECONDS } from '../rules/retention.ts';
-import { isPostgres, sweepSessions } from './sessions.ts';
 
-export interface SweepCounts {
-  points: number;
-  positions: number;
-  alerts: number;
-  calls: number;
-  invites: number;
-  sessions: number;
-}
-
-export interface SweepOptions {
-  /** Rows per statement. */
-  batch?: number;
-  /** Runs between batches, told how long the batch before took; by default lets the service serve meanwhile. */
-  pause?: (batchMs: number) => Promise<void>;
-  /** Called every few batches while the sweep runs (the lease's renewal). */
-  progress?: () => Promise<void>;
-}
-
-/**
- * Waits as long as the batch before took, so that the sweep has at most
- * half of the time: after a long stop it has hours of history to delete,
- * and on SQLite, whose statements hold the event loop, a sweep that only
- * yielded for a turn between batches left requests a few turns a second.
- */
-const yieldToRequests = (batchMs: number) =>
-  new Promise<void>((resolve) => {
-    if (batchMs < 1) setImmediate(resolve);
-    else setTimeout(resolve, batchMs);
-  });
-
-/** Batches between two calls of `progress`. */
-const PROGRESS_EVERY = 50;
-
-type Expiring =
+export type Expiring =
   | { table: 'points' | 'alerts'; key: 'id'; column: 'created' }
   | { table: 'calls'; key: 'id'; column: 'created' }
   | { table: 'invites'; key: 'code_hash'; column: 'expires' };
 
-/** Deletes the rows of `table` whose `column` is at or before `limit`, a batch at a time; answers how many. */
-async function deleteInBatches(
-  db: Queryable,
-  what: Expiring,
-  limit: number,
-  options: Required<SweepOptions>,
-  done: { batches: number },
-): Promise<number> {
-  let deleted = 0;
-  for (;;) {
-    const started = performance.now();
-    // The inner select walks the index on the time column and stops after a
-    // batch; the delete then finds those rows by their key.
-    const result = await sql`
-      DELETE FROM ${sql.table(what.table)} WHERE ${sql.ref(what.key)} IN (
-        SELECT ${sql.ref(what.key)} FROM ${sql.table(what.table)} WHERE ${sql.ref(what.column)} <= ${limit} LIMIT ${options.batch}
-      )`.execute(db);
-    const count = Number(result.numAffectedRows ?? 0);
-    deleted += count;
-    if (count < options.batch) return deleted;
-    done.batches += 1;
-    if (done.batches % PROGRESS_EVERY === 0) await options.progress();
-    await options.pause(performance.now() - started);
-  }
+/** Deletes up to `batch` rows of `table` whose `column` is at or before `limit`; answers how many. */
+export async function deleteExpired(db: Queryable, what: Expiring, limit: number, batch: number): Promise<number> {
+  // The inner select walks the index on the time column and stops after a
+  // batch; the delete then finds those rows by their key.
+  const result = await sql`
+    DELETE FROM ${sql.table(what.table)} WHERE ${sql.ref(what.key)} IN (
+      SELECT ${sql.ref(what.key)} FROM ${sql.table(what.table)} WHERE ${sql.ref(what.column)} <= ${limit} LIMIT ${batch}
+    )`.execute(db);
+  return Number(result.numAffectedRows ?? 0);
 }
 
-export async function sweep(db: Queryable, now: number, options: SweepOptions = {}): Promise<SweepCounts> {
-  const settled: Required<SweepOptions> = {
-    batch: options.batch ?? SWEEP_BATCH[isPostgres(db) ? 'postgres' : 'sqlite'],
-    pause: options.pause ?? yieldToRequests,
-    progress: options.progress ?? (async () => undefined),
-  };
-  const limit = cutoffs(now);
-  const done = { batches: 0 };
-  const points = await deleteInBatches(
-    db,
-    { table: 'points', key: 'id', column: 'created' },
-    limit.points,
-    settled,
-    done,
-  );
-  // Last positions past their day: one update of the phone rows, which are few beside the history.
+/** Clears the last positions taken at or before `limit`; answers how many. */
+export async function clearPositions(db: Queryable, limit: number): Promise<number> {
   const positions = await db
     .updateTable('devices')
     .set({ lat: null, lon: null, accuracy: null, located: null })
-    .where('located', '<=', limit.positions)
+    .where('located', '<=', limit)
     .executeTakeFirst();
-  const alerts = await deleteInBatches(
-    db,
-    { table: 'alerts', key: 'id', column: 'created' },
-    limit.alerts,
-    settled,
-    done,
-  );
-  // Only the calls of the last minute can still be ringing: a small update.
+  return Number(positions.numUpdatedRows);
+}
+
+/** Stores as missed the pending calls created at or before `limit`. */
+export async function storeMissed(db: Queryable, limit: number): Promise<void> {
   await db
     .updateTable('calls')
     .set({ status: 'missed' })
     .where('status', '=', 'pending')
-    .where('created', '<=', limit.ringing)
+    .where('created', '<=', limit)
     .execute();
-  const calls = await deleteInBatches(db, { table: 'calls', key: 'id', column: 'created' }, limit.calls, settled, done);
-  const invites = await deleteInBatches(
-    db,
-    { table: 'invites', key: 'code_hash', column: 'expires' },
-    limit.invites,
-    settled,
-    done,
-  );
-  const sessions = await sweepSessions(db, now);
-  return { points, positions: Number(positions.numUpdatedRows), alerts, calls, invites, sessions };
 }
 
 const LEASE = 'sweep';
 
 /**
- * Takes or renews the sweep's lease for `holder` until `now` plus the
- * lease's length, unless another process holds it still; answers whether
+ * Takes or renews the sweep's lease for `holder` until `expires`, unless another process holds it still; answers whether
  * `holder` has it. One statement, so two processes cannot both take it.
  */
-export async function takeSweepLease(db: Queryable, holder: string, now: number): Promise<boolean> {
-  const expires = now + SWEEP_LEASE_SECONDS;
+export async function takeLease(db: Queryable, holder: string, now: number, expires: number): Promise<boolean> {
   const result = await db
     .insertInto('leases')
     .values({ name: LEASE, holder, expires })
@@ -145,27 +63,6 @@ export async function takeSweepLease(db: Queryable, holder: string, now: number)
 }
 
 /** Gives the lease up, so another process may sweep at once (on a clean stop). */
-export async function releaseSweepLease(db: Queryable, holder: string): Promise<void> {
+export async function releaseLease(db: Queryable, holder: string): Promise<void> {
   await db.updateTable('leases').set({ expires: 0 }).where('name', '=', LEASE).where('holder', '=', holder).execute();
-}
-
-/**
- * Sweeps when this process holds the lease (taking it when it is free);
- * answers the counts, or null when another process sweeps. The lease is
- * renewed while a long sweep runs.
- */
-export async function sweepAsHolder(
-  db: Queryable,
-  holder: string,
-  clock: () => number,
-  options: SweepOptions = {},
-): Promise<SweepCounts | null> {
-  if (!(await takeSweepLease(db, holder, clock()))) return null;
-  return sweep(db, clock(), {
-    ...options,
-    progress: async () => {
-      await takeSweepLease(db, holder, clock());
-      await options.progress?.();
-    },
-  });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { Refusal } from '../../src/refusal.ts';
 import { cleanName, normaliseEmail } from '../../src/rules/accounts.ts';
-import { Refusal } from '../../src/rules/refusal.ts';
 
 describe('what people type', () => {
   it('keeps emails as typed but matches them without case', () => {

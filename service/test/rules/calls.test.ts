@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { type Reason, Refusal } from '../../src/refusal.ts';
 import { checkRelay, checkSignalBudget, effectiveStatus, encodeSignal, transition } from '../../src/rules/calls.ts';
-import { type Reason, Refusal } from '../../src/rules/refusal.ts';
 
 const reasonOf = (action: () => unknown): Reason | null => {
   try {

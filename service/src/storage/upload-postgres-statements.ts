@@ -15,8 +15,7 @@ import { sql } from 'kysely';
 
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
-import type { Place } from '../rules/places.ts';
-import { storedInside } from './upload-transaction.ts';
+import { storedInside, type StoredPlace } from './upload.ts';
 
 /** The most positions stored by one statement. */
 export const POSITIONS_PER_STATEMENT = 64;
@@ -91,7 +90,7 @@ export interface Seen {
   /** The phone's low-battery flag; every stored position moves `fixes`, so it is as current as they are. */
   batteryLow: boolean;
   feedVersion: number;
-  places: Place[];
+  places: StoredPlace[];
 }
 
 /** Reads what the place checks of a batch start from; undefined for an upload whose phone is gone. */
@@ -222,6 +221,8 @@ const storeChecked = prepare(
       SELECT family_id, count(*)::int AS n, (count(*) FILTER (WHERE alerting = 1))::int AS m
       FROM moved GROUP BY family_id
     ), raised AS (
+      -- The versions by the read model's rule (partsOf in read-model/read-model.ts): each
+      -- position raises the phones' version, and each that raised alerts the feed version.
       UPDATE families
       SET version = families.version + counted.n, feed_version = families.feed_version + counted.m
       FROM counted
