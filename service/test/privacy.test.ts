@@ -64,6 +64,47 @@ describe('deleting', () => {
     expect(after).toEqual(Object.fromEntries(Object.keys(before).map((name) => [name, 0])));
   });
 
+  it('deletes the account while its phones and parent send requests, which get 401 or 404 sentences, never 5xx', async () => {
+    service = await startService();
+    const running = service;
+    for (let round = 0; round < 5; round += 1) {
+      const { parent, child } = await busyFamily(running);
+      const second = await running.child(parent.token, 'Odalys');
+      await running.send('sharing', second.token, { enabled: true });
+      const requests = (index: number) => {
+        const phone = index % 2 === 0 ? child : second;
+        switch (index % 6) {
+          case 0:
+            return running.post(
+              'location',
+              { lat: 12.3456789, lon: 98.7654321, accuracy: 5, battery: 50 },
+              phone.token,
+            );
+          case 1:
+            return running.post('event', { kind: 'checkin' }, phone.token);
+          case 2:
+            return running.post('calls', { device: phone.id, kind: 'audio' }, parent.token);
+          case 3:
+            return running.post('sharing', { enabled: index % 4 === 1 }, phone.token);
+          case 4:
+            return running.post('zones', { name: 'Pond', lat: 1, lon: 2, radius: 100 }, parent.token);
+          default:
+            return running.get('state', index % 4 === 1 ? parent.token : phone.token);
+        }
+      };
+      const racing = Array.from({ length: 26 }, (_, index) => requests(index));
+      const deletion = await running.delete('account', parent.token);
+      const answers = await Promise.all(racing);
+      expect(deletion.status).toBe(200);
+      for (const answer of answers) {
+        expect([200, 401, 404, 409, 429]).toContain(answer.status);
+        if (answer.status >= 400) expect(answer.body.error).toEqual(expect.any(String));
+      }
+    }
+    const counts = await rowCounts(running.database.db.kysely as Kysely<unknown>);
+    expect(Object.values(counts).every((count) => count === 0)).toBe(true);
+  });
+
   it('removes a disconnected phone’s alerts with it, and only that phone’s', async () => {
     service = await startService();
     const { parent, child, sibling } = await busyFamily(service);

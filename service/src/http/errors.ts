@@ -188,8 +188,27 @@ export function isTransient(error: unknown): boolean {
 /** Seconds after which a request turned away for an unavailable database may be tried again. */
 const RETRY_UNAVAILABLE: Record<Unavailable, number> = { unreachable: 5, slow: 5, full: 60 };
 
-export function errorHandler(episodes: Episodes) {
-  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+/** A write that names a row deleted meanwhile (a family, a phone). */
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/**
+ * `signedIn` tells whether the request's session still holds. A request
+ * racing the deletion of its account or phone fails on the rows that went;
+ * it is told to sign in again, as its next request would be. One whose
+ * session holds named a phone that was disconnected meanwhile.
+ */
+export function errorHandler(episodes: Episodes, signedIn: (request: FastifyRequest) => Promise<boolean>) {
+  return async (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (isForeignKeyViolation(error) || isTransient(error)) {
+      const holds = await signedIn(request).catch(() => true);
+      if (!holds) return handleError(new Refusal('signIn'), request, reply);
+      if (isForeignKeyViolation(error)) {
+        return handleError(new Refusal('unknownDevice'), request, reply);
+      }
+    }
     const unavailable = unavailability(error);
     if (unavailable === null || error instanceof Refusal) return handleError(error, request, reply);
     episodes.failed(request.log, unavailable, error);
@@ -198,7 +217,7 @@ export function errorHandler(episodes: Episodes) {
   };
 }
 
-export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+export function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) {
     const [status, text] = REFUSALS[error.reason];
     if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));

@@ -14,6 +14,7 @@ import { loggerOptions, type LogStream, RequestLog } from '../observe/logging.ts
 import { Metrics, serveMetrics } from '../observe/metrics.ts';
 import { type Clock, createContext, systemClock } from '../operations/context.ts';
 import { releaseSweepLease, sweepAsHolder } from '../operations/retention.ts';
+import { identifyAgain } from '../operations/sign-in.ts';
 import { accountRoutes } from '../routes/account.ts';
 import { authRoutes } from '../routes/auth.ts';
 import { callRoutes } from '../routes/calls.ts';
@@ -93,7 +94,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (metrics && settings.metricsPort !== null) serveMetrics(app, metrics, settings.metricsPort, settings.host);
   const episodes = new Episodes();
-  app.setErrorHandler(errorHandler(episodes));
+  app.setErrorHandler(
+    errorHandler(
+      episodes,
+      async (request) => request.caller === null || (await identifyAgain(context, request.caller)) !== null,
+    ),
+  );
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode < 500) episodes.succeeded(request.log);
   });

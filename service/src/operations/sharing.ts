@@ -11,6 +11,7 @@ import { retryAfter, uploadHorizon, type UploadRate } from '../rules/upload-rate
 import { DAY, EVENTS_PER_DAY, EVENTS_PER_MINUTE, MINUTE, withinBound } from '../rules/usage.ts';
 import type { Decision, Location, Seen } from '../storage/upload.ts';
 import { addAlert, countEvents } from '../store/alerts.ts';
+import { lockPhone } from '../store/calls.ts';
 import { forgetHistory, storeSharing } from '../store/child.ts';
 import type { Caller, CallerDevice, Context } from './context.ts';
 
@@ -89,13 +90,13 @@ export async function reportEvent(context: Context, caller: Caller, device: Call
   const message = kind === 'sos' ? sosMessage(device.name) : checkinMessage(device.name);
   const alerts = [{ kind, message, created: now }];
   const told = await context.db.kysely.transaction().execute(async (trx) => {
-    // First, as it writes the family's row, which PostgreSQL then holds: the
-    // events of the family's phones are counted one after another.
-    const told = await context.readModel.tell(trx, caller.familyId, { alerts });
+    // The phone's events are counted one after another, under its lock,
+    // which is taken before the family's row as every write of a phone does.
+    if (!(await lockPhone(trx, caller.familyId, device.id))) throw new Refusal('signIn');
     withinBound(await countEvents(trx, device.id, now - MINUTE), EVENTS_PER_MINUTE, MINUTE, now, 'tooManyEvents');
     withinBound(await countEvents(trx, device.id, now - DAY), EVENTS_PER_DAY, DAY, now, 'tooManyEventsToday');
     await addAlert(trx, caller.familyId, device.id, kind, message, now);
-    return told;
+    return context.readModel.tell(trx, caller.familyId, { alerts });
   });
   context.readModel.committed(told);
 }
