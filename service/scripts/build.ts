@@ -30,7 +30,8 @@ export async function buildService(): Promise<void> {
   rmSync(DIST, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    entryPoints: { main: 'src/main.ts', admin: 'src/admin/main.ts' },
+    // The SQLite checkpoint thread is a program of its own, started beside them.
+    entryPoints: { main: 'src/main.ts', admin: 'src/admin/main.ts', checkpointer: 'src/db/checkpointer.ts' },
     outdir: DIST,
     // Each program whole in its one file, without shared chunks: the code
     // finds the app's files relative to its own, which must sit in dist/.

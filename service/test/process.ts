@@ -43,7 +43,8 @@ export async function runService(env: Record<string, string>): Promise<Running> 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // 'close' comes once the output is read to its end; at 'exit' the last lines may still be on their way.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The service did not start within 20 s:\n${output}`)), 20_000);
     const collect = (chunk: Buffer) => {

@@ -8,15 +8,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import {
-  type Db,
-  forgetDeleted,
-  migrate,
-  openDatabase,
-  SQLITE_LOG,
-  sqliteFile,
-  type SqliteLog,
-} from '../src/db/connect.ts';
+import { type Db, migrate, openDatabase, SQLITE_LOG, sqliteFile, type SqliteLog } from '../src/db/connect.ts';
 import { dialectUnderTest } from './harness.ts';
 
 const family = (id: string) => ({
@@ -133,7 +125,7 @@ describe.runIf(dialectUnderTest === 'sqlite')('two connections to one SQLite fil
       let ticks = 0;
       const ticking = setInterval(() => (ticks += 1), 10);
       const started = performance.now();
-      await forgetDeleted(db!.kysely);
+      await db!.forgetDeleted();
       clearInterval(ticking);
       expect(performance.now() - started).toBeLessThan(2000);
       expect(ticks).toBeGreaterThan(5);

@@ -3,7 +3,6 @@
 // preparing a query costs more than running it on the service's hot paths.
 
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -11,9 +10,10 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, type LogEvent, type MigrationProvider, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
+import type { CheckpointerData, EmptyLogAnswer, EmptyLogRequest } from './checkpointer.ts';
 import { unavailability } from './failures.ts';
 import { type Dialect, migrationProvider } from './migrations.ts';
-import type { Database, Queryable } from './schema.ts';
+import type { Database } from './schema.ts';
 import { STATEMENT_CACHE_LIMIT, TwoConnectionDialect } from './sqlite-driver.ts';
 
 export interface Db {
@@ -21,6 +21,18 @@ export interface Db {
   dialect: Dialect;
   /** Calls `listener` after every query with its time; answers a function that stops it. */
   observeQueries(listener: QueryListener): () => void;
+  /**
+   * After a family or a phone was deleted: on SQLite, copies the log into
+   * the file (where secure_delete has zeroed what was deleted) and empties
+   * the log, which still holds the deleted rows as they were written.
+   * PostgreSQL keeps deleted rows until VACUUM reclaims them (see the
+   * README). On SQLite the checkpoint thread does it: copying the rest of
+   * the log and cutting a large log file back takes hundreds of
+   * milliseconds, and it may have to wait for other connections to let go
+   * of the log (up to 15 s in all when one held a read open), which in the
+   * event loop stopped the process.
+   */
+  forgetDeleted(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -68,74 +80,6 @@ export const SQLITE_LOG: SqliteLog = {
 /** A checkpoint that holds writes off waits for the running ones at most this long, else it tries next round. */
 const HOLD_WAIT_MS = 100;
 
-// Runs in the worker: its own connection to the file, checkpointing without
-// blocking the service's readers and writers, and keeping the log small.
-//
-// A checkpoint copies the log's pages into the file. The log starts over
-// from its beginning (reusing the file's space) only when a write begins
-// after all of it has been copied and no reader still reads from it, and
-// under a steady stream of writes one arrives during any copy of a second's
-// pages, so the log grew without end (28 MB a second at 10,000 families).
-// So each round copies again what came during the copy before, until a pass
-// finds nothing new (such a pass takes well under a millisecond). Even then
-// a write is nearly always under way from before the copy ended, so the log
-// may still not start over: at 10,000 families it reached ≈ 80 MB between
-// starts, and on a disk slow to sync (where a pass takes as long as the
-// writes it misses) it never started over. Once more than 64 MiB of it is in
-// use, the round ends with a checkpoint that holds writes off until all is
-// copied and the readers are done with the log, after which the next write
-// starts it over: at 10,000 families that took 0–2 ms, in a closed loop of
-// uploads up to ≈ 160 ms.
-//
-// The service's own connections never cut the log file back: the write that
-// starts it over would do it in the event loop, and cutting hundreds of MiB
-// took up to a second. When the file has grown past 1 GiB (after a long
-// backlog, a long read), this thread cuts it back instead, once all of the
-// log has been copied. That holds writes off (≈ 300 ms for 300 MB; the
-// service's writers ask again, see sqlite-driver.ts) and made reads wait up
-// to 120 ms, so a log file of a few hundred MiB, as a burst of uploads
-// leaves it, is kept and reused rather than cut back.
-const CHECKPOINTER = `
-const { statSync } = require('node:fs');
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.module);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = ' + workerData.holdWaitMs);
-const logSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
-const frameBytes = db.pragma('page_size', { simple: true }) + 24;
-const checkpoint = (mode) => {
-  const [{ busy, log, checkpointed }] = db.pragma('wal_checkpoint(' + mode + ')');
-  return { busy, log, copied: !busy && log === checkpointed };
-};
-// After a deletion: copies all of the log and empties it, asking again
-// while other connections still write or read it, for at most waitMs.
-parentPort.on('message', ({ id, waitMs }) => {
-  const until = Date.now() + waitMs;
-  let emptied = false;
-  const pause = new Int32Array(new SharedArrayBuffer(4));
-  try {
-    // Each try holds writes off while it waits (up to holdWaitMs); between
-    // tries the service's writers get their turn.
-    while (!(emptied = checkpoint('TRUNCATE').copied) && Date.now() < until) Atomics.wait(pause, 0, 0, 5);
-  } catch {}
-  parentPort.postMessage({ id, emptied });
-});
-setInterval(() => {
-  // A checkpoint that meets a busy file simply waits for the next round.
-  try {
-    let frames = -1;
-    let last = { busy: 0, log: 0, copied: false };
-    for (let pass = 0; pass < 8; pass += 1) {
-      last = checkpoint('PASSIVE');
-      if (last.busy || last.log === frames) break;
-      frames = last.log;
-    }
-    if (last.log * frameBytes > workerData.restartBytes) last = checkpoint('RESTART');
-    if (last.copied && logSize() > workerData.cutBackBytes) db.pragma('wal_checkpoint(TRUNCATE)');
-  } catch {}
-}, workerData.checkpointEveryMs);
-`;
-
 /** How long emptying the log after a deletion waits for other connections to let go of it. */
 const EMPTY_LOG_WAIT_MS = 5000;
 
@@ -145,14 +89,25 @@ interface Checkpointer {
   stop(): Promise<void>;
 }
 
+/**
+ * The checkpoint thread (checkpointer.ts). The built service runs the
+ * thread's own bundle beside it; from source (in development and the
+ * tests) tsx compiles the thread's module, as it does the service's.
+ */
+function checkpointThread(workerData: CheckpointerData): Worker {
+  if (!import.meta.url.endsWith('.ts'))
+    return new Worker(new URL('./checkpointer.js', import.meta.url), { workerData });
+  const source = JSON.stringify(new URL('./checkpointer.ts', import.meta.url).href);
+  const bootstrap = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${source}, ${JSON.stringify(import.meta.url)}))`;
+  return new Worker(bootstrap, { eval: true, workerData });
+}
+
 function startCheckpointer(file: string, log: SqliteLog): Checkpointer {
-  const module = createRequire(import.meta.url).resolve('better-sqlite3');
-  const workerData = { file, module, ...log, holdWaitMs: HOLD_WAIT_MS };
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData });
+  const worker = checkpointThread({ file, ...log, holdWaitMs: HOLD_WAIT_MS });
   worker.unref();
   const waiting = new Map<number, (emptied: boolean) => void>();
   let next = 0;
-  worker.on('message', ({ id, emptied }: { id: number; emptied: boolean }) => {
+  worker.on('message', ({ id, emptied }: EmptyLogAnswer) => {
     waiting.get(id)?.(emptied);
     waiting.delete(id);
   });
@@ -173,7 +128,7 @@ function startCheckpointer(file: string, log: SqliteLog): Checkpointer {
         : new Promise((resolve) => {
             next += 1;
             waiting.set(next, resolve);
-            worker.postMessage({ id: next, waitMs: EMPTY_LOG_WAIT_MS });
+            worker.postMessage({ id: next, waitMs: EMPTY_LOG_WAIT_MS } satisfies EmptyLogRequest);
           }),
     stop: async () => {
       await worker.terminate();
@@ -209,11 +164,13 @@ function openSqlite(file: string, sqliteLog: SqliteLog): Db {
   const checkpointer = startCheckpointer(file, sqliteLog);
   const { log, observeQueries } = queryLog();
   const kysely = new Kysely<Database>({ dialect: new TwoConnectionDialect({ reader, writer }), log });
-  logEmptiers.set(kysely.getExecutor().adapter, checkpointer.emptyLog);
   return {
     kysely,
     dialect: 'sqlite',
     observeQueries,
+    forgetDeleted: async () => {
+      await checkpointer.emptyLog();
+    },
     close: async () => {
       // The checkpointing thread's connection goes first, so that the
       // service's are the last: closing the last one, SQLite copies the whole
@@ -223,24 +180,6 @@ function openSqlite(file: string, sqliteLog: SqliteLog): Db {
       await kysely.destroy();
     },
   };
-}
-
-/** Each SQLite database's way to have its checkpoint thread empty the log, by its adapter (its transactions share it). */
-const logEmptiers = new WeakMap<object, () => Promise<boolean>>();
-
-/**
- * After a family or a phone was deleted: on SQLite, copies the log into the
- * file (where secure_delete has zeroed what was deleted) and empties the
- * log, which still holds the deleted rows as they were written. PostgreSQL
- * keeps deleted rows until VACUUM reclaims them (see the README).
- *
- * The checkpoint thread does it: copying the rest of the log and cutting a
- * large log file back takes hundreds of milliseconds, and it may have to
- * wait for other connections to let go of the log (up to 15 s in all when
- * one held a read open), which in the event loop stopped the process.
- */
-export async function forgetDeleted(db: Queryable): Promise<void> {
-  await logEmptiers.get(db.getExecutor().adapter)?.();
 }
 
 // BIGINT columns hold times and counters well inside the safe integer range.
@@ -315,7 +254,7 @@ function openPostgres(url: string, waits: PostgresWaits): Db {
   });
   const { log, observeQueries } = queryLog();
   const kysely = new Kysely<Database>({ dialect, log });
-  return { kysely, dialect: 'postgres', observeQueries, close: () => kysely.destroy() };
+  return { kysely, dialect: 'postgres', observeQueries, forgetDeleted: async () => {}, close: () => kysely.destroy() };
 }
 
 /** Opens the database; `log` tunes SQLite's log, which tests shrink. */

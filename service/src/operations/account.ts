@@ -1,7 +1,6 @@
 // The account and its phones: a parent deletes the family with everything it
 // holds; a phone is disconnected by the parent, or by itself.
 
-import { forgetDeleted } from '../db/connect.ts';
 import { Refusal } from '../refusal.ts';
 import { deleteFamily } from '../store/accounts.ts';
 import { deleteDevice, deviceExists } from '../store/devices.ts';
@@ -9,6 +8,7 @@ import type { Caller, Context } from './context.ts';
 
 export async function deleteAccount(context: Context, caller: Caller): Promise<void> {
   await deleteFamily(context.db.kysely, caller.familyId);
+  await context.db.forgetDeleted();
 }
 
 /**
@@ -27,5 +27,5 @@ export async function disconnectPhone(context: Context, caller: Caller, deviceId
     if (!(await deleteDevice(trx, caller.familyId, deviceId))) throw new Refusal('unknownDevice');
     await context.readModel.tell(trx, caller.familyId, { phones: true, forgotten: true });
   });
-  await forgetDeleted(db);
+  await context.db.forgetDeleted();
 }

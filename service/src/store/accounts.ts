@@ -1,7 +1,6 @@
 // Parent accounts. A family is its parent's account: deleting the account
 // removes the family with everything it holds.
 
-import { forgetDeleted } from '../db/connect.ts';
 import type { Queryable } from '../db/schema.ts';
 import { isPostgres } from './sessions.ts';
 
@@ -72,5 +71,4 @@ export async function deleteFamily(db: Queryable, familyId: string): Promise<voi
     }
     await trx.deleteFrom('families').where('id', '=', familyId).execute();
   });
-  await forgetDeleted(db);
 }
