@@ -40,6 +40,7 @@ export type Reason =
   | 'tooManyEvents'
   | 'tooManyEventsToday'
   | 'tooManyCalls'
+  | 'busy'
   | 'nulCharacter';
 
 export class Refusal extends Error {

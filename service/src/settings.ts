@@ -33,6 +33,10 @@ export interface Settings {
   uploadsPerMinute: number;
   /** Failed login, registration and pairing attempts per minute and endpoint, per sender's address. */
   authAddressFailuresPerMinute: number;
+  /** Accounts one address may register per minute. */
+  authRegistrationsPerMinute: number;
+  /** Successful sign-ins of one account per minute. */
+  authSignInsPerMinute: number;
   /** The memory each service process may give its cache of state documents, in bytes. */
   stateCacheBytes: number;
   /** Service processes on one port (process/workers.ts); 1 serves from this process. */
@@ -186,6 +190,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     // About 15 KiB a family (its parent's and phones' documents): 512 MiB holds some 35,000 families.
     stateCacheBytes: integer(env, 'KINLET_STATE_CACHE_MB', 512, 16, 65_536) * 1024 * 1024,
     authAddressFailuresPerMinute: integer(env, 'KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE', 100, 1, 1_000_000),
+    authRegistrationsPerMinute: integer(env, 'KINLET_AUTH_REGISTRATIONS_PER_MINUTE', 10, 1, 1_000_000),
+    authSignInsPerMinute: integer(env, 'KINLET_AUTH_SIGN_INS_PER_MINUTE', 20, 1, 1_000_000),
     workers: integer(env, 'KINLET_WORKERS', 1, 1, MAX_WORKERS),
   };
 }

@@ -58,4 +58,22 @@ describe('password hashing', () => {
     expect(await hasher.verifyNothing('anything else')).toBe(false);
     expect(argon2.hash).toHaveBeenCalledTimes(1);
   });
+
+  it('hashes a bounded number at once, queues a bounded number more and turns the rest away as busy', async () => {
+    const hasher = passwordHasher(TEST_PASSWORD_COST, { atOnce: 1, waiting: 2 });
+    await hasher.ready;
+    const stored = await hasher.hash('correct horse battery');
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 6 }, () => hasher.verify('correct horse battery', stored)),
+    );
+    expect(outcomes.filter((outcome) => outcome.status === 'fulfilled' && outcome.value)).toHaveLength(3);
+    const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
+    expect(refused.map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual([
+      expect.objectContaining({ reason: 'busy', retryAfter: 1 }),
+      expect.objectContaining({ reason: 'busy', retryAfter: 1 }),
+      expect.objectContaining({ reason: 'busy', retryAfter: 1 }),
+    ]);
+    // The turns are given back: later checks are served again.
+    expect(await hasher.verify('correct horse battery', stored)).toBe(true);
+  });
 });

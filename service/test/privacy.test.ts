@@ -12,8 +12,10 @@ import { dialectUnderTest, freshTarget, type Service, startService, tableNames }
 async function rowCounts(kysely: Kysely<unknown>): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const name of await tableNames(kysely)) {
-    // The service's own bookkeeping: its migrations and the sweep's lease.
-    if (name.startsWith('kysely_migration') || name === 'leases') continue;
+    // The service's own bookkeeping: its migrations, the sweep's lease and
+    // its secrets; and the counters of sign-in attempts, which hold no
+    // family's data (keyed hashes, gone within two minutes).
+    if (name.startsWith('kysely_migration') || ['leases', 'secrets', 'auth_failures'].includes(name)) continue;
     const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(name)}`.execute(kysely);
     counts[name] = Number(rows[0]?.n);
   }
@@ -50,14 +52,11 @@ describe('deleting', () => {
     const { parent } = await busyFamily(service);
     const kysely = service.database.db.kysely as Kysely<unknown>;
     const before = await rowCounts(kysely);
-    // The failure counters of sign-in hold no family's data (hashed keys of
-    // failed attempts only, gone within two minutes), and a family that never
-    // failed leaves none.
     expect(
       Object.entries(before)
         .filter(([, count]) => count === 0)
         .map(([name]) => name),
-    ).toEqual(['auth_failures']);
+    ).toEqual([]);
 
     expect((await service.delete('account', parent.token)).status).toBe(200);
     const after = await rowCounts(kysely);

@@ -92,6 +92,7 @@ const REFUSALS = {
     429,
     'This phone has sent as many check-ins and SOS requests as it may in a day. In an emergency, call for help directly.',
   ],
+  busy: [503, MESSAGES.busy],
   tooManyCalls: [429, 'Too many calls have been started in a short time. Please wait a while and try again.'],
 } as const satisfies Record<Reason, readonly [number, string]>;
 
