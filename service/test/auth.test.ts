@@ -83,6 +83,22 @@ describe('accounts and sessions', () => {
     expect((await service.get('state', other.body.token as string)).status).toBe(200);
   });
 
+  it('takes a child’s phone that signs out out of the family, so that pairing again shows it once', async () => {
+    const { parent, child } = await service.family('Ana');
+    await service.post('location', { lat: 1, lon: 2, accuracy: 5 }, child.token);
+    await service.post('event', { kind: 'checkin' }, child.token);
+    await service.post('sharing', { enabled: false }, child.token);
+    expect(await service.post('logout', {}, child.token)).toMatchObject({ status: 200, body: {} });
+    expect((await service.get('state', child.token)).status).toBe(401);
+    const again = await service.child(parent.token, 'Ana');
+    const state = await service.get('state', parent.token);
+    expect((state.body.devices as { id: string }[]).map((device) => device.id)).toEqual([again.id]);
+    // As a disconnection: nothing of the old phone stays.
+    expect(
+      await service.database.db.kysely.selectFrom('alerts').select('id').where('device_id', '=', child.id).execute(),
+    ).toEqual([]);
+  });
+
   it('finds the caller of each of many requests that arrive at once', async () => {
     const families = await Promise.all(
       [1, 2, 3].map(async () => {

@@ -23,6 +23,7 @@ import {
   sessionHolds,
   touchSession,
 } from '../store/sessions.ts';
+import { disconnectPhone } from './account.ts';
 import type { Caller, Context } from './context.ts';
 
 /** A new session; a parent's sessions beyond SESSIONS_PER_ACCOUNT end, the least recently used first. */
@@ -116,7 +117,19 @@ export async function invite(context: Context, caller: Caller): Promise<InviteAn
   });
 }
 
+/**
+ * A parent's sign-out ends that session. A child's phone that signs out can
+ * never come back to its record (it pairs anew with a new code), so it
+ * leaves the family as a disconnection does, with everything of it.
+ */
 export async function signOut(context: Context, caller: Caller): Promise<void> {
+  if (caller.device !== null) {
+    await disconnectPhone(context, caller, caller.device.id).catch((error: unknown) => {
+      // Disconnected meanwhile: what the sign-out asks for is done.
+      if (!(error instanceof Refusal && error.reason === 'unknownDevice')) throw error;
+    });
+    return;
+  }
   await deleteSession(context.db.kysely, caller.tokenHash);
 }
 
