@@ -26,7 +26,7 @@ import { refuseNul } from '../routes/schemas.ts';
 import { sessionRoutes } from '../routes/sessions.ts';
 import { stateRoutes } from '../routes/state.ts';
 import { zoneRoutes } from '../routes/zones.ts';
-import { SWEEP_INTERVAL_SECONDS } from '../rules/retention.ts';
+import { clockSteppedForward, SWEEP_INTERVAL_SECONDS } from '../rules/retention.ts';
 import { newId, type PasswordCost } from '../security/auth.ts';
 import { securityHeaders } from '../security/headers.ts';
 import type { Settings, TrustProxy } from '../settings.ts';
@@ -164,10 +164,34 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const interval = options.sweepInterval ?? SWEEP_INTERVAL_SECONDS;
   let sweeping: Promise<unknown> = Promise.resolve();
   let running = false;
+  let clockAheadTold = false;
+  // Within the process a forward step of the clock shows against the
+  // monotonic clock; the sweep then stops until the service is restarted
+  // (with the clock put right), as it would delete what is not due yet.
+  let lastReading: { wall: number; monotonicMs: number } | null = null;
+  let clockStepped = false;
   const sweepOnce = () => {
-    if (running) return;
+    if (running || clockStepped) return;
+    const reading = { wall: context.clock(), monotonicMs: performance.now() };
+    if (lastReading !== null && clockSteppedForward(lastReading, reading)) {
+      clockStepped = true;
+      app.log.error(
+        'The clock moved forward by more than the time that passed, so the retention sweep stops: it would delete what is not due yet. Put the clock right and restart the service.',
+      );
+      return;
+    }
+    lastReading = reading;
     running = true;
     sweeping = sweepNow()
+      .then((outcome) => {
+        const ahead = outcome !== null && 'clockAhead' in outcome ? outcome.clockAhead : null;
+        if (ahead !== null && !clockAheadTold) {
+          app.log.error(
+            `The clock is ${Math.round(ahead / 3600)} h ahead of the newest data stored, so the retention sweep deletes nothing: it would delete what is not due yet. Check the system clock; the sweep goes on once new data is stored or the clock is right again.`,
+          );
+        }
+        clockAheadTold = ahead !== null;
+      })
       .catch((error: unknown) => app.log.error({ err: error }, 'The retention sweep failed.'))
       .finally(() => {
         running = false;

@@ -7,12 +7,12 @@ import { Refusal } from '../refusal.ts';
 import { batteryMessage, checkinMessage, sosMessage } from '../rules/alerts.ts';
 import { checkBattery } from '../rules/battery.ts';
 import { checkPlaces } from '../rules/places.ts';
-import { retryAfter, uploadHorizon, type UploadRate } from '../rules/upload-rate.ts';
+import { latestDue, retryAfter, uploadHorizon, type UploadRate } from '../rules/upload-rate.ts';
 import { DAY, EVENTS_PER_DAY, EVENTS_PER_MINUTE, MINUTE, withinBound } from '../rules/usage.ts';
 import type { Decision, Location, Seen } from '../storage/upload.ts';
 import { addAlert, countEvents } from '../store/alerts.ts';
 import { lockPhone } from '../store/calls.ts';
-import { forgetHistory, storeSharing } from '../store/child.ts';
+import { clampUploadDue, forgetHistory, storeSharing } from '../store/child.ts';
 import type { Caller, CallerDevice, Context } from './context.ts';
 
 /**
@@ -64,16 +64,23 @@ export async function upload(
   const { familyId } = caller;
   const now = context.clock();
   const position = { deviceId: device.id, ...fix, located: now };
-  const outcome = await context.storage.storeUpload({
-    familyId,
-    deviceId: device.id,
-    fix,
-    now,
-    horizon: uploadHorizon(rate, now),
-    spacing: rate.spacing,
-    decide: (seen) => decide(device, fix, seen),
-    tell: (trx, alerts) => context.readModel.tell(trx, familyId, { position, alerts }),
-  });
+  const store = () =>
+    context.storage.storeUpload({
+      familyId,
+      deviceId: device.id,
+      fix,
+      now,
+      horizon: uploadHorizon(rate, now),
+      spacing: rate.spacing,
+      decide: (seen) => decide(device, fix, seen),
+      tell: (trx, alerts) => context.readModel.tell(trx, familyId, { position, alerts }),
+    });
+  let outcome = await store();
+  if (outcome !== null && 'due' in outcome && outcome.due > latestDue(rate, now)) {
+    // Refused only because the clock was stepped back: the allowance is brought back to now.
+    await clampUploadDue(context.db.kysely, device.id, latestDue(rate, now), now);
+    outcome = await store();
+  }
   if (outcome === null) return false;
   if ('due' in outcome) throw new Refusal('tooManyUploads', retryAfter(rate, outcome.due, now));
   context.readModel.committed({ familyId, ...outcome.versions, change: { position, alerts: outcome.alerts } });

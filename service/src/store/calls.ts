@@ -29,6 +29,7 @@ export type CallRow = Pick<Database['calls'], (typeof CALL_COLUMNS)[number]>;
 interface Cutoffs {
   rangSince: number;
   heardSince: number;
+  startedBy: number;
 }
 
 type CallsExpression = ExpressionBuilder<Database, 'calls'>;
@@ -38,8 +39,8 @@ const acceptedAt = (eb: CallsExpression, { heardSince }: Cutoffs) =>
   eb.and([eb('status', '=', 'accepted'), eb('parent_seen', '>', heardSince), eb('child_seen', '>', heardSince)]);
 
 /** A stored call that still rings. */
-const ringingAt = (eb: CallsExpression, { rangSince }: Cutoffs) =>
-  eb.and([eb('status', '=', 'pending'), eb('created', '>', rangSince)]);
+const ringingAt = (eb: CallsExpression, { rangSince, startedBy }: Cutoffs) =>
+  eb.and([eb('status', '=', 'pending'), eb('created', '>', rangSince), eb('created', '<=', startedBy)]);
 
 /**
  * Takes the family's phone for the rest of the transaction, so that call
@@ -121,7 +122,9 @@ export async function moveCall(
     .set(status === 'accepted' ? { status, child_seen: now } : { status })
     .where('id', '=', row.id)
     .where('status', '=', row.status);
-  if (row.status === 'pending') update = update.where('created', '>', cutoffs.rangSince);
+  if (row.status === 'pending') {
+    update = update.where('created', '>', cutoffs.rangSince).where('created', '<=', cutoffs.startedBy);
+  }
   const changed = await update.executeTakeFirst();
   return Number(changed.numUpdatedRows) > 0;
 }
@@ -188,7 +191,8 @@ export async function storeSeen(
     .updateTable('calls')
     .set(side === 'parent' ? { parent_seen: now } : { child_seen: now })
     .where('id', '=', callId)
-    .where(column, '<=', seenBefore)
+    // Or ahead of the clock, which was stepped back.
+    .where((eb) => eb.or([eb(column, '<=', seenBefore), eb(column, '>', cutoffs.startedBy)]))
     .where((eb) => eb.or([ringingAt(eb, cutoffs), acceptedAt(eb, cutoffs)]))
     .execute();
 }
