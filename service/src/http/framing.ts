@@ -9,6 +9,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { rawAnswerHeaders } from '../security/headers.ts';
 import { MESSAGES } from './errors.ts';
 
 /** The longest path segment (decoded) that the router takes as an id; the router's own limit. */
@@ -70,10 +71,15 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
   const [status, text] = CLIENT_ERRORS[error.code ?? ''] ?? [400, MESSAGES.badRequest];
   const body = JSON.stringify({ error: text });
   if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
+    const tls = (socket as Socket & { encrypted?: boolean }).encrypted === true;
+    const headers = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Connection: close',
+      ...rawAnswerHeaders(tls),
+    ];
+    socket.write(`${headers.join('\r\n')}\r\n\r\n${body}`);
   }
   socket.destroy();
 }

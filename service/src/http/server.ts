@@ -134,6 +134,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     async (plugin) => {
       const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
       api.addHook('onRoute', requireAccess);
+      // Every answer of the API is of one session (tokens, the family's
+      // state): no cache along the way, nor the phone's, may keep it.
+      api.addHook('onRequest', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
       api.addHook('onRequest', authenticate(context));
       api.addHook('onRequest', limitRequestsAtOnce());
       api.addHook('preValidation', refuseNul);
