@@ -7,7 +7,7 @@ import * as argon2 from 'argon2';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { passwordHasher } from '../src/security/auth.ts';
-import { TEST_PASSWORD_COST } from './harness.ts';
+import { startService, TEST_PASSWORD_COST } from './harness.ts';
 
 vi.mock('argon2', async (original) => {
   const real = await original<typeof import('argon2')>();
@@ -75,5 +75,18 @@ describe('password hashing', () => {
     ]);
     // The turns are given back: later checks are served again.
     expect(await hasher.verify('correct horse battery', stored)).toBe(true);
+  });
+
+  it('spends a hash on a registration of a taken email, as on one that succeeds', async () => {
+    const service = await startService();
+    try {
+      const { email } = await service.parent();
+      vi.mocked(argon2.hash).mockClear();
+      const refused = await service.post('auth/register', { email, password: 'another long password', name: 'Ann' });
+      expect(refused.status).toBe(409);
+      expect(argon2.hash).toHaveBeenCalledTimes(1);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -39,8 +39,11 @@ export async function register(context: Context, body: RegisterBody): Promise<Au
   const { email, key } = normaliseEmail(body.email);
   checkPassword(body.password);
   const name = cleanName(body.name);
-  if (await emailTaken(db, key)) throw new Refusal('emailTaken');
-  const passwordHash = await context.hasher.hash(body.password);
+  // The hash is made either way, so that a taken email is refused in the
+  // time a registration takes: how fast the answer comes tells no one
+  // whether the address has an account, as sign-in's answers do not.
+  const [taken, passwordHash] = await Promise.all([emailTaken(db, key), context.hasher.hash(body.password)]);
+  if (taken) throw new Refusal('emailTaken');
   const now = context.clock();
   const id = newId();
   try {
