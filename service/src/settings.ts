@@ -101,7 +101,16 @@ function iceServers(env: NodeJS.ProcessEnv): IceServer[] {
       'KINLET_ICE_SERVERS must be a JSON array of objects with "urls" (and optional "username" and "credential").',
     );
   }
-  return value as IceServer[];
+  const servers = value as IceServer[];
+  // A credential written here never expires, and every phone of a call is
+  // handed it: a relay must go through KINLET_TURN_URLS, whose credentials
+  // last only as long as a call needs to connect.
+  if (servers.some((server) => server.credential !== undefined || server.username !== undefined)) {
+    throw new SettingsError(
+      'KINLET_ICE_SERVERS must not hold a username or credential, which would never expire: set the TURN relay with KINLET_TURN_URLS and KINLET_TURN_SECRET instead.',
+    );
+  }
+  return servers;
 }
 
 function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
@@ -181,7 +190,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     iceServers: iceServers(env),
     turnUrls,
     turnSecret,
-    turnTtl: integer(env, 'KINLET_TURN_TTL', 3600, 60, 7 * 24 * 3600),
+    // A phone asks for the credentials once the call is accepted and allocates with them at once; the
+    // relay checks them only then, so a call outlives them.
+    turnTtl: integer(env, 'KINLET_TURN_TTL', 300, 60, 3600),
     authAttemptsPerMinute: integer(env, 'KINLET_AUTH_ATTEMPTS_PER_MINUTE', 10, 1, 1_000_000),
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
