@@ -79,10 +79,24 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
       'Connection: close',
       ...rawAnswerHeaders(tls),
     ];
-    socket.write(`${headers.join('\r\n')}\r\n\r\n${body}`);
+    // The answer, then the end of the service's side. What the client still
+    // sends (the rest of oversized headers, a trickled body) is read and
+    // dropped until it ends its side too: closing with unread data resets
+    // the connection, and a reset can reach the client before the answer,
+    // which it then never reads.
+    socket.end(`${headers.join('\r\n')}\r\n\r\n${body}`);
+    socket.on('data', () => undefined);
+    socket.resume();
+    const linger = setTimeout(() => socket.destroy(), LINGER_MS);
+    linger.unref();
+    socket.once('close', () => clearTimeout(linger));
+    return;
   }
   socket.destroy();
 }
+
+/** How long a refused connection is read from after its answer, at most, before it is closed anyway. */
+const LINGER_MS = 2_000;
 
 /** Stands for a path segment that cannot be an id: shorter than any id the service makes. */
 const UNKNOWN_SEGMENT = '-';
