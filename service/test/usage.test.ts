@@ -10,6 +10,7 @@ import {
   EVENTS_PER_DAY,
   EVENTS_PER_MINUTE,
   PHONES_MAX,
+  POSITION_ALERTS_PER_HOUR,
 } from '../src/rules/usage.ts';
 import { type Service, startService } from './harness.ts';
 
@@ -109,5 +110,30 @@ describe('what one family may store', () => {
 
     expect((await service.send('deleteDevice', parent.token, { id: ids[0]! })).status).toBe(200);
     expect((await service.send('invite', parent.token)).status).toBe(200);
+  });
+
+  it('raises place alerts from one phone’s positions up to their bound an hour, and keeps storing the positions', async () => {
+    const quick = await startService({ KINLET_UPLOADS_PER_MINUTE: '1000000' });
+    try {
+      const { parent, child } = await quick.family('Kim');
+      await quick.post('zones', { name: 'School', lat: 10, lon: 10, radius: 100 }, parent.token);
+      const cross = (index: number) =>
+        quick.post('location', { lat: index % 2 === 0 ? 10 : 10.02, lon: 10, accuracy: 5 }, child.token);
+      for (let index = 0; index < POSITION_ALERTS_PER_HOUR + 20; index += 1) {
+        expect((await cross(index)).status).toBe(200);
+      }
+      const placeAlerts = async () =>
+        (await quick.database.db.kysely.selectFrom('alerts').select('id').where('kind', '=', 'place').execute()).length;
+      expect(await placeAlerts()).toBe(POSITION_ALERTS_PER_HOUR);
+      expect(await quick.database.db.kysely.selectFrom('points').select('id').execute()).toHaveLength(
+        POSITION_ALERTS_PER_HOUR + 20,
+      );
+      quick.clock.advance(3601);
+      await cross(1);
+      await cross(0);
+      expect(await placeAlerts()).toBe(POSITION_ALERTS_PER_HOUR + 1);
+    } finally {
+      await quick.close();
+    }
   });
 });

@@ -8,9 +8,17 @@ import { batteryMessage, checkinMessage, sosMessage } from '../rules/alerts.ts';
 import { checkBattery } from '../rules/battery.ts';
 import { checkPlaces } from '../rules/places.ts';
 import { latestDue, retryAfter, uploadHorizon, type UploadRate } from '../rules/upload-rate.ts';
-import { DAY, EVENTS_PER_DAY, EVENTS_PER_MINUTE, MINUTE, withinBound } from '../rules/usage.ts';
+import {
+  DAY,
+  EVENTS_PER_DAY,
+  EVENTS_PER_MINUTE,
+  HOUR,
+  MINUTE,
+  POSITION_ALERTS_PER_HOUR,
+  withinBound,
+} from '../rules/usage.ts';
 import type { Decision, Location, Seen } from '../storage/upload.ts';
-import { addAlert, countEvents } from '../store/alerts.ts';
+import { addAlert, countEvents, countPositionAlerts } from '../store/alerts.ts';
 import { lockPhone } from '../store/calls.ts';
 import { clampUploadDue, forgetHistory, storeSharing } from '../store/child.ts';
 import type { Caller, CallerDevice, Context } from './context.ts';
@@ -37,14 +45,16 @@ export async function setSharing(context: Context, caller: Caller, device: Calle
  * low-battery flag as the write that stores it reads them: the places it
  * arrives at or leaves, and whether its battery level starts a low spell.
  */
-function decide(device: CallerDevice, fix: Location, seen: Seen): Decision {
+function decide(device: CallerDevice, fix: Location, seen: Seen, alertsLeft: boolean): Decision {
   const { states, messages } = checkPlaces(device.name, fix, seen.places);
   const battery = checkBattery(seen.batteryLow, fix.battery);
+  const raised = battery.alert && fix.battery !== null ? batteryMessage(device.name, fix.battery) : null;
+  // Past the phone's bound the states still follow the phone; only the feed is spared (rules/usage.ts).
   return {
     states,
-    placeMessages: messages,
+    placeMessages: alertsLeft ? messages : [],
     batteryLow: battery.low,
-    batteryMessage: battery.alert && fix.battery !== null ? batteryMessage(device.name, fix.battery) : null,
+    batteryMessage: alertsLeft ? raised : null,
   };
 }
 
@@ -64,6 +74,9 @@ export async function upload(
   const { familyId } = caller;
   const now = context.clock();
   const position = { deviceId: device.id, ...fix, located: now };
+  const alertsLeft =
+    (await countPositionAlerts(context.db.kysely, device.id, now - HOUR, POSITION_ALERTS_PER_HOUR)) <
+    POSITION_ALERTS_PER_HOUR;
   const store = () =>
     context.storage.storeUpload({
       familyId,
@@ -72,7 +85,7 @@ export async function upload(
       now,
       horizon: uploadHorizon(rate, now),
       spacing: rate.spacing,
-      decide: (seen) => decide(device, fix, seen),
+      decide: (seen) => decide(device, fix, seen, alertsLeft),
       tell: (trx, alerts) => context.readModel.tell(trx, familyId, { position, alerts }),
     });
   let outcome = await store();

@@ -13,6 +13,15 @@ export const PHONES_MAX = 20;
 export const EVENTS_PER_MINUTE = 10;
 export const EVENTS_PER_DAY = 200;
 
+/**
+ * Place and battery alerts that one phone's positions raise per hour. A
+ * child crosses a few places' edges an hour at the most; a phone that sends
+ * positions to cross them back and forth would otherwise fill the feed, and
+ * the disk, with up to five alerts an upload. Past the bound the positions
+ * are stored and the place states follow them, without alerts.
+ */
+export const POSITION_ALERTS_PER_HOUR = 60;
+
 /** Calls started to one phone per hour, and by one family per day. */
 export const CALLS_PER_PHONE_HOUR = 20;
 export const CALLS_PER_FAMILY_DAY = 60;

@@ -35,3 +35,21 @@ export async function countEvents(db: Queryable, deviceId: string, since: number
     .executeTakeFirstOrThrow();
   return { count: Number(row.count), oldest: row.oldest === null ? null : Number(row.oldest) };
 }
+
+/** The phone's place and battery alerts made after `since`, counted up to `max`. */
+export async function countPositionAlerts(db: Queryable, deviceId: string, since: number, max: number) {
+  const newest = db
+    .selectFrom('alerts')
+    .select('id')
+    .where('device_id', '=', deviceId)
+    .where('kind', 'in', ['place', 'battery'])
+    .where('created', '>', since)
+    .orderBy('id', 'desc')
+    .limit(max)
+    .as('newest');
+  const row = await db
+    .selectFrom(newest)
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
