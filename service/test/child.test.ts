@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Caller } from '../src/operations/context.ts';
 import { upload } from '../src/operations/sharing.ts';
-import { uploadRate } from '../src/rules/upload-rate.ts';
 import { openStorage } from '../src/storage/storage.ts';
 import { EDGE, HOME, WALK } from './fixtures/tracks.ts';
 import { type Answer, dialectUnderTest, type Service, startService } from './harness.ts';
@@ -344,9 +343,7 @@ describe('place crossings across writers', () => {
     };
     const device = { id: child.id, name: 'Uma', sharing: 1 };
     const context = { ...service.context(), storage: openStorage(db.withPlugin(between)) };
-    expect(await upload(context, { familyId } as Caller, device, { ...INSIDE, battery: null }, uploadRate(12))).toBe(
-      true,
-    );
+    expect(await upload(context, { familyId } as Caller, device, { ...INSIDE, battery: null })).toBe(true);
     expect(sent).toHaveLength(times);
     return { parent, child, answer: await sent[0]! };
   }

@@ -7,7 +7,7 @@ import { Refusal } from '../refusal.ts';
 import { batteryMessage, checkinMessage, sosMessage } from '../rules/alerts.ts';
 import { checkBattery } from '../rules/battery.ts';
 import { checkPlaces } from '../rules/places.ts';
-import { latestDue, retryAfter, uploadHorizon, type UploadRate } from '../rules/upload-rate.ts';
+import { latestDue, retryAfter, uploadHorizon, uploadRate } from '../rules/upload-rate.ts';
 import {
   DAY,
   EVENTS_PER_DAY,
@@ -64,15 +64,10 @@ function decide(device: CallerDevice, fix: Location, seen: Seen, alertsLeft: boo
  * beyond the phone's upload rate, which is counted in the database, so
  * several service processes count together.
  */
-export async function upload(
-  context: Context,
-  caller: Caller,
-  device: CallerDevice,
-  fix: Location,
-  rate: UploadRate,
-): Promise<boolean> {
+export async function upload(context: Context, caller: Caller, device: CallerDevice, fix: Location): Promise<boolean> {
   const { familyId } = caller;
   const now = context.clock();
+  const rate = uploadRate(context.settings.uploadsPerMinute);
   const position = { deviceId: device.id, ...fix, located: now };
   const alertsLeft =
     (await countPositionAlerts(context.db.kysely, device.id, now - HOUR, POSITION_ALERTS_PER_HOUR)) <

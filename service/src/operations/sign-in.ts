@@ -26,6 +26,12 @@ import {
 import { disconnectPhone } from './account.ts';
 import type { Caller, Context } from './context.ts';
 
+/** What the budgets of failed attempts count a sign-in, registration or pairing by, besides its sender. */
+export const attemptSubject = {
+  email: (body: { email: string }) => emailKey(body.email),
+  code: (body: { code: string }) => normaliseCode(body.code),
+};
+
 /** A new session; a parent's sessions beyond SESSIONS_PER_ACCOUNT end, the least recently used first. */
 async function openSession(db: Queryable, familyId: string, deviceId: string | null, now: number): Promise<string> {
   const token = newToken();

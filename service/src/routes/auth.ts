@@ -14,9 +14,7 @@ import { Type } from '@sinclair/typebox';
 
 import { INPUT_TEXTS } from '../http/errors.ts';
 import type { Context } from '../operations/context.ts';
-import { pair, register, signIn } from '../operations/sign-in.ts';
-import { emailKey } from '../rules/accounts.ts';
-import { normaliseCode } from '../rules/pairing.ts';
+import { attemptSubject, pair, register, signIn } from '../operations/sign-in.ts';
 import { attempts } from '../security/attempts.ts';
 import { answer, type Api } from './schemas.ts';
 
@@ -41,7 +39,7 @@ export async function authRoutes(app: Api, context: Context) {
       config: { access: 'public', messages: INPUT_TEXTS.register },
     },
     async (request): Promise<AuthAnswer> =>
-      limited(request, 'register', emailKey(request.body.email), () => register(context, request.body)),
+      limited(request, 'register', attemptSubject.email(request.body), () => register(context, request.body)),
   );
 
   app.post(
@@ -51,7 +49,7 @@ export async function authRoutes(app: Api, context: Context) {
       config: { access: 'public', messages: INPUT_TEXTS.login },
     },
     async (request): Promise<AuthAnswer> =>
-      limited(request, 'login', emailKey(request.body.email), () => signIn(context, request.body)),
+      limited(request, 'login', attemptSubject.email(request.body), () => signIn(context, request.body)),
   );
 
   app.post(
@@ -61,6 +59,6 @@ export async function authRoutes(app: Api, context: Context) {
       config: { access: 'public', messages: INPUT_TEXTS.pair },
     },
     async (request): Promise<AuthAnswer> =>
-      limited(request, 'pair', normaliseCode(request.body.code), () => pair(context, request.body)),
+      limited(request, 'pair', attemptSubject.code(request.body), () => pair(context, request.body)),
   );
 }

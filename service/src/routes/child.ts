@@ -7,7 +7,6 @@ import { childOf } from '../http/access.ts';
 import { INPUT_TEXTS } from '../http/errors.ts';
 import type { Context } from '../operations/context.ts';
 import { reportEvent, setSharing, upload } from '../operations/sharing.ts';
-import { uploadRate } from '../rules/upload-rate.ts';
 import { type Api, Coordinates, EmptyAnswer } from './schemas.ts';
 
 const Sharing = Type.Object({ enabled: Type.Boolean() });
@@ -19,8 +18,6 @@ const Location = Type.Object({
 const Event = Type.Object({ kind: Type.Union([Type.Literal('checkin'), Type.Literal('sos')]) });
 
 export async function childRoutes(app: Api, context: Context) {
-  const rate = uploadRate(context.settings.uploadsPerMinute);
-
   app.post(
     '/sharing',
     {
@@ -43,7 +40,7 @@ export async function childRoutes(app: Api, context: Context) {
     async (request): Promise<EmptyBody> => {
       const { caller, device } = childOf(request);
       const { lat, lon, accuracy, battery } = request.body;
-      await upload(context, caller, device, { lat, lon, accuracy, battery: battery ?? null }, rate);
+      await upload(context, caller, device, { lat, lon, accuracy, battery: battery ?? null });
       return {};
     },
   );
