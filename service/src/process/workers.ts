@@ -29,17 +29,24 @@ export function superviseWorkers(count: number, log: (message: string) => void):
   // Connections are handed out by the kernel to whichever worker accepts
   // first, not passed through the primary, which would be a bottleneck.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
-  for (let n = 0; n < count; n += 1) cluster.fork();
+  // The workers still running, counted here: cluster.workers keeps a worker
+  // whose exit comes before the end of its IPC channel until that ends, so
+  // at the last worker's exit it could still list it, and the primary then
+  // never exited.
+  const running = new Set<number>();
+  const fork = () => running.add(cluster.fork().id);
+  for (let n = 0; n < count; n += 1) fork();
 
   cluster.on('exit', (worker, code, signal) => {
+    running.delete(worker.id);
     if (stopping) {
       if (code !== 0) failed = true;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+      if (running.size === 0) process.exit(failed ? 1 : 0);
       return;
     }
     log(`kinlet worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`);
     setTimeout(() => {
-      if (!stopping) cluster.fork();
+      if (!stopping) fork();
     }, RESTART_DELAY_MS).unref();
   });
 
@@ -47,9 +54,10 @@ export function superviseWorkers(count: number, log: (message: string) => void):
     if (stopping) process.exit(1);
     stopping = true;
     log(`kinlet is stopping its ${count} workers (${signal})`);
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
-    for (const worker of workers) worker?.process.kill('SIGTERM');
+    if (running.size === 0) process.exit(0);
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker !== undefined && running.has(worker.id)) worker.process.kill('SIGTERM');
+    }
   };
   process.on('SIGINT', (signal) => stop(signal));
   process.on('SIGTERM', (signal) => stop(signal));
