@@ -200,6 +200,7 @@ const types = {
  */
 export interface PostgresWaits {
   connectMs: number;
+  /** 0: no limit. */
   statementMs: number;
 }
 
@@ -212,7 +213,7 @@ function openPostgres(url: string, waits: PostgresWaits): Db {
     types,
     connectionTimeoutMillis: waits.connectMs,
     statement_timeout: waits.statementMs,
-    query_timeout: waits.statementMs + 2000,
+    query_timeout: waits.statementMs === 0 ? undefined : waits.statementMs + 2000,
     keepAlive: true,
   });
   pool.on('error', () => {
