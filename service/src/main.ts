@@ -2,7 +2,7 @@
 // with KINLET_WORKERS above 1, the primary process that runs the migrations
 // once and starts that many service processes on one port (process/workers.ts).
 
-import { migrate, MigrationError, openDatabase, sqliteFile } from './db/connect.ts';
+import { migrate, MigrationError, openDatabase, sqliteFile, waitForDatabase } from './db/connect.ts';
 import { buildServer } from './http/server.ts';
 import { processLogger } from './observe/logging.ts';
 import { serveWorkersMetrics } from './observe/metrics.ts';
@@ -19,6 +19,10 @@ async function main() {
       ? { url: settings.databaseUrl, poolMode: settings.databasePoolMode }
       : { file: sqliteFile(settings.dataDir) },
   );
+  if (settings.databaseUrl) {
+    const log = processLogger(settings.logLevel, workers);
+    await waitForDatabase(db, (message) => log.warn(message));
+  }
   const migrations = await migrate(db);
   if (isPrimary(workers)) {
     const log = processLogger(settings.logLevel, workers);

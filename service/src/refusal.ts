@@ -36,6 +36,11 @@ export type Reason =
   | 'tooManyUploads'
   | 'tooManyAtOnce'
   | 'tooManyInvites'
+  | 'tooManyPhones'
+  | 'tooManyEvents'
+  | 'tooManyEventsToday'
+  | 'tooManyCalls'
+  | 'busy'
   | 'nulCharacter';
 
 export class Refusal extends Error {

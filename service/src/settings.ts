@@ -44,6 +44,10 @@ export interface Settings {
   uploadsPerMinute: number;
   /** Failed login, registration and pairing attempts per minute and endpoint, per sender's address. */
   authAddressFailuresPerMinute: number;
+  /** Accounts one address may register per minute. */
+  authRegistrationsPerMinute: number;
+  /** Successful sign-ins of one account per minute. */
+  authSignInsPerMinute: number;
   /** The memory each service process may give its cache of state documents, in bytes. */
   stateCacheBytes: number;
   /** Service processes on one port (process/workers.ts); 1 serves from this process. */
@@ -110,7 +114,16 @@ function iceServers(env: NodeJS.ProcessEnv): IceServer[] {
       'KINLET_ICE_SERVERS must be a JSON array of objects with "urls" (and optional "username" and "credential").',
     );
   }
-  return value as IceServer[];
+  const servers = value as IceServer[];
+  // A credential written here never expires, and every phone of a call is
+  // handed it: a relay must go through KINLET_TURN_URLS, whose credentials
+  // last only as long as a call needs to connect.
+  if (servers.some((server) => server.credential !== undefined || server.username !== undefined)) {
+    throw new SettingsError(
+      'KINLET_ICE_SERVERS must not hold a username or credential, which would never expire: set the TURN relay with KINLET_TURN_URLS and KINLET_TURN_SECRET instead.',
+    );
+  }
+  return servers;
 }
 
 function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
@@ -196,7 +209,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     iceServers: iceServers(env),
     turnUrls,
     turnSecret,
-    turnTtl: integer(env, 'KINLET_TURN_TTL', 3600, 60, 7 * 24 * 3600),
+    // A phone asks for the credentials once the call is accepted and allocates with them at once; the
+    // relay checks them only then, so a call outlives them.
+    turnTtl: integer(env, 'KINLET_TURN_TTL', 300, 60, 3600),
     authAttemptsPerMinute: integer(env, 'KINLET_AUTH_ATTEMPTS_PER_MINUTE', 10, 1, 1_000_000),
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
@@ -206,6 +221,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     // About 15 KiB a family (its parent's and phones' documents): 512 MiB holds some 35,000 families.
     stateCacheBytes: integer(env, 'KINLET_STATE_CACHE_MB', 512, 16, 65_536) * 1024 * 1024,
     authAddressFailuresPerMinute: integer(env, 'KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE', 100, 1, 1_000_000),
+    authRegistrationsPerMinute: integer(env, 'KINLET_AUTH_REGISTRATIONS_PER_MINUTE', 10, 1, 1_000_000),
+    authSignInsPerMinute: integer(env, 'KINLET_AUTH_SIGN_INS_PER_MINUTE', 20, 1, 1_000_000),
     workers: integer(env, 'KINLET_WORKERS', 1, 1, MAX_WORKERS),
   };
 }

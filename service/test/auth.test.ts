@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { attemptKey, senderOf, UNTAINTED_FACTOR } from '../src/rules/attempts.ts';
 import { type Service, startService } from './harness.ts';
 
 describe('accounts and sessions', () => {
@@ -78,6 +81,22 @@ describe('accounts and sessions', () => {
     expect(await service.post('logout', {}, token)).toMatchObject({ status: 200, body: {} });
     expect(await service.get('state', token)).toMatchObject({ status: 401, body: { error: 'Please sign in again.' } });
     expect((await service.get('state', other.body.token as string)).status).toBe(200);
+  });
+
+  it('takes a child’s phone that signs out out of the family, so that pairing again shows it once', async () => {
+    const { parent, child } = await service.family('Ana');
+    await service.post('location', { lat: 1, lon: 2, accuracy: 5 }, child.token);
+    await service.post('event', { kind: 'checkin' }, child.token);
+    await service.post('sharing', { enabled: false }, child.token);
+    expect(await service.post('logout', {}, child.token)).toMatchObject({ status: 200, body: {} });
+    expect((await service.get('state', child.token)).status).toBe(401);
+    const again = await service.child(parent.token, 'Ana');
+    const state = await service.get('state', parent.token);
+    expect((state.body.devices as { id: string }[]).map((device) => device.id)).toEqual([again.id]);
+    // As a disconnection: nothing of the old phone stays.
+    expect(
+      await service.database.db.kysely.selectFrom('alerts').select('id').where('device_id', '=', child.id).execute(),
+    ).toEqual([]);
   });
 
   it('finds the caller of each of many requests that arrive at once', async () => {
@@ -200,20 +219,57 @@ describe('attempt limits', () => {
     for (let i = 0; i < 6; i += 1) await service.parent();
   });
 
-  it('refuses guesses at an account once its budget is spent, until the next minute says so', async () => {
+  it('refuses guesses at an account once its budget is spent, but not a sender that has not failed on it', async () => {
     nextMinute(15);
     const { email } = await service.parent();
     for (let i = 0; i < 3; i += 1)
       expect((await login(email, `guess ${i} guess guess`, `10.0.0.${i}`)).status).toBe(400);
-    const refused = await login(email, 'correct horse battery', '10.0.0.9');
+    // The guessers are refused, also with the right password, until the guesses slide out of the last minute.
+    const refused = await login(email, 'correct horse battery', '10.0.0.1');
     expect(refused).toMatchObject(TOO_MANY);
-    expect(refused.headers['retry-after']).toBe('45');
-    service.clock.advance(44);
-    expect((await login(email, 'correct horse battery')).headers['retry-after']).toBe('1');
+    expect(refused.headers['retry-after']).toBe('65');
+    service.clock.advance(64);
+    expect((await login(email, 'correct horse battery', '10.0.0.1')).headers['retry-after']).toBe('1');
     service.clock.advance(1);
-    expect((await login(email, 'correct horse battery')).status).toBe(200);
+    expect((await login(email, 'correct horse battery', '10.0.0.1')).status).toBe(200);
+
+    // Meanwhile the parent, from an address that has not failed on the account, gets in at once.
+    for (let i = 3; i < 6; i += 1) await login(email, `guess ${i} guess guess`, `10.0.0.${i}`);
+    expect(await login(email, 'guess again guess', '10.0.0.1')).toMatchObject(TOO_MANY);
+    expect((await login(email, 'correct horse battery', '10.0.0.9')).status).toBe(200);
     const counters = JSON.stringify(await service.database.db.kysely.selectFrom('auth_failures').selectAll().execute());
     expect(counters).not.toContain(email);
+  });
+
+  it('gives a burst across the edge of a minute no second budget', async () => {
+    nextMinute(57);
+    const { email } = await service.parent();
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await login(email, 'not the password', '10.2.0.1')).status);
+    service.clock.advance(3);
+    for (let i = 0; i < 3; i += 1) statuses.push((await login(email, 'not the password', '10.2.0.1')).status);
+    expect(statuses).toEqual([400, 400, 400, 429, 429, 429]);
+  });
+
+  it.each([
+    ['203.0.113.5:4411', '203.0.113.5'],
+    ['[2001:db8:7::1]:443', '2001:db8:7::2'],
+    ['[2001:db8:7::1]', '2001:db8:7::3'],
+  ])('counts a sender forwarded as %s as the address %s', (forwarded, plain) => {
+    expect(senderOf(forwarded)).toBe(senderOf(plain));
+  });
+
+  it('keys its counters with the service’s own secret, made once for every process', async () => {
+    nextMinute();
+    await login('keyed@example.org', 'not the password', '10.3.0.1');
+    const keys = (await service.database.db.kysely.selectFrom('auth_failures').select('key').execute()).map(
+      (row) => row.key,
+    );
+    const secrets = await service.database.db.kysely.selectFrom('secrets').selectAll().execute();
+    expect(secrets).toEqual([{ name: 'limiter', value: expect.stringMatching(/^[\w-]{43}$/) }]);
+    const unkeyed = createHash('sha256').update('login\nsubject\nkeyed@example.org').digest('base64url');
+    expect(keys).not.toContain(unkeyed);
+    expect(keys).toContain(attemptKey(secrets[0]!.value, 'login', 'subject', 'keyed@example.org'));
   });
 
   it('keeps a budget per endpoint', async () => {
@@ -260,9 +316,10 @@ describe('attempt limits', () => {
           }),
         ),
       );
+      // The account's budget, then that of senders that had not failed on it.
       const statuses = guesses.map((answer) => answer.status);
-      expect(statuses.filter((status) => status === 400)).toHaveLength(3);
-      expect(statuses.filter((status) => status === 429)).toHaveLength(17);
+      expect(statuses.filter((status) => status === 400)).toHaveLength(3 * (1 + UNTAINTED_FACTOR));
+      expect(statuses.filter((status) => status === 429)).toHaveLength(20 - 3 * (1 + UNTAINTED_FACTOR));
     } finally {
       await other.stop();
     }
@@ -273,11 +330,43 @@ describe('attempt limits', () => {
     await login('someone@example.org', 'not the password');
     nextMinute();
     await login('someone@example.org', 'not the password');
+    nextMinute();
+    await login('someone@example.org', 'not the password');
     const windows = await service.database.db.kysely
       .selectFrom('auth_failures')
       .select('window_start')
       .distinct()
       .execute();
-    expect(windows.map((row) => Number(row.window_start))).toEqual([service.clock.now]);
+    // The minute before still counts, in part, in the sliding window.
+    expect(windows.map((row) => Number(row.window_start)).sort()).toEqual([service.clock.now - 60, service.clock.now]);
+  });
+});
+
+describe('what successes may cost', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService({ KINLET_AUTH_REGISTRATIONS_PER_MINUTE: '3', KINLET_AUTH_SIGN_INS_PER_MINUTE: '4' });
+  });
+  afterAll(() => service.close());
+
+  const register = (index: number, address: string) =>
+    service.request('POST', 'auth/register', {
+      body: { email: `many${index}.${address}@example.com`, password: 'correct horse battery', name: 'Dana' },
+      address,
+    });
+
+  it('bounds the accounts one address registers, also when sent at once, and no other address', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, index) => register(index, '198.51.100.1')));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+    expect((await register(9, '198.51.100.2')).status).toBe(200);
+  });
+
+  it('bounds the sign-ins of one account, not counting its wrong passwords', async () => {
+    const { email } = await service.parent();
+    const login = (password: string) =>
+      service.request('POST', 'auth/login', { body: { email, password, name: '' }, address: '198.51.100.9' });
+    expect((await login('not the password')).status).toBe(400);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => login('correct horse battery')));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 200, 429, 429]);
   });
 });

@@ -340,7 +340,7 @@ describe('one live call per phone', () => {
   beforeAll(async () => {
     service = await startService();
     // A second service process on the same database.
-    second = await startService({}, { ...service.database, db: service.database.reopen() });
+    second = await startService({}, { ...service.database, db: service.database.reopen() }, service.clock);
   });
   afterAll(async () => {
     await second.stop();
@@ -358,6 +358,8 @@ describe('one live call per phone', () => {
   it('holds when twenty call requests to one phone race on two processes', async () => {
     const { parent, child } = await service.family();
     for (let round = 0; round < 3; round += 1) {
+      // Each round within the bound of calls to a phone per hour.
+      service.clock.advance(3600);
       const answers = await Promise.all(
         Array.from({ length: 20 }, (_, i) =>
           (i % 2 ? second : service).post('calls', { device: child.id, kind: 'audio' }, parent.token),

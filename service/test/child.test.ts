@@ -99,7 +99,7 @@ describe('a child phone reporting', () => {
     }
   });
 
-  it('forgets the trail and the arrivals at a pause, keeps the last position and place states, and drops positions in flight', async () => {
+  it('forgets the trail at a pause, keeps the last position, the place states and the arrivals, and drops positions in flight', async () => {
     const { parent, child } = await service.family('Zoe');
     const sibling = await service.child(parent.token, 'Max');
     await service.post('sharing', { enabled: true }, sibling.token);
@@ -134,6 +134,7 @@ describe('a child phone reporting', () => {
       'Zoe checked in: I’m safe.',
       'Max’s battery is low (15%).',
       'Max arrived at Home',
+      'Zoe arrived at Home',
     ]);
 
     const db = service.database.db.kysely;
@@ -148,7 +149,7 @@ describe('a child phone reporting', () => {
     await service.post('location', { lat: 48.85, lon: 2.35, accuracy: 5, battery: 49 }, child.token);
     expect(
       (await alertsOf(service, parent.token)).filter((alert) => alert.kind === 'place').map((alert) => alert.message),
-    ).toEqual(['Max arrived at Home']);
+    ).toEqual(['Max arrived at Home', 'Zoe arrived at Home']);
   });
 
   it('records check-ins and SOS requests that name the child, newest first', async () => {

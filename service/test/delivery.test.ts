@@ -89,7 +89,11 @@ describe('API answers', () => {
     parent = account.token;
     childToken = child.token;
     // Enough alerts to take the state document over the threshold.
-    for (let i = 0; i < 12; i += 1) await service.post('event', { kind: 'checkin' }, child.token);
+    for (let i = 0; i < 12; i += 1) {
+      // Within the phone's bound of check-ins per minute.
+      if (i % 6 === 5) service.clock.advance(60);
+      await service.post('event', { kind: 'checkin' }, child.token);
+    }
   });
   afterAll(() => service.close());
 

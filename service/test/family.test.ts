@@ -110,8 +110,8 @@ describe('the state document', () => {
         [mia.id]: 5,
         [leo.id]: 3,
       });
-      // Mia's pause forgot her arrival at Home and her departure; her battery alert stays.
-      expect(last.alerts.map((alert) => alert.kind)).toEqual(['sos', 'checkin', 'battery']);
+      // Mia's pause kept her arrival at Home and her departure, as every alert.
+      expect(last.alerts.map((alert) => alert.kind)).toEqual(['sos', 'checkin', 'place', 'battery', 'place']);
     } finally {
       await other.stop();
     }

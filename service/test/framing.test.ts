@@ -233,6 +233,10 @@ describe('connections', () => {
     );
     expect(text).toMatch(/^HTTP\/1\.1 431 /);
     expect(bodyOf(text)).toEqual({ error: 'The request’s headers are too large.' });
+    // The headers every other answer carries.
+    expect(text).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
+    expect(text).toMatch(/\r\nContent-Security-Policy: default-src 'none';/);
+    expect(text).toMatch(/\r\nCache-Control: no-store\r\n/);
   });
 
   it('closes a connection that sends nothing, and one that trickles its request', async () => {

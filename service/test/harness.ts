@@ -129,6 +129,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     KINLET_APP_DIR: path.join(tmpdir(), 'kinlet-no-app'),
     KINLET_LOG_LEVEL: 'silent',
     KINLET_AUTH_ADDRESS_FAILURES_PER_MINUTE: '100000',
+    KINLET_AUTH_REGISTRATIONS_PER_MINUTE: '100000',
+    KINLET_AUTH_SIGN_INS_PER_MINUTE: '100000',
     ...env,
   });
 }

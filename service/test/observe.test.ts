@@ -2,10 +2,21 @@
 // proxy, the request log, the health check and the metrics.
 
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { migrate, openDatabase, waitForDatabase } from '../src/db/connect.ts';
 import { buildServer } from '../src/http/server.ts';
-import { Clock, freshDatabase, Service, TEST_PASSWORD_COST, testSettings } from './harness.ts';
+import {
+  Clock,
+  type Database,
+  dialectUnderTest,
+  freshDatabase,
+  freshTarget,
+  Service,
+  TEST_PASSWORD_COST,
+  testSettings,
+} from './harness.ts';
 import { freePort } from './process.ts';
 
 interface Logged {
@@ -18,9 +29,10 @@ interface Logged {
 async function loggedService(
   env: Record<string, string> = {},
   prepare?: (app: FastifyInstance) => void,
+  given?: Database,
 ): Promise<Logged> {
   const written: string[] = [];
-  const database = await freshDatabase();
+  const database = given ?? (await freshDatabase());
   const clock = new Clock();
   const app = await buildServer({
     settings: testSettings({ KINLET_LOG_LEVEL: 'info', ...env }),
@@ -46,8 +58,12 @@ afterEach(async () => {
   running = undefined;
 });
 
-async function start(env: Record<string, string> = {}, prepare?: (app: FastifyInstance) => void): Promise<Logged> {
-  const logged = await loggedService(env, prepare);
+async function start(
+  env: Record<string, string> = {},
+  prepare?: (app: FastifyInstance) => void,
+  database?: Database,
+): Promise<Logged> {
+  const logged = await loggedService(env, prepare, database);
   running = logged.service;
   return logged;
 }
@@ -173,6 +189,117 @@ describe('the health check', () => {
       body: { error: 'The service cannot reach its database.' },
     });
   });
+});
+
+describe('an unavailable database', () => {
+  const failing = (code: string | undefined, message = 'failed') =>
+    Object.assign(new Error(message), code === undefined ? {} : { code });
+
+  it.each([
+    ['PostgreSQL stopped', failing('ECONNREFUSED'), 'cannot reach its database', '5'],
+    ['PostgreSQL shutting down', failing('57P01'), 'cannot reach its database', '5'],
+    ['no connection slot left', failing('53300'), 'cannot reach its database', '5'],
+    ['a broken connection', failing(undefined, 'Connection terminated unexpectedly'), 'cannot reach its database', '5'],
+    ['PostgreSQL’s disk full', failing('53100'), 'run out of storage space', '60'],
+    ['SQLite’s disk full', failing('SQLITE_FULL'), 'run out of storage space', '60'],
+    [
+      'no connection in time',
+      failing(undefined, 'timeout exceeded when trying to connect'),
+      'not answering in time',
+      '5',
+    ],
+    ['a statement timed out', failing('57014'), 'not answering in time', '5'],
+    ['SQLite’s write lock held', failing('SQLITE_BUSY'), 'not answering in time', '5'],
+  ])('answers 503 with a sentence and Retry-After for %s, and logs it once', async (_case, error, text, retry) => {
+    let broken = true;
+    const logged = await start({}, (app) => {
+      app.get('/v1/flaky', { config: { access: 'public' } }, async () => {
+        if (broken) throw error;
+        return {};
+      });
+    });
+    for (let request = 0; request < 5; request += 1) {
+      const answer = await logged.service.get('flaky');
+      expect(answer.status).toBe(503);
+      expect(answer.body.error).toContain(text);
+      expect(answer.headers['retry-after']).toBe(retry);
+    }
+    broken = false;
+    expect((await logged.service.get('flaky')).status).toBe(200);
+    const told = logged.lines().filter((line) => line.msg !== 'request' && Number(line.level) >= 40);
+    expect(told.map((line) => line.msg)).toEqual([
+      expect.stringMatching(/^The database .* requests are answered 503 until it recovers\.$/),
+      expect.stringMatching(/^The database .* no more: 5 requests were answered 503 over \d+ s\.$/),
+    ]);
+    expect(JSON.stringify(told)).not.toMatch(/stack|failed/);
+  });
+
+  it('answers 503 to every request and to the health check while PostgreSQL cannot be reached', async () => {
+    const unreachable = openDatabase({ url: 'postgres://app@127.0.0.1:1/kinlet' });
+    const logged = await start({}, undefined, {
+      db: unreachable,
+      reopen: () => unreachable,
+      drop: () => unreachable.close(),
+    });
+    const answers = await Promise.all([
+      logged.service.post('auth/login', { email: 'a@example.com', password: 'long enough password', name: '' }),
+      logged.service.get('state', 'A'.repeat(43)),
+      logged.service.get('health'),
+    ]);
+    expect(answers.map((answer) => [answer.status, answer.body.error])).toEqual([
+      [503, 'The service cannot reach its database right now. Please try again in a moment.'],
+      [503, 'The service cannot reach its database right now. Please try again in a moment.'],
+      [503, 'The service cannot reach its database.'],
+    ]);
+  });
+
+  it('waits a bounded time at start for a database that cannot be reached, and says so', async () => {
+    const unreachable = openDatabase({ url: 'postgres://app@127.0.0.1:1/kinlet' });
+    const told: string[] = [];
+    try {
+      await expect(waitForDatabase(unreachable, (message) => told.push(message), 1500)).rejects.toThrow(
+        'The database cannot be reached (ECONNREFUSED); kinlet gave up after 2 s. Start the database, or check KINLET_DATABASE_URL, then start kinlet again.',
+      );
+      await expect(migrate(unreachable)).rejects.toThrow(/^The database cannot be reached \(/);
+    } finally {
+      await unreachable.close();
+    }
+    expect(told).toEqual([
+      'The database cannot be reached yet (ECONNREFUSED); kinlet tries again every second for 2 s.',
+    ]);
+  });
+
+  it.skipIf(dialectUnderTest !== 'postgres')(
+    'answers 503 in time while a lock holds a write, and does not store it once the lock is gone',
+    async () => {
+      const { target, remove } = await freshTarget();
+      const quick = openDatabase(target, undefined, { connectMs: 300, statementMs: 300 });
+      const other = openDatabase(target);
+      await migrate(other);
+      const logged = await start({}, undefined, {
+        db: quick,
+        reopen: () => quick,
+        drop: async () => {
+          await Promise.all([quick.close(), other.close()]);
+          await remove();
+        },
+      });
+      const { child } = await logged.service.family();
+      const holder = await other.kysely.connection().execute(async (connection) => {
+        await sql`begin`.execute(connection);
+        await sql`lock table devices in exclusive mode`.execute(connection);
+        const started = Date.now();
+        const answer = await logged.service.post('location', { lat: 1, lon: 2, accuracy: 5 }, child.token);
+        const waited = Date.now() - started;
+        await sql`rollback`.execute(connection);
+        return { answer, waited };
+      });
+      expect(holder.answer).toMatchObject({ status: 503, headers: { 'retry-after': '5' } });
+      expect(holder.waited).toBeLessThan(3000);
+      expect(await other.kysely.selectFrom('points').select('id').execute()).toEqual([]);
+      expect((await logged.service.post('location', { lat: 1, lon: 2, accuracy: 5 }, child.token)).status).toBe(200);
+    },
+  );
 });
 
 describe('the metrics', () => {

@@ -7,7 +7,7 @@ import * as argon2 from 'argon2';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { passwordHasher } from '../src/security/auth.ts';
-import { TEST_PASSWORD_COST } from './harness.ts';
+import { startService, TEST_PASSWORD_COST } from './harness.ts';
 
 vi.mock('argon2', async (original) => {
   const real = await original<typeof import('argon2')>();
@@ -57,5 +57,36 @@ describe('password hashing', () => {
     expect(await hasher.verifyNothing('anything')).toBe(false);
     expect(await hasher.verifyNothing('anything else')).toBe(false);
     expect(argon2.hash).toHaveBeenCalledTimes(1);
+  });
+
+  it('hashes a bounded number at once, queues a bounded number more and turns the rest away as busy', async () => {
+    const hasher = passwordHasher(TEST_PASSWORD_COST, { atOnce: 1, waiting: 2 });
+    await hasher.ready;
+    const stored = await hasher.hash('correct horse battery');
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 6 }, () => hasher.verify('correct horse battery', stored)),
+    );
+    expect(outcomes.filter((outcome) => outcome.status === 'fulfilled' && outcome.value)).toHaveLength(3);
+    const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
+    expect(refused.map((outcome) => (outcome as PromiseRejectedResult).reason)).toEqual([
+      expect.objectContaining({ reason: 'busy', retryAfter: 1 }),
+      expect.objectContaining({ reason: 'busy', retryAfter: 1 }),
+      expect.objectContaining({ reason: 'busy', retryAfter: 1 }),
+    ]);
+    // The turns are given back: later checks are served again.
+    expect(await hasher.verify('correct horse battery', stored)).toBe(true);
+  });
+
+  it('spends a hash on a registration of a taken email, as on one that succeeds', async () => {
+    const service = await startService();
+    try {
+      const { email } = await service.parent();
+      vi.mocked(argon2.hash).mockClear();
+      const refused = await service.post('auth/register', { email, password: 'another long password', name: 'Ann' });
+      expect(refused.status).toBe(409);
+      expect(argon2.hash).toHaveBeenCalledTimes(1);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -14,8 +14,10 @@ import { dialectUnderTest, freshTarget, type Service, startService, tableNames }
 async function rowCounts(kysely: Kysely<unknown>): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const name of await tableNames(kysely)) {
-    // The service's own bookkeeping: its migrations and the sweep's lease.
-    if (name.startsWith('kysely_migration') || name === 'leases') continue;
+    // The service's own bookkeeping: its migrations, the sweep's lease and
+    // its secrets; and the counters of sign-in attempts, which hold no
+    // family's data (keyed hashes, gone within two minutes).
+    if (name.startsWith('kysely_migration') || ['leases', 'secrets', 'auth_failures'].includes(name)) continue;
     const { rows } = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(name)}`.execute(kysely);
     counts[name] = Number(rows[0]?.n);
   }
@@ -52,18 +54,56 @@ describe('deleting', () => {
     const { parent } = await busyFamily(service);
     const kysely = service.database.db.kysely as Kysely<unknown>;
     const before = await rowCounts(kysely);
-    // The failure counters of sign-in hold no family's data (hashed keys of
-    // failed attempts only, gone within two minutes), and a family that never
-    // failed leaves none.
     expect(
       Object.entries(before)
         .filter(([, count]) => count === 0)
         .map(([name]) => name),
-    ).toEqual(['auth_failures']);
+    ).toEqual([]);
 
     expect((await service.delete('account', parent.token)).status).toBe(200);
     const after = await rowCounts(kysely);
     expect(after).toEqual(Object.fromEntries(Object.keys(before).map((name) => [name, 0])));
+  });
+
+  it('deletes the account while its phones and parent send requests, which get 401 or 404 sentences, never 5xx', async () => {
+    service = await startService();
+    const running = service;
+    for (let round = 0; round < 5; round += 1) {
+      const { parent, child } = await busyFamily(running);
+      const second = await running.child(parent.token, 'Odalys');
+      await running.send('sharing', second.token, { enabled: true });
+      const requests = (index: number) => {
+        const phone = index % 2 === 0 ? child : second;
+        switch (index % 6) {
+          case 0:
+            return running.post(
+              'location',
+              { lat: 12.3456789, lon: 98.7654321, accuracy: 5, battery: 50 },
+              phone.token,
+            );
+          case 1:
+            return running.post('event', { kind: 'checkin' }, phone.token);
+          case 2:
+            return running.post('calls', { device: phone.id, kind: 'audio' }, parent.token);
+          case 3:
+            return running.post('sharing', { enabled: index % 4 === 1 }, phone.token);
+          case 4:
+            return running.post('zones', { name: 'Pond', lat: 1, lon: 2, radius: 100 }, parent.token);
+          default:
+            return running.get('state', index % 4 === 1 ? parent.token : phone.token);
+        }
+      };
+      const racing = Array.from({ length: 26 }, (_, index) => requests(index));
+      const deletion = await running.delete('account', parent.token);
+      const answers = await Promise.all(racing);
+      expect(deletion.status).toBe(200);
+      for (const answer of answers) {
+        expect([200, 401, 404, 409, 429]).toContain(answer.status);
+        if (answer.status >= 400) expect(answer.body.error).toEqual(expect.any(String));
+      }
+    }
+    const counts = await rowCounts(running.database.db.kysely as Kysely<unknown>);
+    expect(Object.values(counts).every((count) => count === 0)).toBe(true);
   });
 
   it('removes a disconnected phone’s alerts with it, and only that phone’s', async () => {
@@ -75,6 +115,16 @@ describe('deleting', () => {
     expect(alerts.map((alert) => alert.message)).toEqual(['Quillon checked in: I’m safe.']);
     const rows = await service.database.db.kysely.selectFrom('alerts').select('device_id').execute();
     expect(rows).toEqual([{ device_id: sibling.id }]);
+  });
+
+  it('tells a child’s phone the family’s feed, with the places’ names, and not the places or its siblings', async () => {
+    service = await startService();
+    const { parent, child } = await busyFamily(service);
+    const [family, own] = [await service.get('state', parent.token), await service.get('state', child.token)];
+    expect(own.body.alerts).toEqual(family.body.alerts);
+    expect(JSON.stringify(own.body.alerts)).toContain('Zephyrine arrived at Marblehall');
+    expect(own.body.zones).toEqual([]);
+    expect((own.body.devices as { id: string }[]).map((device) => device.id)).toEqual([child.id]);
   });
 
   it.skipIf(dialectUnderTest !== 'sqlite')('leaves none of the deleted data in the SQLite files', async () => {

@@ -3,8 +3,10 @@
 // nosniff, no referrer, the permissions policy, and HSTS only behind TLS.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -124,6 +126,16 @@ describe('the app’s policy file', () => {
       { directives: { 'default-src': ["'self'"], 'script-src': ["'self'"], 'worker-src': ['data:'] } },
       'data: (worker-src)',
     ],
+    [
+      'lets workers come from elsewhere through child-src',
+      { directives: { 'default-src': ["'self'"], 'script-src': ["'self'"], 'child-src': ['https://evil.example'] } },
+      'https://evil.example (child-src)',
+    ],
+    [
+      'frames pages from elsewhere',
+      { directives: { 'default-src': ["'self'"], 'script-src': ["'self'"], 'frame-src': ['https://evil.example'] } },
+      'https://evil.example (frame-src)',
+    ],
   ])('stops the service with a clear sentence when it %s', async (_name, policy, message) => {
     const appDir = builtApp(policy);
     const database = await freshDatabase();
@@ -192,5 +204,33 @@ describe('behind TLS', () => {
     const answer = await service.app.inject({ url: '/v1/health' });
     expect(answer.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('asks no cache to keep a token or a family’s state', async () => {
+    const registered = await service.app.inject({
+      method: 'POST',
+      url: '/v1/auth/register',
+      payload: { email: 'nostore@example.com', password: 'correct horse battery', name: 'Dana' },
+    });
+    const token = (registered.json() as { token: string }).token;
+    const state = await service.app.inject({ url: '/v1/state', headers: { authorization: `Bearer ${token}` } });
+    const refused = await service.app.inject({ url: '/v1/state' });
+    for (const answer of [registered, state, refused]) expect(answer.headers['cache-control']).toBe('no-store');
+  });
+
+  it('asks it also in an answer to a request the service could not read', async () => {
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = service.app.server.address() as AddressInfo;
+    const text = await new Promise<string>((resolve, reject) => {
+      let received = '';
+      const socket = tlsConnect({ port, host: '127.0.0.1', rejectUnauthorized: false }, () =>
+        socket.write(`GET /v1/state HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`),
+      );
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+    });
+    expect(text).toMatch(/^HTTP\/1\.1 431 /);
+    expect(text).toMatch(/\r\nStrict-Transport-Security: max-age=31536000; includeSubDomains\r\n/);
   });
 });

@@ -7,10 +7,11 @@ import { PassThrough } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { resetPassword } from '../src/admin/commands.ts';
 import { requireAccess } from '../src/http/access.ts';
 import { sweep } from '../src/operations/retention.ts';
 import { identify, invite, signOut } from '../src/operations/sign-in.ts';
-import { type Service, startService } from './harness.ts';
+import { type Service, startService, TEST_PASSWORD_COST } from './harness.ts';
 
 /**
  * Starts a request whose body has not arrived yet; resolves once the service
@@ -120,6 +121,20 @@ describe('requests that outlive their session', () => {
     service = await startService();
   });
   afterAll(() => service.close());
+
+  it('keeps no session of a sign-in that raced a password reset', async () => {
+    const { email } = await service.parent();
+    const login = () => service.post('auth/login', { email, password: 'correct horse battery', name: '' });
+    for (let round = 0; round < 10; round += 1) {
+      const password = `a brand new password ${round}`;
+      const signIns = Array.from({ length: 6 }, login);
+      await resetPassword(service.database.db, email, async () => password, TEST_PASSWORD_COST);
+      const tokens = (await Promise.all(signIns)).filter((each) => each.status === 200).map((each) => each.body.token);
+      for (const token of tokens) expect((await service.get('state', String(token))).status).toBe(401);
+      // Sign-ins after the reset use the old password again, for the next round.
+      await resetPassword(service.database.db, email, async () => 'correct horse battery', TEST_PASSWORD_COST);
+    }
+  });
 
   it('stores no SOS of a phone removed while the request was arriving', async () => {
     const { parent, child } = await service.family('Removed');

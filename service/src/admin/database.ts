@@ -33,8 +33,13 @@ export function describeDatabase(settings: Settings): string {
 }
 
 export function openAdminDatabase(settings: Settings): Db {
-  if (settings.databaseUrl !== null)
-    return openDatabase({ url: settings.databaseUrl, poolMode: settings.databasePoolMode });
+  // An operator's command may read a whole table (stats, a backup's check): no request's timeouts.
+  if (settings.databaseUrl !== null) {
+    return openDatabase({ url: settings.databaseUrl, poolMode: settings.databasePoolMode }, undefined, {
+      connectMs: 10_000,
+      statementMs: 0,
+    });
+  }
   const file = sqliteFile(settings.dataDir);
   if (!existsSync(file)) {
     throw new AdminError(

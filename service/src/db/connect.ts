@@ -11,6 +11,7 @@ import { Kysely, type LogEvent, type MigrationProvider, Migrator, PostgresDialec
 import pg from 'pg';
 
 import type { CheckpointerData, EmptyLogAnswer, EmptyLogRequest } from './checkpointer.ts';
+import { unavailability } from './failures.ts';
 import { type Dialect, migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { STATEMENT_CACHE_LIMIT, TwoConnectionDialect } from './sqlite-driver.ts';
@@ -232,8 +233,32 @@ const types = {
   },
 };
 
-function openPostgres(url: string, poolMode: 'session' | 'transaction' = 'session'): Db {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+/**
+ * How long a request's query waits for one of the pool's connections, and
+ * how long a statement may run (or wait for a lock) on PostgreSQL; past
+ * either the request is answered 503 (db/failures.ts). A phone gives up on
+ * a request after 15 s, so it hears the answer, and nothing is stored that
+ * its phone has given up on. The client's own limit catches a server that
+ * stopped answering altogether.
+ */
+export interface PostgresWaits {
+  connectMs: number;
+  /** 0: no limit. */
+  statementMs: number;
+}
+
+const POSTGRES_WAITS: PostgresWaits = { connectMs: 4000, statementMs: 4000 };
+
+function openPostgres(url: string, waits: PostgresWaits, poolMode: 'session' | 'transaction' = 'session'): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types,
+    connectionTimeoutMillis: waits.connectMs,
+    statement_timeout: waits.statementMs,
+    query_timeout: waits.statementMs === 0 ? undefined : waits.statementMs + 2000,
+    keepAlive: true,
+  });
   pool.on('error', () => {
     // An idle client lost its connection; the pool replaces it on the next checkout.
   });
@@ -282,12 +307,76 @@ function openPostgres(url: string, poolMode: 'session' | 'transaction' = 'sessio
 }
 
 /** Opens the database; `log` tunes SQLite's log, which tests shrink. */
-export function openDatabase(target: DatabaseTarget, log: SqliteLog = SQLITE_LOG): Db {
-  return 'url' in target ? openPostgres(target.url, target.poolMode) : openSqlite(target.file, log);
+export function openDatabase(
+  target: DatabaseTarget,
+  log: SqliteLog = SQLITE_LOG,
+  waits: PostgresWaits = POSTGRES_WAITS,
+): Db {
+  return 'url' in target ? openPostgres(target.url, waits, target.poolMode) : openSqlite(target.file, log);
+}
+
+/** Migrations may take long on a large database: the statement timeout of requests does not apply to them. */
+function untimed(provider: MigrationProvider): MigrationProvider {
+  return {
+    async getMigrations() {
+      const migrations = await provider.getMigrations();
+      return Object.fromEntries(
+        Object.entries(migrations).map(([name, migration]) => [
+          name,
+          {
+            ...migration,
+            async up(db) {
+              await sql`set local statement_timeout = 0`.execute(db);
+              await migration.up(db);
+            },
+          },
+        ]),
+      );
+    },
+  };
 }
 
 /** The database could not be brought up to date; it was left as it was. */
 export class MigrationError extends Error {}
+
+/** How long start-up waits for a PostgreSQL server that cannot be reached yet, e.g. one started with the service. */
+const START_WAIT_MS = 60_000;
+
+/**
+ * Waits until the database answers, asking once a second for at most
+ * `waitMs`: a service started before its database does not fail for good.
+ * `waiting` is told once, when the first try fails. Gives up with a
+ * MigrationError that says what was not reached.
+ */
+export async function waitForDatabase(
+  db: Db,
+  waiting: (message: string) => void,
+  waitMs = START_WAIT_MS,
+): Promise<void> {
+  const until = Date.now() + waitMs;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await sql`select 1`.execute(db.kysely);
+      return;
+    } catch (error) {
+      const kind = unavailability(error);
+      if (kind !== 'unreachable' && kind !== 'slow') throw error;
+      const code = (error as { code?: unknown }).code;
+      const why = typeof code === 'string' ? ` (${code})` : '';
+      if (Date.now() >= until) {
+        throw new MigrationError(
+          `The database cannot be reached${why}; kinlet gave up after ${Math.round(waitMs / 1000)} s. Start the database, or check KINLET_DATABASE_URL, then start kinlet again.`,
+          { cause: error },
+        );
+      }
+      if (attempt === 0)
+        waiting(
+          `The database cannot be reached yet${why}; kinlet tries again every second for ${Math.round(waitMs / 1000)} s.`,
+        );
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+}
 
 /**
  * Brings the database up to this release's schema. All pending migrations
@@ -296,7 +385,7 @@ export class MigrationError extends Error {}
  * leaves the database exactly as it was.
  */
 export async function migrate(db: Db, provider: MigrationProvider = migrationProvider(db.dialect)): Promise<string[]> {
-  const migrator = new Migrator({ db: db.kysely, provider });
+  const migrator = new Migrator({ db: db.kysely, provider: db.dialect === 'postgres' ? untimed(provider) : provider });
   const sqlite = db.dialect === 'sqlite';
   // On SQLite the driver runs the migrator's statements on its writer,
   // inside the transaction that these two statements open and close.
@@ -319,6 +408,19 @@ export async function migrate(db: Db, provider: MigrationProvider = migrationPro
     );
   }
   const reason = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+  const unavailable = unavailability(outcome.error);
+  if (unavailable === 'full') {
+    throw new MigrationError(
+      `The disk that holds the database is full, so kinlet cannot start (${reason}). Free some space, then start kinlet again. Nothing was changed.`,
+      { cause: outcome.error },
+    );
+  }
+  if (unavailable === 'unreachable') {
+    throw new MigrationError(
+      `The database cannot be reached (${reason}). Start the database, or check KINLET_DATABASE_URL, then start kinlet again.`,
+      { cause: outcome.error },
+    );
+  }
   if (/missing|corrupted/i.test(reason) && failed === undefined) {
     throw new MigrationError(
       `The database was made by a newer release of kinlet (${reason}). Start that release, or restore a backup made for this one.`,

@@ -17,6 +17,7 @@ import { migration as m0009 } from './migrations/0009_session_last_used.ts';
 import { migration as m0010 } from './migrations/0010_auth_failures.ts';
 import { migration as m0011 } from './migrations/0011_leases.ts';
 import { migration as m0012 } from './migrations/0012_hot_updates.ts';
+import { migration as m0013 } from './migrations/0013_secrets.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -36,6 +37,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0010_auth_failures': m0010,
         '0011_leases': m0011,
         '0012_hot_updates': m0012(dialect),
+        '0013_secrets': m0013,
       };
     },
   };

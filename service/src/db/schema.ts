@@ -133,6 +133,13 @@ interface LeasesTable {
   expires: number;
 }
 
+interface SecretsTable {
+  /** What the secret is for, e.g. "limiter". */
+  name: string;
+  /** Random bytes, base64url. */
+  value: string;
+}
+
 export interface Database {
   families: FamiliesTable;
   devices: DevicesTable;
@@ -146,6 +153,7 @@ export interface Database {
   signals: SignalsTable;
   auth_failures: AuthFailuresTable;
   leases: LeasesTable;
+  secrets: SecretsTable;
 }
 
 /** What queries run on: the family database itself or a transaction in it, which has the same type. */

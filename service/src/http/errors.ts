@@ -7,8 +7,11 @@
 import { NAME_MAX, PASSWORD_MAX, PASSWORD_MIN, ZONE_RADIUS_MAX, ZONE_RADIUS_MIN, ZONES_MAX } from '@kinlet/protocol';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { unavailability, type Unavailable } from '../db/failures.ts';
+import type { Episodes } from '../observe/episodes.ts';
 import { type Reason, Refusal } from '../refusal.ts';
 import { OPEN_INVITES_MAX } from '../rules/pairing.ts';
+import { PHONES_MAX } from '../rules/usage.ts';
 
 export const MESSAGES = {
   invalidJson: 'The request body is not valid JSON.',
@@ -21,6 +24,9 @@ export const MESSAGES = {
   badRequest: 'The request could not be understood.',
   internal: 'Something went wrong on our side. Please try again.',
   busy: 'The service is busy right now. Please try again.',
+  unreachable: 'The service cannot reach its database right now. Please try again in a moment.',
+  full: 'The service has run out of storage space. Please try again later.',
+  slow: 'The service’s database is not answering in time. Please try again in a moment.',
   headersTooLarge: 'The request’s headers are too large.',
   tooSlow: 'The request took too long to arrive. Please try again.',
 } as const;
@@ -77,6 +83,17 @@ const REFUSALS = {
     409,
     `There are already ${OPEN_INVITES_MAX} pairing codes waiting to be used. Use one of them, or wait until one expires.`,
   ],
+  tooManyPhones: [409, `A family can connect up to ${PHONES_MAX} phones. Disconnect one to add another.`],
+  tooManyEvents: [
+    429,
+    'This phone has sent many check-ins and SOS requests in a short time. Please wait a minute and try again.',
+  ],
+  tooManyEventsToday: [
+    429,
+    'This phone has sent as many check-ins and SOS requests as it may in a day. In an emergency, call for help directly.',
+  ],
+  busy: [503, MESSAGES.busy],
+  tooManyCalls: [429, 'Too many calls have been started in a short time. Please wait a while and try again.'],
 } as const satisfies Record<Reason, readonly [number, string]>;
 
 const COORDINATE_TEXTS = {
@@ -169,7 +186,39 @@ function isTransient(error: unknown): boolean {
   return typeof code === 'string' && TRANSIENT_CODES.has(code);
 }
 
-export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+/** Seconds after which a request turned away for an unavailable database may be tried again. */
+const RETRY_UNAVAILABLE: Record<Unavailable, number> = { unreachable: 5, slow: 5, full: 60 };
+
+/** A write that names a row deleted meanwhile (a family, a phone). */
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/**
+ * `signedIn` tells whether the request's session still holds. A request
+ * racing the deletion of its account or phone fails on the rows that went;
+ * it is told to sign in again, as its next request would be. One whose
+ * session holds named a phone that was disconnected meanwhile.
+ */
+export function errorHandler(episodes: Episodes, signedIn: (request: FastifyRequest) => Promise<boolean>) {
+  return async (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (isForeignKeyViolation(error) || isTransient(error)) {
+      const holds = await signedIn(request).catch(() => true);
+      if (!holds) return handleError(new Refusal('signIn'), request, reply);
+      if (isForeignKeyViolation(error)) {
+        return handleError(new Refusal('unknownDevice'), request, reply);
+      }
+    }
+    const unavailable = unavailability(error);
+    if (unavailable === null || error instanceof Refusal) return handleError(error, request, reply);
+    episodes.failed(request.log, unavailable, error);
+    reply.header('retry-after', String(RETRY_UNAVAILABLE[unavailable]));
+    return reply.code(503).send({ error: MESSAGES[unavailable] });
+  };
+}
+
+export function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) {
     const [status, text] = REFUSALS[error.reason];
     if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));

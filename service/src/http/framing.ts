@@ -9,6 +9,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { rawAnswerHeaders } from '../security/headers.ts';
 import { MESSAGES } from './errors.ts';
 
 /** The longest path segment (decoded) that the router takes as an id; the router's own limit. */
@@ -70,13 +71,32 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
   const [status, text] = CLIENT_ERRORS[error.code ?? ''] ?? [400, MESSAGES.badRequest];
   const body = JSON.stringify({ error: text });
   if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
+    const tls = (socket as Socket & { encrypted?: boolean }).encrypted === true;
+    const headers = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Connection: close',
+      ...rawAnswerHeaders(tls),
+    ];
+    // The answer, then the end of the service's side. What the client still
+    // sends (the rest of oversized headers, a trickled body) is read and
+    // dropped until it ends its side too: closing with unread data resets
+    // the connection, and a reset can reach the client before the answer,
+    // which it then never reads.
+    socket.end(`${headers.join('\r\n')}\r\n\r\n${body}`);
+    socket.on('data', () => undefined);
+    socket.resume();
+    const linger = setTimeout(() => socket.destroy(), LINGER_MS);
+    linger.unref();
+    socket.once('close', () => clearTimeout(linger));
+    return;
   }
   socket.destroy();
 }
+
+/** How long a refused connection is read from after its answer, at most, before it is closed anyway. */
+const LINGER_MS = 2_000;
 
 /** Stands for a path segment that cannot be an id: shorter than any id the service makes. */
 const UNKNOWN_SEGMENT = '-';

@@ -29,3 +29,14 @@ export function limitRequestsAtOnce(max = REQUESTS_AT_ONCE) {
     });
   };
 }
+
+/**
+ * A preHandler hook, the last before the route's work: a request whose
+ * client has gone while it waited (for the database, behind other requests)
+ * is dropped rather than carried out, so nothing is stored that its phone
+ * gave up on and will send again.
+ */
+export async function dropGoneClients(request: FastifyRequest, reply: FastifyReply) {
+  // The request's own stream ends (and counts as destroyed) once its body is read; the connection tells.
+  if (request.raw.socket?.destroyed === true || reply.raw.destroyed) reply.hijack();
+}

@@ -9,10 +9,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Db } from '../db/connect.ts';
+import { Episodes } from '../observe/episodes.ts';
 import { loggerOptions, type LogStream, requestIds, RequestLog } from '../observe/logging.ts';
 import { Metrics, serveMetrics } from '../observe/metrics.ts';
 import { type Clock, createContext, systemClock } from '../operations/context.ts';
 import { releaseSweepLease, sweepAsHolder } from '../operations/retention.ts';
+import { identifyAgain } from '../operations/sign-in.ts';
 import { accountRoutes } from '../routes/account.ts';
 import { authRoutes } from '../routes/auth.ts';
 import { callRoutes } from '../routes/calls.ts';
@@ -24,12 +26,12 @@ import { refuseNul } from '../routes/schemas.ts';
 import { sessionRoutes } from '../routes/sessions.ts';
 import { stateRoutes } from '../routes/state.ts';
 import { zoneRoutes } from '../routes/zones.ts';
-import { SWEEP_INTERVAL_SECONDS } from '../rules/retention.ts';
+import { clockSteppedForward, SWEEP_INTERVAL_SECONDS } from '../rules/retention.ts';
 import { newId, type PasswordCost } from '../security/auth.ts';
 import { securityHeaders } from '../security/headers.ts';
 import type { Settings, TrustProxy } from '../settings.ts';
 import { authenticate, authenticateAgain, requireAccess } from './access.ts';
-import { handleError } from './errors.ts';
+import { errorHandler } from './errors.ts';
 import {
   addMissingRouteAnswers,
   answerClientError,
@@ -38,7 +40,7 @@ import {
   type Timeouts,
   unreadablePathHandler,
 } from './framing.ts';
-import { limitRequestsAtOnce } from './in-flight.ts';
+import { dropGoneClients, limitRequestsAtOnce } from './in-flight.ts';
 import { describeApi, serveApiDescription } from './openapi.ts';
 import { registerApp, registerCompression } from './static.ts';
 
@@ -94,7 +96,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }) as unknown as FastifyInstance;
 
   if (metrics && settings.metricsPort !== null) serveMetrics(app, metrics, settings.metricsPort, settings.metricsHost);
-  app.setErrorHandler(handleError);
+  const episodes = new Episodes();
+  app.setErrorHandler(
+    errorHandler(
+      episodes,
+      async (request) => request.caller === null || (await identifyAgain(context, request.caller)) !== null,
+    ),
+  );
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode < 500) episodes.succeeded(request.log);
+  });
   app.decorateRequest('caller', null);
 
   // The app sends "Content-Type: application/json" also on requests without
@@ -135,10 +146,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     async (plugin) => {
       const api = plugin.withTypeProvider<TypeBoxTypeProvider>();
       api.addHook('onRoute', requireAccess);
+      // Every answer of the API is of one session (tokens, the family's
+      // state): no cache along the way, nor the phone's, may keep it.
+      api.addHook('onRequest', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
       api.addHook('onRequest', authenticate(context));
       api.addHook('onRequest', limitRequestsAtOnce());
       api.addHook('preValidation', refuseNul);
       api.addHook('preHandler', authenticateAgain(context));
+      api.addHook('preHandler', dropGoneClients);
       serveApiDescription(api, app);
       await authRoutes(api, context);
       await stateRoutes(api, context);
@@ -165,10 +182,34 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const interval = options.sweepInterval ?? SWEEP_INTERVAL_SECONDS;
   let sweeping: Promise<unknown> = Promise.resolve();
   let running = false;
+  let clockAheadTold = false;
+  // Within the process a forward step of the clock shows against the
+  // monotonic clock; the sweep then stops until the service is restarted
+  // (with the clock put right), as it would delete what is not due yet.
+  let lastReading: { wall: number; monotonicMs: number } | null = null;
+  let clockStepped = false;
   const sweepOnce = () => {
-    if (running) return;
+    if (running || clockStepped) return;
+    const reading = { wall: context.clock(), monotonicMs: performance.now() };
+    if (lastReading !== null && clockSteppedForward(lastReading, reading)) {
+      clockStepped = true;
+      app.log.error(
+        'The clock moved forward by more than the time that passed, so the retention sweep stops: it would delete what is not due yet. Put the clock right and restart the service.',
+      );
+      return;
+    }
+    lastReading = reading;
     running = true;
     sweeping = sweepNow()
+      .then((outcome) => {
+        const ahead = outcome !== null && 'clockAhead' in outcome ? outcome.clockAhead : null;
+        if (ahead !== null && !clockAheadTold) {
+          app.log.error(
+            `The clock is ${Math.round(ahead / 3600)} h ahead of the newest data stored, so the retention sweep deletes nothing: it would delete what is not due yet. Check the system clock; the sweep goes on once new data is stored or the clock is right again.`,
+          );
+        }
+        clockAheadTold = ahead !== null;
+      })
       .catch((error: unknown) => app.log.error({ err: error }, 'The retention sweep failed.'))
       .finally(() => {
         running = false;

@@ -18,6 +18,9 @@ const CLOSE_LIMIT_MS = 5_000;
 /** How long the last log lines may take to be written before the process ends anyway. */
 const FLUSH_LIMIT_MS = 1_000;
 
+/** After the last lines were handed on, how long the process may take to end by itself before it is ended. */
+const END_LIMIT_MS = 5_000;
+
 /**
  * Writes out what the logger still holds: its lines go out asynchronously,
  * and a line still buffered when the process exits can be lost.
@@ -73,7 +76,12 @@ export function stopOnSignals(app: FastifyInstance, db: Db): void {
     app.log.info('kinlet stopped');
     process.exitCode = code;
     await flushLog(app);
-    process.exit(code);
+    // The process ends by itself once the log's last lines are out: an exit
+    // here dropped a line still on its way to a reader slow to take it (a
+    // busy journal or pipe). Only a handle that would keep it running is cut.
+    setTimeout(() => process.exit(code), END_LIMIT_MS).unref();
+    // A worker's channel to its primary would keep it running.
+    process.channel?.unref();
   };
 
   process.on('SIGINT', (signal) => void stop(signal));

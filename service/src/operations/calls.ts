@@ -24,10 +24,12 @@ import {
   SIGNALS_PAGE,
   transition,
 } from '../rules/calls.ts';
+import { CALLS_PER_FAMILY_DAY, CALLS_PER_PHONE_HOUR, DAY, HOUR, withinBound } from '../rules/usage.ts';
 import { newId } from '../security/auth.ts';
 import { iceConfiguration } from '../security/ice.ts';
 import {
   type CallRow,
+  countCallsSince,
   countSignal,
   findCall,
   hasAcceptedCall,
@@ -76,7 +78,8 @@ async function callOf(context: Context, caller: Caller, callId: string): Promise
 /**
  * Rings a child phone. A call to it that still rings gives way to this one
  * and ends; while a call to it is accepted, the phone is in that call and the
- * request is refused.
+ * request is refused. Calls per phone and per family are bounded
+ * (rules/usage.ts).
  */
 export async function startCall(context: Context, caller: Caller, deviceId: string, kind: CallKind) {
   const now = context.clock();
@@ -94,6 +97,14 @@ export async function startCall(context: Context, caller: Caller, deviceId: stri
   try {
     await context.db.kysely.transaction().execute(async (trx) => {
       if (!(await lockPhone(trx, caller.familyId, deviceId))) throw new Refusal('unknownDevice');
+      // Counted under the phone's lock: exact per phone. The family's row is
+      // written last, as an answer to a call writes it after the call's row,
+      // so calls to several phones started at the same moment on PostgreSQL
+      // may pass the family's bound by those few.
+      const since = (column: 'device_id' | 'family_id', id: string, window: number) =>
+        countCallsSince(trx, column, id, now - window);
+      withinBound(await since('device_id', deviceId, HOUR), CALLS_PER_PHONE_HOUR, HOUR, now, 'tooManyCalls');
+      withinBound(await since('family_id', caller.familyId, DAY), CALLS_PER_FAMILY_DAY, DAY, now, 'tooManyCalls');
       const live = await storedLiveCalls(trx, deviceId);
       const statuses = live.map((call) => statusOf(call, now));
       if (statuses.includes('accepted')) throw new Refusal('phoneInCall');

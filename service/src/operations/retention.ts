@@ -6,10 +6,18 @@
 // holding the sweep's lease sweeps.
 
 import type { Queryable } from '../db/schema.ts';
-import { cutoffs, SWEEP_BATCH, SWEEP_LEASE_SECONDS } from '../rules/retention.ts';
+import { CLOCK_AHEAD_SECONDS, cutoffs, SWEEP_BATCH, SWEEP_LEASE_SECONDS } from '../rules/retention.ts';
 import { SESSION_IDLE_SECONDS } from '../rules/sessions.ts';
 import { isPostgres, sweepSessions } from '../store/sessions.ts';
-import { clearPositions, deleteExpired, type Expiring, releaseLease, storeMissed, takeLease } from '../store/sweep.ts';
+import {
+  clearPositions,
+  deleteExpired,
+  type Expiring,
+  newestStoredTime,
+  releaseLease,
+  storeMissed,
+  takeLease,
+} from '../store/sweep.ts';
 
 export interface SweepCounts {
   points: number;
@@ -117,12 +125,21 @@ export function releaseSweepLease(db: Queryable, holder: string): Promise<void> 
  * answers the counts, or null when another process sweeps. The lease is
  * renewed while a long sweep runs.
  */
+/**
+ * Sweeps when this process holds the sweep's lease; null when another one
+ * does. Refuses (`clockAhead`, in seconds) while the clock lies more than
+ * CLOCK_AHEAD_SECONDS ahead of the newest time the database holds: a clock
+ * stepped forward would otherwise delete by its retention rules, for good,
+ * the history, activity and sessions that are not due yet.
+ */
 export async function sweepAsHolder(
   db: Queryable,
   holder: string,
   clock: () => number,
   options: SweepOptions = {},
-): Promise<SweepCounts | null> {
+): Promise<SweepCounts | { clockAhead: number } | null> {
+  const newest = await newestStoredTime(db);
+  if (newest !== null && clock() - newest > CLOCK_AHEAD_SECONDS) return { clockAhead: clock() - newest };
   if (!(await takeSweepLease(db, holder, clock()))) return null;
   return sweep(db, clock(), {
     ...options,

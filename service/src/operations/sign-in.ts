@@ -10,17 +10,20 @@ import { Refusal } from '../refusal.ts';
 import { checkPassword, cleanName, emailKey, normaliseEmail } from '../rules/accounts.ts';
 import { generateCode, inviteExpiry, isWellFormedCode, normaliseCode, OPEN_INVITES_MAX } from '../rules/pairing.ts';
 import { SESSION_TOUCH_SECONDS, sessionExpired, sessionNeedsTouch, SESSIONS_PER_ACCOUNT } from '../rules/sessions.ts';
+import { PHONES_MAX } from '../rules/usage.ts';
 import { hashToken, newId, newToken } from '../security/auth.ts';
 import { emailTaken, findAccount, insertFamily, replacePasswordHash } from '../store/accounts.ts';
-import { insertDevice, insertInvite, lockFamily, openInvites, takeInvite } from '../store/pairing.ts';
+import { countPhones, insertDevice, insertInvite, lockFamily, openInvites, takeInvite } from '../store/pairing.ts';
 import {
   deleteSession,
   insertSession,
+  insertSessionUnderHash,
   isUniqueViolation,
   keepParentSessions,
   sessionHolds,
   touchSession,
 } from '../store/sessions.ts';
+import { disconnectPhone } from './account.ts';
 import type { Caller, Context } from './context.ts';
 
 /** What the budgets of failed attempts count a sign-in, registration or pairing by, besides its sender. */
@@ -42,8 +45,11 @@ export async function register(context: Context, body: RegisterBody): Promise<Au
   const { email, key } = normaliseEmail(body.email);
   checkPassword(body.password);
   const name = cleanName(body.name);
-  if (await emailTaken(db, key)) throw new Refusal('emailTaken');
-  const passwordHash = await context.hasher.hash(body.password);
+  // The hash is made either way, so that a taken email is refused in the
+  // time a registration takes: how fast the answer comes tells no one
+  // whether the address has an account, as sign-in's answers do not.
+  const [taken, passwordHash] = await Promise.all([emailTaken(db, key), context.hasher.hash(body.password)]);
+  if (taken) throw new Refusal('emailTaken');
   const now = context.clock();
   const id = newId();
   try {
@@ -68,13 +74,20 @@ export async function signIn(context: Context, body: Pick<LoginBody, 'email' | '
     ? await hasher.verify(body.password, account.password_hash)
     : await hasher.verifyNothing(body.password);
   if (!account || !valid) throw new Refusal('wrongLogin');
+  // The session is made under the hash just checked: a password reset
+  // between the check and here ends the account's sessions, this one too.
+  const token = newToken();
+  if (!(await insertSessionUnderHash(db, hashToken(token), account.id, account.password_hash, context.clock()))) {
+    throw new Refusal('wrongLogin');
+  }
+  await keepParentSessions(db, account.id, SESSIONS_PER_ACCOUNT);
   if (hasher.needsRehash(account.password_hash)) {
     await replacePasswordHash(db, account.id, account.password_hash, await hasher.hash(body.password));
   }
-  return { token: await openSession(db, account.id, null, context.clock()), role: 'parent' };
+  return { token, role: 'parent' };
 }
 
-/** Uses up the parent's code and makes a child phone of the family. */
+/** Uses up the parent's code and makes a child phone of the family, unless the family has PHONES_MAX phones. */
 export async function pair(context: Context, body: PairBody): Promise<AuthAnswer> {
   const name = cleanName(body.name);
   const code = normaliseCode(body.code);
@@ -83,6 +96,8 @@ export async function pair(context: Context, body: PairBody): Promise<AuthAnswer
   const token = await context.db.kysely.transaction().execute(async (trx) => {
     const familyId = await takeInvite(trx, hashToken(code), now);
     if (familyId === undefined) throw new Refusal('invalidCode');
+    await lockFamily(trx, familyId);
+    if ((await countPhones(trx, familyId)) >= PHONES_MAX) throw new Refusal('tooManyPhones');
     const deviceId = newId();
     await insertDevice(trx, deviceId, familyId, name, now);
     await context.readModel.tell(trx, familyId, { phones: true });
@@ -103,6 +118,7 @@ export async function invite(context: Context, caller: Caller): Promise<InviteAn
     if (!(await sessionHolds(trx, caller.tokenHash))) throw new Refusal('signIn');
     await lockFamily(trx, caller.familyId);
     if ((await openInvites(trx, caller.familyId, now)) >= OPEN_INVITES_MAX) throw new Refusal('tooManyInvites');
+    if ((await countPhones(trx, caller.familyId)) >= PHONES_MAX) throw new Refusal('tooManyPhones');
     for (;;) {
       const code = generateCode();
       if (await insertInvite(trx, hashToken(code), caller.familyId, expires)) return { code, expires };
@@ -110,7 +126,19 @@ export async function invite(context: Context, caller: Caller): Promise<InviteAn
   });
 }
 
+/**
+ * A parent's sign-out ends that session. A child's phone that signs out can
+ * never come back to its record (it pairs anew with a new code), so it
+ * leaves the family as a disconnection does, with everything of it.
+ */
 export async function signOut(context: Context, caller: Caller): Promise<void> {
+  if (caller.device !== null) {
+    await disconnectPhone(context, caller, caller.device.id).catch((error: unknown) => {
+      // Disconnected meanwhile: what the sign-out asks for is done.
+      if (!(error instanceof Refusal && error.reason === 'unknownDevice')) throw error;
+    });
+    return;
+  }
   await deleteSession(context.db.kysely, caller.tokenHash);
 }
 

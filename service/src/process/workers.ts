@@ -38,12 +38,19 @@ export function superviseWorkers(count: number, log: Logger): void {
   // Connections are handed out by the kernel to whichever worker accepts
   // first, not passed through the primary, which would be a bottleneck.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
-  for (let n = 0; n < count; n += 1) cluster.fork();
+  // The workers still running, counted here: cluster.workers keeps a worker
+  // whose exit comes before the end of its IPC channel until that ends, so
+  // at the last worker's exit it could still list it, and the primary then
+  // never exited.
+  const running = new Set<number>();
+  const fork = () => running.add(cluster.fork().id);
+  for (let n = 0; n < count; n += 1) fork();
 
   cluster.on('exit', (worker, code, signal) => {
+    running.delete(worker.id);
     if (stopping) {
       if (code !== 0) failed = true;
-      if (Object.keys(cluster.workers ?? {}).length === 0) {
+      if (running.size === 0) {
         log.info(failed ? 'kinlet stopped, not every worker cleanly' : 'kinlet stopped');
         process.exit(failed ? 1 : 0);
       }
@@ -51,12 +58,14 @@ export function superviseWorkers(count: number, log: Logger): void {
     }
     log.warn({ worker: worker.id, code, signal }, `kinlet worker ${worker.id} stopped unasked; starting another`);
     setTimeout(() => {
-      if (!stopping) cluster.fork();
+      if (!stopping) fork();
     }, RESTART_DELAY_MS).unref();
   });
 
   const stop = (signal: NodeJS.Signals) => {
-    const workers = Object.values(cluster.workers ?? {});
+    const workers = Object.values(cluster.workers ?? {}).filter(
+      (worker) => worker !== undefined && running.has(worker.id),
+    );
     if (stopping) {
       log.warn({ signal }, 'kinlet stops its workers at once on a second signal');
       for (const worker of workers) worker?.process.kill('SIGKILL');
@@ -64,7 +73,7 @@ export function superviseWorkers(count: number, log: Logger): void {
     }
     stopping = true;
     log.info({ signal }, `kinlet is stopping its ${count} workers`);
-    if (workers.length === 0) process.exit(0);
+    if (running.size === 0) process.exit(0);
     for (const worker of workers) worker?.process.kill('SIGTERM');
   };
   process.on('SIGINT', (signal) => stop(signal));

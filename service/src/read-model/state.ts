@@ -46,6 +46,8 @@ interface Feed {
 interface Entry extends Feed {
   version: number;
   feedVersion: number;
+  /** When the entry was built: one built later than now is of a clock since stepped back, and is built anew. */
+  builtAt: number;
   /** The first second at which the feed part would change by the clock alone. */
   staleAt: number;
   /** The JSON text of the member "me". */
@@ -294,7 +296,8 @@ export class StateCache {
 async function loadDevices(db: Queryable, caller: Caller, now: number): Promise<DeviceRecord[]> {
   const rows = await deviceRows(db, caller.familyId, caller.device?.id ?? null);
   return rows.map((row) => {
-    const located = row.located === null ? null : Number(row.located);
+    // A position stored before the clock was stepped back is no fresher than now.
+    const located = row.located === null ? null : Math.min(Number(row.located), now);
     const kept = located !== null && positionKept(located, now);
     return {
       id: row.id,
@@ -321,7 +324,9 @@ async function loadFeed(db: Queryable, caller: Caller, now: number): Promise<Fee
   const [zones, alerts, calls] = await Promise.all([
     caller.device === null ? zoneRows(db, caller.familyId) : Promise.resolve([]),
     alertRows(db, caller.familyId, cutoffs(now).alerts, ALERTS_MAX),
-    caller.device === null ? Promise.resolve([]) : ringingCallRows(db, caller.device.id, callCutoffs(now).rangSince),
+    caller.device === null
+      ? Promise.resolve([])
+      : ringingCallRows(db, caller.device.id, callCutoffs(now).rangSince, callCutoffs(now).startedBy),
   ]);
 
   let callsStaleAt = Number.MAX_SAFE_INTEGER;
@@ -397,7 +402,8 @@ export async function stateBody(
  * version, so a new position only rebuilds the device records.
  */
 async function currentEntry(db: Queryable, cache: StateCache, caller: Caller, now: number): Promise<Entry> {
-  const entry = cache.get(caller);
+  const cached = cache.get(caller);
+  const entry = cached !== undefined && cached.builtAt <= now ? cached : undefined;
   const devicesCurrent = entry !== undefined && entry.version === caller.version && now < entry.devicesStaleAt;
   const feedCurrent = entry !== undefined && entry.feedVersion === caller.feedVersion && now < entry.staleAt;
   cache.observer?.served(devicesCurrent, feedCurrent);
@@ -431,6 +437,7 @@ async function currentEntry(db: Queryable, cache: StateCache, caller: Caller, no
   const fresh: Entry = {
     version: caller.version,
     feedVersion,
+    builtAt: now,
     staleAt: feedStaleAt(feed),
     // A child's phone shows the parent's name only.
     me: JSON.stringify(caller.device === null ? caller.parent : { name: caller.parent.name }),

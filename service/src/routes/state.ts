@@ -5,7 +5,7 @@ import type { Static } from '@sinclair/typebox';
 
 import { callerOf } from '../http/access.ts';
 import { answerEncoding, sentWithEncoding } from '../http/static.ts';
-import { health } from '../observe/health.ts';
+import { healthCheck } from '../observe/health.ts';
 import type { Context } from '../operations/context.ts';
 import { familyState } from '../operations/family.ts';
 import { type Api, endpoint } from './schemas.ts';
@@ -37,10 +37,14 @@ export async function stateRoutes(app: Api, context: Context) {
     },
   });
 
-  // For load balancers: 200 while the database answers, else 503; also the benchmark's ceiling.
+  // For load balancers: 200 while the database takes writes, else 503; also the benchmark's ceiling.
+  const health = healthCheck({
+    db: context.db,
+    dataDir: context.settings.databaseUrl === null ? context.settings.dataDir : null,
+  });
   app.route({
     ...endpoint('health', { jsonText: true }),
     config: { access: 'public' },
-    handler: (_request, reply) => health(context.db, reply),
+    handler: (_request, reply) => health(reply),
   });
 }

@@ -60,15 +60,28 @@ export interface CallClock {
 export interface CallCutoffs {
   rangSince: number;
   heardSince: number;
+  /**
+   * A pending call created after this was started before the service's
+   * clock was stepped back: it has rung for an unknown time, and counts as
+   * missed rather than ringing until the clock catches up with it.
+   */
+  startedBy: number;
 }
 
+/** How far ahead of the clock a stored time may lie and still count as now (several hosts' clocks differ a little). */
+const CLOCK_SKEW_SECONDS = 5;
+
 export function callCutoffs(now: number): CallCutoffs {
-  return { rangSince: now - CALL_RING_SECONDS, heardSince: now - CALL_SILENCE_SECONDS };
+  return {
+    rangSince: now - CALL_RING_SECONDS,
+    heardSince: now - CALL_SILENCE_SECONDS,
+    startedBy: now + CLOCK_SKEW_SECONDS,
+  };
 }
 
 export function effectiveStatus(call: CallClock, now: number): CallStatus {
-  const { rangSince, heardSince } = callCutoffs(now);
-  if (call.status === 'pending' && call.created <= rangSince) return 'missed';
+  const { rangSince, heardSince, startedBy } = callCutoffs(now);
+  if (call.status === 'pending' && (call.created <= rangSince || call.created > startedBy)) return 'missed';
   if (call.status === 'accepted' && Math.min(call.parentSeen, call.childSeen) <= heardSince) return 'ended';
   return call.status as CallStatus;
 }
@@ -80,7 +93,8 @@ export function ringEndsAt(created: number): number {
 
 /** Whether a poll at `now` writes down that its phone is still in the call, last written down at `seen`. */
 export function seenDue(seen: number, now: number): boolean {
-  return seen <= now - SEEN_STEP_SECONDS;
+  // A time ahead of the clock (which was stepped back) is written anew at once.
+  return seen <= now - SEEN_STEP_SECONDS || seen > now + CLOCK_SKEW_SECONDS;
 }
 
 export function isLive(status: CallStatus): boolean {

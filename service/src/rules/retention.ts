@@ -64,3 +64,26 @@ export const SWEEP_INTERVAL_SECONDS = 60;
  * the holder stopped (or stalled) for this long.
  */
 export const SWEEP_LEASE_SECONDS = 5 * 60;
+
+/**
+ * How far the clock may lie ahead of the newest time stored (a position, an
+ * alert, a session's use) before the sweep stops: a service in use stores
+ * positions every few seconds, so a larger gap means a clock stepped forward
+ * (or a long stop, after which the first new rows let the sweep go on).
+ */
+export const CLOCK_AHEAD_SECONDS = 12 * 60 * 60;
+
+/** How much further the wall clock may move than the process's monotonic clock between two sweeps. */
+const CLOCK_STEP_SECONDS = 10 * 60;
+
+/**
+ * Whether the wall clock was stepped forward between two readings, each a
+ * wall time (seconds) and a monotonic time (milliseconds): it moved further
+ * than the time that passed.
+ */
+export function clockSteppedForward(
+  before: { wall: number; monotonicMs: number },
+  after: { wall: number; monotonicMs: number },
+): boolean {
+  return after.wall - before.wall - (after.monotonicMs - before.monotonicMs) / 1000 > CLOCK_STEP_SECONDS;
+}

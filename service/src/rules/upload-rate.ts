@@ -32,3 +32,12 @@ export function uploadHorizon(rate: UploadRate, now: number): number {
 export function retryAfter(rate: UploadRate, due: number, now: number): number {
   return Math.max(1, Math.ceil(due - uploadHorizon(rate, now)));
 }
+
+/**
+ * The latest `due` that uploads taken at or before `now` can leave: past it
+ * the service's clock was stepped back since, and the allowance counts as
+ * spent up to now, not until a time that lies in the clock's future.
+ */
+export function latestDue(rate: UploadRate, now: number): number {
+  return uploadHorizon(rate, now) + rate.spacing;
+}

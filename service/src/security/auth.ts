@@ -10,6 +10,9 @@
 import { createHash, randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
 import { argon2id, hash as argon2Hash, needsRehash as argon2NeedsRehash, verify as argon2Verify } from 'argon2';
+import pLimit from 'p-limit';
+
+import { Refusal } from '../refusal.ts';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -74,23 +77,45 @@ export interface PasswordHasher {
   ready: Promise<void>;
 }
 
-export function passwordHasher(cost: PasswordCost = PASSWORD_COST): PasswordHasher {
+/**
+ * Password hashes computed at once in a process. argon2 runs on libuv's
+ * threads (4 by default), which compression and file reads need as well: a
+ * flood of sign-ins takes at most these, and polls and uploads keep the rest.
+ */
+const HASHING_AT_ONCE = 2;
+
+/** Hashes that may wait for their turn (about a second's worth); beyond, the sign-in is told the service is busy. */
+const HASHING_WAITING = 32;
+
+export function passwordHasher(
+  cost: PasswordCost = PASSWORD_COST,
+  bounds = { atOnce: HASHING_AT_ONCE, waiting: HASHING_WAITING },
+): PasswordHasher {
   const options = { type: argon2id, memoryCost: cost.memoryKiB, timeCost: cost.passes, parallelism: 1 };
+  const turns = pLimit(bounds.atOnce);
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    if (turns.activeCount + turns.pendingCount >= bounds.atOnce + bounds.waiting) {
+      return Promise.reject(new Refusal('busy', 1));
+    }
+    return turns(work);
+  };
   // Passwords are compared as typed, whatever form of Unicode the keyboard sent.
-  const hash = (password: string) => argon2Hash(password.normalize('NFC'), options);
+  const hash = (password: string) => inTurn(() => argon2Hash(password.normalize('NFC'), options));
 
   const verify = async (password: string, stored: string) => {
     const typed = password.normalize('NFC');
-    if (stored.startsWith('scrypt$')) return verifyScrypt(typed, stored);
+    if (stored.startsWith('scrypt$')) return inTurn(() => verifyScrypt(typed, stored));
     if (!stored.startsWith('$argon2')) return false;
     try {
-      return await argon2Verify(stored, typed);
-    } catch {
+      return await inTurn(() => argon2Verify(stored, typed));
+    } catch (error) {
+      if (error instanceof Refusal) throw error;
       return false;
     }
   };
 
-  const decoy = hash(newToken());
+  // Made at start, before any sign-in waits for a turn.
+  const decoy = argon2Hash(newToken(), options);
 
   return {
     hash,

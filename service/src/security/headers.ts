@@ -31,8 +31,20 @@ const FIXED: Directives = {
   'frame-ancestors': ["'none'"],
 };
 
-/** Directives that decide where scripts may come from. */
-const SCRIPT_DIRECTIVES = ['default-src', 'script-src', 'script-src-elem', 'script-src-attr', 'worker-src'];
+/**
+ * Directives that decide where scripts may come from: workers fall back to
+ * child-src when worker-src is not given, and frames (frame-src, falling
+ * back to child-src) run the scripts of the pages they load.
+ */
+const SCRIPT_DIRECTIVES = [
+  'default-src',
+  'script-src',
+  'script-src-elem',
+  'script-src-attr',
+  'worker-src',
+  'child-src',
+  'frame-src',
+];
 
 /** What a script source may be: the app's own files, or the hash of one fixed script. */
 const SAFE_SCRIPT_SOURCE = /^(?:'self'|'none'|'sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2}')$/;
@@ -104,4 +116,23 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings, 
     reply.header('permissions-policy', PERMISSIONS_POLICY);
     setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
+}
+
+/**
+ * The same headers, fixed, for the answers the service writes to the socket
+ * itself when the HTTP parser refused a request (oversized headers, garbage,
+ * too slow): they carry only JSON, so nothing may load from them. HSTS
+ * over TLS, as on every other answer.
+ */
+export function rawAnswerHeaders(tls: boolean): string[] {
+  return [
+    "Content-Security-Policy: default-src 'none';base-uri 'none';frame-ancestors 'none';object-src 'none'",
+    'X-Content-Type-Options: nosniff',
+    'Referrer-Policy: no-referrer',
+    'X-Frame-Options: DENY',
+    'Cross-Origin-Resource-Policy: same-origin',
+    `Permissions-Policy: ${PERMISSIONS_POLICY}`,
+    'Cache-Control: no-store',
+    ...(tls ? [`Strict-Transport-Security: max-age=${ONE_YEAR}; includeSubDomains`] : []),
+  ];
 }

@@ -2,6 +2,7 @@
 // removes the family with everything it holds.
 
 import type { Queryable } from '../db/schema.ts';
+import { isPostgres } from './sessions.ts';
 
 export interface NewAccount {
   email: string;
@@ -50,6 +51,24 @@ export async function replacePasswordHash(
     .execute();
 }
 
+/**
+ * Deletes the family with everything it holds. On PostgreSQL its phones and
+ * then its calls are locked first, in the order every write of the family
+ * takes them (a phone, then its calls, then the family's row), so that a
+ * deletion waits for the writes under way rather than deadlocking with them.
+ */
 export async function deleteFamily(db: Queryable, familyId: string): Promise<void> {
-  await db.deleteFrom('families').where('id', '=', familyId).execute();
+  await db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) {
+      await trx
+        .selectFrom('devices')
+        .select('id')
+        .where('family_id', '=', familyId)
+        .orderBy('id')
+        .forUpdate()
+        .execute();
+      await trx.selectFrom('calls').select('id').where('family_id', '=', familyId).orderBy('id').forUpdate().execute();
+    }
+    await trx.deleteFrom('families').where('id', '=', familyId).execute();
+  });
 }

@@ -5,6 +5,7 @@ import type { AlertKind } from '@kinlet/protocol';
 
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
+import type { Counted } from '../rules/usage.ts';
 
 const insertAlert = prepare(
   5,
@@ -23,11 +24,32 @@ export async function addAlert(
   await insertAlert.execute(db, familyId, deviceId, kind, message, now);
 }
 
-const deletePlaceAlerts = prepare(1, (db, deviceId: string) =>
-  db.deleteFrom('alerts').where('device_id', '=', deviceId).where('kind', '=', 'place'),
-);
+/** The phone's check-ins and SOS requests made after `since`. */
+export async function countEvents(db: Queryable, deviceId: string, since: number): Promise<Counted> {
+  const row = await db
+    .selectFrom('alerts')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min<number | null>('created').as('oldest')])
+    .where('device_id', '=', deviceId)
+    .where('kind', 'in', ['checkin', 'sos'])
+    .where('created', '>', since)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), oldest: row.oldest === null ? null : Number(row.oldest) };
+}
 
-/** Deletes the phone's arrivals and departures, which tell where it went; answers how many there were. */
-export function forgetPlaceAlerts(db: Queryable, deviceId: string): Promise<number> {
-  return deletePlaceAlerts.changed(db, deviceId);
+/** The phone's place and battery alerts made after `since`, counted up to `max`. */
+export async function countPositionAlerts(db: Queryable, deviceId: string, since: number, max: number) {
+  const newest = db
+    .selectFrom('alerts')
+    .select('id')
+    .where('device_id', '=', deviceId)
+    .where('kind', 'in', ['place', 'battery'])
+    .where('created', '>', since)
+    .orderBy('id', 'desc')
+    .limit(max)
+    .as('newest');
+  const row = await db
+    .selectFrom(newest)
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }

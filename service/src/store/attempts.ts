@@ -1,8 +1,8 @@
 // The counters of failed attempts (see rules/attempts.ts), kept in the
 // database so that every service process on one database counts against the
-// same budgets. A request takes one failure from each of its budgets before
-// it runs, and gives it back when it did not fail: attempts made at once can
-// never together exceed a budget.
+// same budgets. A request takes one from each of its budgets before it runs,
+// and gives it back when the attempt did not count: attempts made at once
+// can never together exceed a budget.
 
 import { prepare } from '../db/prepared.ts';
 import type { Queryable } from '../db/schema.ts';
@@ -54,8 +54,29 @@ export async function giveBackFailure(db: Queryable, key: string, windowStart: n
   }
 }
 
-/** Deletes the counters of windows before `windowStart`. */
+/** Deletes the counters of windows before `windowStart` (the window before the current one still counts, in part). */
 export async function sweepFailures(db: Queryable, windowStart: number): Promise<number> {
   const result = await db.deleteFrom('auth_failures').where('window_start', '<', windowStart).executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+/** What the counters of `keys` hold in the window of `windowStart` and in the one before it. */
+export async function countedFailures(
+  db: Queryable,
+  keys: readonly string[],
+  windowStart: number,
+  previousStart: number,
+): Promise<{ current: Map<string, number>; previous: Map<string, number> }> {
+  const rows = await db
+    .selectFrom('auth_failures')
+    .select(['key', 'window_start', 'failures'])
+    .where('key', 'in', keys)
+    .where('window_start', 'in', [windowStart, previousStart])
+    .execute();
+  const current = new Map<string, number>();
+  const previous = new Map<string, number>();
+  for (const row of rows) {
+    (Number(row.window_start) === windowStart ? current : previous).set(row.key, Number(row.failures));
+  }
+  return { current, previous };
 }

@@ -9,6 +9,7 @@ import type { CallStatus, SignalKind } from '@kinlet/protocol';
 import { type ExpressionBuilder, PostgresAdapter } from 'kysely';
 
 import type { Database, Queryable } from '../db/schema.ts';
+import type { Counted } from '../rules/usage.ts';
 
 const CALL_COLUMNS = [
   'id',
@@ -28,6 +29,7 @@ export type CallRow = Pick<Database['calls'], (typeof CALL_COLUMNS)[number]>;
 interface Cutoffs {
   rangSince: number;
   heardSince: number;
+  startedBy: number;
 }
 
 type CallsExpression = ExpressionBuilder<Database, 'calls'>;
@@ -37,8 +39,8 @@ const acceptedAt = (eb: CallsExpression, { heardSince }: Cutoffs) =>
   eb.and([eb('status', '=', 'accepted'), eb('parent_seen', '>', heardSince), eb('child_seen', '>', heardSince)]);
 
 /** A stored call that still rings. */
-const ringingAt = (eb: CallsExpression, { rangSince }: Cutoffs) =>
-  eb.and([eb('status', '=', 'pending'), eb('created', '>', rangSince)]);
+const ringingAt = (eb: CallsExpression, { rangSince, startedBy }: Cutoffs) =>
+  eb.and([eb('status', '=', 'pending'), eb('created', '>', rangSince), eb('created', '<=', startedBy)]);
 
 /**
  * Takes the family's phone for the rest of the transaction, so that call
@@ -120,7 +122,9 @@ export async function moveCall(
     .set(status === 'accepted' ? { status, child_seen: now } : { status })
     .where('id', '=', row.id)
     .where('status', '=', row.status);
-  if (row.status === 'pending') update = update.where('created', '>', cutoffs.rangSince);
+  if (row.status === 'pending') {
+    update = update.where('created', '>', cutoffs.rangSince).where('created', '<=', cutoffs.startedBy);
+  }
   const changed = await update.executeTakeFirst();
   return Number(changed.numUpdatedRows) > 0;
 }
@@ -187,7 +191,8 @@ export async function storeSeen(
     .updateTable('calls')
     .set(side === 'parent' ? { parent_seen: now } : { child_seen: now })
     .where('id', '=', callId)
-    .where(column, '<=', seenBefore)
+    // Or ahead of the clock, which was stepped back.
+    .where((eb) => eb.or([eb(column, '<=', seenBefore), eb(column, '>', cutoffs.startedBy)]))
     .where((eb) => eb.or([ringingAt(eb, cutoffs), acceptedAt(eb, cutoffs)]))
     .execute();
 }
@@ -219,4 +224,20 @@ export async function hasAcceptedCall(
     .where((eb) => acceptedAt(eb, cutoffs));
   if (deviceId !== null) query = query.where('device_id', '=', deviceId);
   return (await query.limit(1).executeTakeFirst()) !== undefined;
+}
+
+/** The calls of the phone or the family started after `since`, and when the oldest of them was. */
+export async function countCallsSince(
+  db: Queryable,
+  column: 'device_id' | 'family_id',
+  id: string,
+  since: number,
+): Promise<Counted> {
+  const row = await db
+    .selectFrom('calls')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min<number | null>('created').as('oldest')])
+    .where(column, '=', id)
+    .where('created', '>', since)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), oldest: row.oldest === null ? null : Number(row.oldest) };
 }

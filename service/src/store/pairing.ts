@@ -52,3 +52,13 @@ export async function insertDevice(trx: Queryable, id: string, familyId: string,
     .values({ id, family_id: familyId, name, sharing: 0, battery_low: 0, created: now })
     .execute();
 }
+
+/** The phones of the family. */
+export async function countPhones(trx: Queryable, familyId: string): Promise<number> {
+  const row = await trx
+    .selectFrom('devices')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('family_id', '=', familyId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}

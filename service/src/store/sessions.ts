@@ -71,6 +71,42 @@ export async function insertSession(
     .execute();
 }
 
+/**
+ * A parent's session, inserted only while the account still has the
+ * password hash `checkedHash`; false when it has another. On PostgreSQL the
+ * insert waits for a change of the hash in progress and then reads the new
+ * one, so a password reset either comes first (and no session is made) or
+ * after the insert (and ends the session with the others).
+ */
+export async function insertSessionUnderHash(
+  db: Queryable,
+  tokenHash: string,
+  familyId: string,
+  checkedHash: string,
+  now: number,
+): Promise<boolean> {
+  const inserted = await db
+    .insertInto('sessions')
+    .columns(['token_hash', 'family_id', 'device_id', 'created', 'last_used'])
+    .expression((eb) => {
+      let account = eb
+        .selectFrom('families')
+        .select([
+          eb.val(tokenHash).as('token_hash'),
+          'id as family_id',
+          eb.val(null).as('device_id'),
+          eb.val(now).as('created'),
+          eb.val(now).as('last_used'),
+        ])
+        .where('id', '=', familyId)
+        .where('password_hash', '=', checkedHash);
+      if (isPostgres(db)) account = account.forShare();
+      return account;
+    })
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
 /** Ends the parent's sessions beyond the `keep` most recently used. */
 export async function keepParentSessions(db: Queryable, familyId: string, keep: number): Promise<void> {
   const kept = db

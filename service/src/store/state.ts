@@ -32,13 +32,14 @@ const recentAlerts = prepare(3, (db, familyId: string, since: number, max: numbe
     .limit(max),
 );
 
-const ringingCalls = prepare(2, (db, deviceId: string, since: number) =>
+const ringingCalls = prepare(3, (db, deviceId: string, since: number, startedBy: number) =>
   db
     .selectFrom('calls')
     .select(['id', 'device_id', 'kind', 'status', 'created'])
     .where('device_id', '=', deviceId)
     .where('status', '=', 'pending')
     .where('created', '>', since)
+    .where('created', '<=', startedBy)
     .orderBy('created')
     .orderBy('id'),
 );
@@ -62,8 +63,8 @@ export function alertRows(db: Queryable, familyId: string, since: number, max: n
 }
 
 /** The phone's pending calls created after `since`, oldest first. */
-export function ringingCallRows(db: Queryable, deviceId: string, since: number) {
-  return ringingCalls.rows(db, deviceId, since);
+export function ringingCallRows(db: Queryable, deviceId: string, since: number, startedBy: number) {
+  return ringingCalls.rows(db, deviceId, since, startedBy);
 }
 
 /** The family's feed version; undefined once the family is gone. */

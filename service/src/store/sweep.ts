@@ -66,3 +66,25 @@ export async function takeLease(db: Queryable, holder: string, now: number, expi
 export async function releaseLease(db: Queryable, holder: string): Promise<void> {
   await db.updateTable('leases').set({ expires: 0 }).where('name', '=', LEASE).where('holder', '=', holder).execute();
 }
+
+/** The newest time the database holds of a position, an alert or a session's use; null when it holds none. */
+export async function newestStoredTime(db: Queryable): Promise<number | null> {
+  const [points, alerts, sessions] = await Promise.all([
+    db
+      .selectFrom('points')
+      .select((eb) => eb.fn.max('created').as('newest'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('alerts')
+      .select((eb) => eb.fn.max('created').as('newest'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.max('last_used').as('newest'))
+      .executeTakeFirst(),
+  ]);
+  const times = [points?.newest, alerts?.newest, sessions?.newest]
+    .filter((time) => time !== null && time !== undefined)
+    .map(Number);
+  return times.length === 0 ? null : Math.max(...times);
+}
