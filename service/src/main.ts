@@ -21,7 +21,7 @@ async function main() {
   );
   if (settings.databaseUrl) {
     const log = processLogger(settings.logLevel, workers);
-    await waitForDatabase(db, (message) => log.warn(message));
+    await waitForDatabase(db, (message) => log.warn(message), settings.databaseWaitSeconds * 1000);
   }
   const migrations = await migrate(db);
   if (isPrimary(workers)) {

@@ -24,6 +24,8 @@ export interface Settings {
    * there on the next.
    */
   databasePoolMode: DatabasePoolMode;
+  /** How long start-up waits for a PostgreSQL server that cannot be reached yet, in seconds. */
+  databaseWaitSeconds: number;
   appDir: string;
   corsOrigins: string[];
   tls: { cert: string; key: string } | null;
@@ -203,6 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     dataDir: path.resolve(cwd, env.KINLET_DATA_DIR?.trim() || './data'),
     databaseUrl,
     databasePoolMode,
+    databaseWaitSeconds: integer(env, 'KINLET_DATABASE_WAIT', 60, 0, 3600),
     appDir: path.resolve(cwd, env.KINLET_APP_DIR?.trim() || defaultAppDir),
     corsOrigins: list(env, 'KINLET_CORS_ORIGINS', ['https://localhost']),
     tls: cert !== null && key !== null ? { cert: path.resolve(cwd, cert), key: path.resolve(cwd, key) } : null,

@@ -226,10 +226,10 @@ describe('an unavailable database', () => {
     }
     broken = false;
     expect((await logged.service.get('flaky')).status).toBe(200);
-    const told = logged.lines().filter((line) => line.msg !== 'request' && Number(line.level) >= 40);
+    const told = logged.lines().filter((line) => String(line.msg).startsWith('The database '));
     expect(told.map((line) => line.msg)).toEqual([
       expect.stringMatching(/^The database .* requests are answered 503 until it recovers\.$/),
-      expect.stringMatching(/^The database .* no more: 5 requests were answered 503 over \d+ s\.$/),
+      expect.stringMatching(/^The database .* again: 5 requests were answered 503 over \d+ s\.$/),
     ]);
     expect(JSON.stringify(told)).not.toMatch(/stack|failed/);
   });
@@ -258,14 +258,14 @@ describe('an unavailable database', () => {
     const told: string[] = [];
     try {
       await expect(waitForDatabase(unreachable, (message) => told.push(message), 1500)).rejects.toThrow(
-        'The database cannot be reached (ECONNREFUSED); kinlet gave up after 2 s. Start the database, or check KINLET_DATABASE_URL, then start kinlet again.',
+        'The database cannot be reached: nothing answers at its address (is PostgreSQL running?). kinlet gave up after 2 s; start the database, or check KINLET_DATABASE_URL, then start kinlet again.',
       );
-      await expect(migrate(unreachable)).rejects.toThrow(/^The database cannot be reached \(/);
+      await expect(migrate(unreachable)).rejects.toThrow(/^The database cannot be reached: /);
     } finally {
       await unreachable.close();
     }
     expect(told).toEqual([
-      'The database cannot be reached yet (ECONNREFUSED); kinlet tries again every second for 2 s.',
+      'The database cannot be reached yet: nothing answers at its address (is PostgreSQL running?). kinlet tries again every second for 2 s.',
     ]);
   });
 

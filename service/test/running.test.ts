@@ -286,7 +286,12 @@ describe('a start that cannot go ahead', () => {
     async () => {
       const port = await freePort();
       const run = spawnSync(process.execPath, [compiled('main.js')], {
-        env: { ...process.env, KINLET_DATABASE_URL: `postgres://kinlet@127.0.0.1:${port}/kinlet`, PORT: '0' },
+        env: {
+          ...process.env,
+          KINLET_DATABASE_URL: `postgres://kinlet@127.0.0.1:${port}/kinlet`,
+          KINLET_DATABASE_WAIT: '1',
+          PORT: '0',
+        },
         encoding: 'utf8',
       });
       expect(run.status).toBe(1);
@@ -294,7 +299,7 @@ describe('a start that cannot go ahead', () => {
       expect(line).toMatchObject({
         level: 60,
         process: 'service',
-        msg: 'The database could not be reached: nothing answers at its address (is PostgreSQL running?). Check KINLET_DATABASE_URL; nothing was changed.',
+        msg: 'The database cannot be reached: nothing answers at its address (is PostgreSQL running?). kinlet gave up after 1 s; start the database, or check KINLET_DATABASE_URL, then start kinlet again.',
       });
     },
   );

@@ -33,6 +33,13 @@ const COPIED_TABLES = [
   'signals',
 ] as const;
 
+/**
+ * Tables left behind: the limiter's counts, the sweep's lease and the
+ * limiter's key, which the target makes for itself at its first start (the
+ * counts it keyed are not copied).
+ */
+const NOT_COPIED = ['auth_failures', 'leases', 'secrets'] as const;
+
 /** Tables whose key PostgreSQL numbers from a sequence, which must go on after the copied keys. */
 const NUMBERED = ['points', 'alerts'] as const;
 
@@ -55,9 +62,7 @@ async function prepareTarget(db: Db, known: string[], where: string): Promise<vo
     await migrate(db);
     return;
   }
-  const foreign = tables.filter(
-    (name) => !(COPIED_TABLES as readonly string[]).includes(name) && !['auth_failures', 'leases'].includes(name),
-  );
+  const foreign = tables.filter((name) => ![...COPIED_TABLES, ...NOT_COPIED].includes(name as never));
   const migrations = tables.includes('kysely_migration')
     ? (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db.kysely)).rows.map(
         (row) => row.name,
@@ -68,7 +73,7 @@ async function prepareTarget(db: Db, known: string[], where: string): Promise<vo
       `${where} is not empty: it holds tables that are not this release's kinlet tables (${tables.slice(0, 5).join(', ')}${tables.length > 5 ? ', …' : ''}). Copy into a new, empty database.`,
     );
   }
-  for (const table of [...COPIED_TABLES, 'auth_failures', 'leases']) {
+  for (const table of [...COPIED_TABLES, ...NOT_COPIED]) {
     const { rows } = await sql<{ n: string | number }>`select count(*) as n from ${sql.table(table)}`.execute(
       db.kysely,
     );

@@ -339,20 +339,13 @@ function untimed(provider: MigrationProvider): MigrationProvider {
 /** The database could not be brought up to date; it was left as it was. */
 export class MigrationError extends Error {}
 
-/** How long start-up waits for a PostgreSQL server that cannot be reached yet, e.g. one started with the service. */
-const START_WAIT_MS = 60_000;
-
 /**
  * Waits until the database answers, asking once a second for at most
  * `waitMs`: a service started before its database does not fail for good.
  * `waiting` is told once, when the first try fails. Gives up with a
  * MigrationError that says what was not reached.
  */
-export async function waitForDatabase(
-  db: Db,
-  waiting: (message: string) => void,
-  waitMs = START_WAIT_MS,
-): Promise<void> {
+export async function waitForDatabase(db: Db, waiting: (message: string) => void, waitMs: number): Promise<void> {
   const until = Date.now() + waitMs;
   for (let attempt = 0; ; attempt += 1) {
     try {
@@ -362,17 +355,16 @@ export async function waitForDatabase(
       const kind = unavailability(error);
       if (kind !== 'unreachable' && kind !== 'slow') throw error;
       const code = (error as { code?: unknown }).code;
-      const why = typeof code === 'string' ? ` (${code})` : '';
+      const why = unreachable(error) ?? (typeof code === 'string' ? `it answers ${code}` : 'it does not answer');
+      const seconds = Math.round(waitMs / 1000);
       if (Date.now() >= until) {
         throw new MigrationError(
-          `The database cannot be reached${why}; kinlet gave up after ${Math.round(waitMs / 1000)} s. Start the database, or check KINLET_DATABASE_URL, then start kinlet again.`,
+          `The database cannot be reached: ${why}. kinlet gave up after ${seconds} s; start the database, or check KINLET_DATABASE_URL, then start kinlet again.`,
           { cause: error },
         );
       }
       if (attempt === 0)
-        waiting(
-          `The database cannot be reached yet${why}; kinlet tries again every second for ${Math.round(waitMs / 1000)} s.`,
-        );
+        waiting(`The database cannot be reached yet: ${why}. kinlet tries again every second for ${seconds} s.`);
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   }
@@ -403,7 +395,7 @@ export async function migrate(db: Db, provider: MigrationProvider = migrationPro
   const notReached = unreachable(outcome.error);
   if (notReached !== null) {
     throw new MigrationError(
-      `The database could not be reached: ${notReached}. Check KINLET_DATABASE_URL; nothing was changed.`,
+      `The database cannot be reached: ${notReached}. Check KINLET_DATABASE_URL; nothing was changed.`,
       { cause: outcome.error },
     );
   }

@@ -12,6 +12,12 @@ const DESCRIPTIONS: Record<Unavailable, string> = {
   slow: 'does not answer in time',
 };
 
+const RECOVERIES: Record<Unavailable, string> = {
+  unreachable: 'can be reached again',
+  full: 'has space again',
+  slow: 'answers in time again',
+};
+
 export class Episodes {
   #open = new Map<Unavailable, { since: number; count: number }>();
 
@@ -36,7 +42,7 @@ export class Episodes {
     for (const [kind, { since, count }] of this.#open) {
       const seconds = Math.round((Date.now() - since) / 1000);
       log.warn(
-        `The database ${DESCRIPTIONS[kind]} no more: ${count} ${count === 1 ? 'request was' : 'requests were'} answered 503 over ${seconds} s.`,
+        `The database ${RECOVERIES[kind]}: ${count} ${count === 1 ? 'request was' : 'requests were'} answered 503 over ${seconds} s.`,
       );
     }
     this.#open.clear();
