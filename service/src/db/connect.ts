@@ -255,7 +255,11 @@ function openPostgres(url: string, waits: PostgresWaits, poolMode: 'session' | '
     max: 10,
     types,
     connectionTimeoutMillis: waits.connectMs,
-    statement_timeout: waits.statementMs,
+    // A pooler in transaction mode refuses a connection that asks for
+    // settings of its own at start (pgbouncer: "unsupported startup
+    // parameter"); there the role's own statement_timeout applies (see
+    // docs/scaling.md), and the client's limit below stays.
+    ...(poolMode === 'transaction' ? {} : { statement_timeout: waits.statementMs }),
     query_timeout: waits.statementMs === 0 ? undefined : waits.statementMs + 2000,
     keepAlive: true,
   });
