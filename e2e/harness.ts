@@ -193,7 +193,17 @@ export async function newPhone(browser: Browser, kinlet: Kinlet, options: PhoneO
   await watchPolicy(context);
   const page = await context.newPage();
   await page.goto(kinlet.url);
+  await appTookOver(page);
   return page;
+}
+
+/**
+ * Waits until the app has taken over from the first page that index.html
+ * draws before any code (the welcome's landing, or nothing when a session is
+ * held): until then each of the landing's texts is on the page twice.
+ */
+export async function appTookOver(page: Page): Promise<void> {
+  await page.locator('#boot-welcome').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 export interface Account {
