@@ -3,10 +3,15 @@
 // home screen, while the family's data stays out of every cache; and before
 // the map's code is there, the card shows the child on a still picture of
 // the map, which the interactive map then takes over.
-import type { Browser, Page, Route } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
-import { type Kinlet, newPhone, signInParent, type Started, suite, tab, visible } from './harness.ts';
+import type { Browser, Page, Route } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+
+import { buildApp } from './build.ts';
+
+import { api, type Kinlet, newPhone, signInParent, type Started, startKinlet, suite, tab, visible } from './harness.ts';
 
 let kinlet: Kinlet;
 let browser: Browser;
@@ -24,18 +29,21 @@ async function sharingParent(): Promise<{ email: string; password: string }> {
   return parent;
 }
 
-/** Waits until the app's worker has stored the build and is active. */
-async function workerActive(page: Page): Promise<void> {
+/** Waits until the page answers true to `check`, which may take its time (a promise is waited for). */
+async function until(page: Page, what: string, check: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 30_000;
-  const active = (): Promise<boolean> =>
-    page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration('/');
-      return registration?.active?.state === 'activated';
-    });
-  while (!(await active())) {
-    if (Date.now() > deadline) throw new Error('The app’s worker did not become active within 30 s.');
+  while (!(await page.evaluate(check))) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within 30 s.`);
     await page.waitForTimeout(250);
   }
+}
+
+/** Waits until the app's worker has stored the build and is active. */
+function workerActive(page: Page): Promise<void> {
+  return until(page, 'The app’s worker activating', async () => {
+    const registration = await navigator.serviceWorker.getRegistration('/');
+    return registration?.active?.state === 'activated';
+  });
 }
 
 /** Every URL in the origin's Cache Storage. */
@@ -217,5 +225,69 @@ describe('the app’s shell', () => {
       expect(await page.evaluate(() => window.location.hash)).toBe('');
       await page.context().close();
     });
+  });
+
+  it('starts a new build at the next start once no page of the old one is open, never mixing the two', async () => {
+    // A service of its own, whose build this test replaces.
+    const appDir = mkdtempSync(join(resolve(import.meta.dirname, '..', '.e2e-tmp'), 'builds-'));
+    const tiles = inject('tileTemplate');
+    buildApp(appDir, tiles);
+    const own = await startKinlet({}, appDir);
+    try {
+      const family = api(own);
+      const parent = await family.register({ name: 'Dana' });
+      const { token: child } = await family.pair(await family.invite(parent.token), 'Mia');
+      await family.call(child, 'sharing', { enabled: true });
+      await family.call(child, 'location', { lat: 48.8584, lon: 2.2945, accuracy: 12, battery: 85 });
+
+      const files = (): string[] => readdirSync(join(appDir, 'assets')).filter((file) => /\.m?js$/.test(file));
+      const first = files();
+      const page = await newPhone(browser, own);
+      const context = page.context();
+      await signInParent(page, parent.email, parent.password);
+      await visible(page.locator('.location-card canvas.maplibregl-canvas'), 15_000);
+      await workerActive(page);
+
+      /** The app's scripts that a page has run, by file name. */
+      const scripts = (on: Page): Promise<string[]> =>
+        on.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((entry) => new URL(entry.name).pathname)
+            .filter((path) => /^\/assets\/.*\.m?js$/.test(path))
+            .map((path) => path.slice('/assets/'.length)),
+        );
+
+      // Another build replaces the first on the service (another tile host changes every chunk that draws tiles).
+      buildApp(appDir, tiles.replace('/{z}', '/b/{z}'));
+      const second = files();
+      expect(second).not.toEqual(first);
+
+      // A start while the first build's page is still open stays on the first build in full, lazy pages included.
+      const again = await context.newPage();
+      await again.goto(own.url);
+      await visible(again.locator('.location-card .child-marker', { hasText: 'M' }), 15_000);
+      await again.getByText('View recent location history', { exact: true }).click();
+      await visible(again.getByText('Mia’s recent locations', { exact: true }), 15_000);
+      expect((await scripts(again)).filter((file) => !first.includes(file))).toEqual([]);
+      // Meanwhile the second build's worker has stored it and waits for the first build's pages to go.
+      await until(again, 'The second build’s worker installing', async () => {
+        const registration = await navigator.serviceWorker.getRegistration('/');
+        return registration?.waiting !== null && registration?.waiting !== undefined;
+      });
+      await again.close();
+      await page.close();
+
+      // The next start, with no page of the first build open, runs the second build alone.
+      const next = await context.newPage();
+      await next.goto(own.url);
+      await visible(next.locator('.location-card .child-marker', { hasText: 'M' }), 15_000);
+      const ran = await scripts(next);
+      expect(ran.length).toBeGreaterThan(0);
+      expect(ran.filter((file) => !second.includes(file))).toEqual([]);
+      await context.close();
+    } finally {
+      await own.stop();
+    }
   });
 });

@@ -11,7 +11,11 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 
 import { SESSION_MARK, START_CACHE } from './app-worker.ts';
 
-declare const self: { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] };
+declare const self: { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0]; __WB_DISABLE_DEV_LOGS: boolean };
+
+// The app writes no log: Workbox's development build (a build run with
+// NODE_ENV other than production) would write its every step.
+self.__WB_DISABLE_DEV_LOGS = true;
 
 const PAGE = 'index.html';
 const HTML_OPEN = '<html lang="en-US">';
