@@ -10,7 +10,6 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 
 import { buildApp } from './build.ts';
-
 import { api, type Kinlet, newPhone, signInParent, type Started, startKinlet, suite, tab, visible } from './harness.ts';
 
 let kinlet: Kinlet;
