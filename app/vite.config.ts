@@ -8,8 +8,10 @@ import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy } from './scripts/content-security-policy.ts';
 import { bootWelcome } from './vite/boot-welcome.ts';
 import { iconModules } from './vite/icon-modules.ts';
+import { inlineEntryCss } from './vite/inline-entry-css.ts';
 import { ionicElements } from './vite/ionic-elements.ts';
 import { precompress } from './vite/precompress.ts';
+import { preloadHome } from './vite/preload-home.ts';
 import { webApp } from './vite/web-app.ts';
 
 // Ionic's per-component modules only define elements when asked to, but the
@@ -29,6 +31,8 @@ export default defineConfig(({ mode }) => {
       iconModules(),
       webApp(import.meta.dirname),
       bootWelcome({ servedByService: !env.VITE_SERVICE_ORIGIN }),
+      preloadHome('src/app/home.tsx'),
+      inlineEntryCss(),
       contentSecurityPolicy({ serviceOrigin: env.VITE_SERVICE_ORIGIN, tileUrl: env.VITE_TILE_URL }),
       // The service worker that lets the app open without the network
       // (src/platform/sw.ts): it keeps every file of the build listed here.

@@ -11,7 +11,7 @@
 // reached through a small counting proxy, so that what reaches the service is
 // counted whoever asks for it (the page or its service worker).
 //
-//   node --import tsx e2e/bench-load.ts [--runs N] [--no-lighthouse | --lighthouse-only]
+//   node --import tsx e2e/bench-load.ts [--runs N] [--preset fast3g|slow4g] [--no-lighthouse | --lighthouse-only]
 //
 // Figures:
 // - welcome screen: first contentful paint, the welcome's text drawn, and
@@ -29,7 +29,7 @@
 // - Lighthouse's mobile scores (its own simulated throttling) of the welcome
 //   page, the signed-in parent's home and the signed-in child's home, each
 //   opened by a returning user: the session is kept, the caches are emptied.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { join, resolve } from 'node:path';
 
@@ -37,7 +37,7 @@ import { type Browser, type BrowserContext, type CDPSession, chromium, type Page
 
 import { buildApp } from './build.ts';
 import { findChromium } from './chromium.ts';
-import { api, freePort, type Kinlet, launchBrowser, pairChild, startKinlet } from './harness.ts';
+import { api, appTookOver, freePort, type Kinlet, launchBrowser, pairChild, startKinlet } from './harness.ts';
 import { startTileServer } from './tiles.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -46,6 +46,8 @@ const argv = process.argv.slice(2);
 const RUNS = Number(argv[argv.indexOf('--runs') + 1] || 0) || 7;
 const LIGHTHOUSE = !argv.includes('--no-lighthouse');
 const LIGHTHOUSE_ONLY = argv.includes('--lighthouse-only');
+/** `--preset fast3g` or `--preset slow4g`: one link only. */
+const PRESET = argv.includes('--preset') ? argv[argv.indexOf('--preset') + 1] : undefined;
 
 const PHONE = {
   viewport: { width: 412, height: 915 },
@@ -57,6 +59,7 @@ const PHONE = {
 const PASSWORD = 'correct horse battery';
 
 interface Preset {
+  id: string;
   name: string;
   latency: number;
   down: number;
@@ -65,8 +68,20 @@ interface Preset {
 
 /** The two links, in bytes per second; DevTools' Fast 3G is Slow 4G's figures × 3.75 latency, × 0.9 throughput. */
 const PRESETS: Preset[] = [
-  { name: 'DevTools Fast 3G', latency: 562.5, down: (1.6 * 1024 * 1024 * 0.9) / 8, up: (750 * 1024 * 0.9) / 8 },
-  { name: 'Lighthouse mobile Slow 4G', latency: 150, down: (1.6 * 1024 * 1024) / 8, up: (750 * 1024) / 8 },
+  {
+    id: 'fast3g',
+    name: 'DevTools Fast 3G',
+    latency: 562.5,
+    down: (1.6 * 1024 * 1024 * 0.9) / 8,
+    up: (750 * 1024 * 0.9) / 8,
+  },
+  {
+    id: 'slow4g',
+    name: 'Lighthouse mobile Slow 4G',
+    latency: 150,
+    down: (1.6 * 1024 * 1024) / 8,
+    up: (750 * 1024) / 8,
+  },
 ];
 
 const describe = (p: Preset): string =>
@@ -218,6 +233,7 @@ async function coldWelcome(browser: Browser, url: string, preset: Preset): Promi
 }
 
 async function signInThroughForm(page: Page, email: string, typed: boolean): Promise<void> {
+  await appTookOver(page);
   await page.getByText('I’m a parent', { exact: true }).click();
   await page.getByText('Already have an account? Sign in', { exact: true }).click();
   const fields: [string, string][] = [
@@ -361,6 +377,10 @@ async function lighthouseScores(url: string, returning?: Returning): Promise<Sco
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
       disableStorageReset: returning !== undefined,
     });
+    if (process.env.KINLET_BENCH_VERBOSE) {
+      const file = join(tmp, `lighthouse-${returning ? returning.name : 'welcome'}-${Date.now()}.json`);
+      writeFileSync(file, JSON.stringify(result?.lhr, null, 1));
+    }
     const categories = result?.lhr.categories ?? {};
     const scores: Scores = {};
     for (const [id, category] of Object.entries(categories)) scores[id] = Math.round((category.score ?? 0) * 100);
@@ -422,7 +442,7 @@ async function main(): Promise<void> {
       await client.call(children[alert % 2]!, 'event', { kind: alert % 5 === 4 ? 'sos' : 'checkin' });
     }
 
-    for (const preset of LIGHTHOUSE_ONLY ? [] : PRESETS) {
+    for (const preset of LIGHTHOUSE_ONLY ? [] : PRESETS.filter((p) => PRESET === undefined || p.id === PRESET)) {
       const welcome: Welcome[] = [];
       const signInFilled: number[] = [];
       const signInTyped: number[] = [];
