@@ -31,9 +31,9 @@ export function KinletApp(props: { platform: Platform; origin: string }): ReactN
   const [service] = useState(
     () =>
       new SafetyService(props.platform, props.origin, {
-        onSession: (role) => {
+        onSession: () => {
           dropBootPage();
-          preloadSession(role);
+          preloadSession();
         },
       }),
   );

@@ -6,7 +6,7 @@
 // is drawn afresh (the page opened again, another child chosen, a reload).
 import { IonIcon } from '@ionic/react';
 import { mapOutline } from 'ionicons/icons';
-import { type MouseEvent, type ReactNode, Suspense, useState } from 'react';
+import { type MouseEvent, type ReactNode, Suspense, useEffect, useState } from 'react';
 
 import { ErrorBoundary } from '../ui/error-boundary.tsx';
 import { LoadError, retryingLazy } from '../ui/lazy.ts';
@@ -85,10 +85,20 @@ function MapLoading(props: MapViewProps): ReactNode {
 export function MapArea(props: MapViewProps): ReactNode {
   // Taken once per card drawn: after a failed download the next card tries again.
   const [MapView] = useState(mapView);
+  // The map's code is asked for once the still picture has been on the
+  // screen for a frame: evaluating it is the app's longest task, which
+  // would otherwise come before the card's first frame.
+  const [asked, setAsked] = useState(false);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setAsked(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <ErrorBoundary fallback={(error) => <MapUnavailable error={error} />}>
       <Suspense fallback={<MapLoading {...props} />}>
-        <MapView {...props} />
+        {asked ? <MapView {...props} /> : <MapLoading {...props} />}
       </Suspense>
     </ErrorBoundary>
   );
