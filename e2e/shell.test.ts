@@ -104,7 +104,9 @@ describe('the app’s shell', () => {
     await offline.getByText('Sign out', { exact: true }).click();
     await visible(offline.getByText('I’m a parent', { exact: true }));
     await offline.goto(kinlet.url, { waitUntil: 'commit' });
-    await visible(offline.locator('#boot-welcome a[href="#parent"]'));
+    await offline.waitForFunction(() => document.body !== null);
+    expect(await offline.evaluate(() => document.documentElement.classList.contains('session-held'))).toBe(false);
+    await visible(offline.getByText('I’m a parent', { exact: true }));
     await context.close();
   });
 

@@ -97,9 +97,13 @@ export function MapArea(props: MapViewProps): ReactNode {
   }, []);
   return (
     <ErrorBoundary fallback={(error) => <MapUnavailable error={error} />}>
-      <Suspense fallback={<MapLoading {...props} />}>
-        {asked ? <MapView {...props} /> : <MapLoading {...props} />}
-      </Suspense>
+      {asked ? (
+        <Suspense fallback={<MapLoading {...props} />}>
+          <MapView {...props} />
+        </Suspense>
+      ) : (
+        <MapLoading {...props} />
+      )}
     </ErrorBoundary>
   );
 }
