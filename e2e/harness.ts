@@ -193,7 +193,17 @@ export async function newPhone(browser: Browser, kinlet: Kinlet, options: PhoneO
   await watchPolicy(context);
   const page = await context.newPage();
   await page.goto(kinlet.url);
+  await appTookOver(page);
   return page;
+}
+
+/**
+ * Waits until the app has taken over from the first page that index.html
+ * draws before any code (the welcome's landing, or nothing when a session is
+ * held): until then each of the landing's texts is on the page twice.
+ */
+export async function appTookOver(page: Page): Promise<void> {
+  await page.locator('#boot-welcome').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 export interface Account {
@@ -276,6 +286,7 @@ export async function registerParent(
   input: Partial<Omit<Account, 'token'>> = {},
 ): Promise<Omit<Account, 'token'>> {
   const account = { email: uniqueEmail(), password: 'correct horse battery', name: 'Dana', ...input };
+  await appTookOver(page);
   await page.getByText('I’m a parent', { exact: true }).click();
   await page.getByLabel('Your first name', { exact: true }).fill(account.name);
   await page.getByLabel('Email address', { exact: true }).fill(account.email);
@@ -287,6 +298,7 @@ export async function registerParent(
 
 /** Signs in to an existing parent account through the welcome screen. */
 export async function signInParent(page: Page, email: string, password: string): Promise<void> {
+  await appTookOver(page);
   await page.getByText('I’m a parent', { exact: true }).click();
   await page.getByText('Already have an account? Sign in', { exact: true }).click();
   await page.getByLabel('Email address', { exact: true }).fill(email);
@@ -297,6 +309,7 @@ export async function signInParent(page: Page, email: string, password: string):
 
 /** Joins a family with a pairing code through the welcome screen. */
 export async function pairChild(page: Page, code: string, name: string): Promise<void> {
+  await appTookOver(page);
   await page.getByText('Set up a child’s phone', { exact: true }).click();
   await page.getByLabel('Child’s first name', { exact: true }).fill(name);
   await page.getByLabel('10-character pairing code', { exact: true }).fill(code);

@@ -82,7 +82,7 @@ try {
     ['welcome screen JavaScript (entry + static imports)', welcomeKb],
     ['welcome forms’ text field (loaded once the landing is shown)', gzipKb(jsFiles(added(formsKey, welcome)))],
     [
-      'home screen, family views and calls (loaded when a session begins)',
+      'home screen, family views and calls (fetched at low priority beside the first screen, run when a session begins)',
       gzipKb(jsFiles(added(homeKey, new Set([...welcome, ...closure([formsKey])])))),
     ],
     ['map chunk JavaScript (loaded for a parent only)', gzipKb(jsFiles(added(mapKey, home)))],

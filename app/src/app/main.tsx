@@ -5,6 +5,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 // The theme comes before the views' own stylesheets, which build on its tokens.
 import './theme.css';
+import './boot.css';
 import '../ui/elements.ts';
 
 import { setupIonicReact } from '@ionic/react';

@@ -2,14 +2,15 @@
 // shows the loading page, the welcome screen or the home screen according to
 // the service's fields, deciding again at every notification.
 import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { SafetyService } from '../core/service.ts';
 import type { Platform } from '../platform/types.ts';
 import { ServiceContext } from '../ui/context.ts';
 import { ErrorBoundary, ScreenFailure } from '../ui/error-boundary.tsx';
 import { Spinner } from '../ui/spinner.tsx';
-import { loadHome, preloadSession } from './chunks.ts';
+import { dropBootPage } from './boot.ts';
+import { loadHome, preloadSession, sessionCode } from './chunks.ts';
 import { WelcomeScreen } from './welcome.tsx';
 
 const HomeScreen = lazy(() => loadHome().then((module) => ({ default: module.HomeScreen })));
@@ -27,13 +28,33 @@ function LoadingPage(): ReactNode {
 }
 
 export function KinletApp(props: { platform: Platform; origin: string }): ReactNode {
-  const [service] = useState(() => new SafetyService(props.platform, props.origin, { onSession: preloadSession }));
+  const [service] = useState(
+    () =>
+      new SafetyService(props.platform, props.origin, {
+        onSession: () => {
+          dropBootPage();
+          preloadSession();
+        },
+      }),
+  );
   useSyncExternalStore(service.subscribe, service.getVersion);
 
   useEffect(() => {
     void service.init();
     return () => service.dispose();
   }, [service]);
+
+  // Once a session's screen has its code, the app keeps its files for the
+  // next start; not before, so that storing them does not slow that screen
+  // down on a slow link, and not for the welcome alone, which a phone that
+  // is never signed in does not need offline.
+  const keptFiles = useRef(false);
+  const signedIn = service.ready && service.token !== undefined;
+  useEffect(() => {
+    if (!signedIn || keptFiles.current) return;
+    keptFiles.current = true;
+    void sessionCode(service.role).then(() => service.platform.keepAppFiles());
+  }, [service, signedIn]);
 
   let screen: ReactNode;
   let kind: 'loading' | 'welcome' | 'home';

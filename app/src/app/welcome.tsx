@@ -8,6 +8,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react'
 import { NAME_MAX, PAIRING_CODE_LENGTH, PASSWORD_MIN } from '@kinlet/protocol';
 import { close, heart, location, people, phonePortraitOutline, shieldCheckmark } from 'ionicons/icons';
 import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 import { SafetyService } from '../core/service.ts';
 import { preloadMap } from '../family/map-loader.ts';
@@ -17,9 +18,10 @@ import { useService } from '../ui/context.ts';
 import { Deferred } from '../ui/deferred.tsx';
 import { loadFormElements } from '../ui/elements.ts';
 import { limitInput } from '../ui/text-limit.ts';
+import { bootMode, handOver, type StartMode } from './boot.ts';
 import { loadHome } from './chunks.ts';
 
-type Mode = 'landing' | 'parent' | 'child';
+type Mode = StartMode;
 
 const formsDefined = (): boolean => customElements.get('ion-input') !== undefined;
 
@@ -65,7 +67,8 @@ function Landing(props: { onParent: () => void; onChild: () => void }): ReactNod
 
 export function WelcomeScreen(): ReactNode {
   const service = useService();
-  const [mode, setMode] = useState<Mode>('landing');
+  // The first page of index.html may have had its buttons tapped already.
+  const [mode, setMode] = useState<Mode>(() => bootMode(window.location.hash));
   const [signIn, setSignIn] = useState(false);
   const { busy, isShown, guard } = useBusyGuard();
   const [error, setError] = useState<string | undefined>();
@@ -80,6 +83,8 @@ export function WelcomeScreen(): ReactNode {
   // loading then, to be there when the session begins.
   useEffect(() => {
     loadFormElements().catch(() => undefined);
+    const root = document.getElementById('root');
+    if (root !== null) void handOver(root, (chosen) => flushSync(() => setMode(chosen)));
   }, []);
   useEffect(() => {
     if (mode === 'landing') return;

@@ -4,8 +4,13 @@
 
 import { loadOnce } from '../ui/lazy.ts';
 
+let mapSettled: () => void = () => undefined;
+
+/** Settles once the map's chunk has first loaded or failed, without asking for it. */
+export const mapLoadSettled = new Promise<void>((resolve) => (mapSettled = resolve));
+
 /** The map's chunk; a failed load is tried again at the next call. */
-export const loadMap = loadOnce(() => import('./map.tsx'));
+export const loadMap = loadOnce(() => import('./map.tsx').finally(() => mapSettled()));
 
 /**
  * Loads the chunk and starts the map's worker, without drawing a map. A

@@ -162,6 +162,8 @@ export function createAndroidPlatform(
     overlayKeyboard: keyboardOverlay(plugins.virtualKeyboard),
 
     originProblem: (origin) => serviceOriginProblem(origin, plugins.pageOrigin),
+    // The app's files are bundled in the app itself: no service worker here.
+    keepAppFiles: () => undefined,
 
     timers,
   };

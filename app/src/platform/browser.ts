@@ -1,5 +1,6 @@
 // The browser implementation of the device seam, with web APIs only. The web
 // build has no background service: positions come while the page is open.
+import { markingSessions, registerAppWorker } from './app-worker.ts';
 import { keyboardOverlay, pageKeyboard } from './keyboard.ts';
 import { holdScreenOn } from './screen.ts';
 import type {
@@ -380,7 +381,7 @@ const browserTimers: Timers = {
 export function createBrowserPlatform(): Platform {
   const onBack = createBackHandlers(window);
   return {
-    store: createSecureStore(window.localStorage, indexedDbVault()),
+    store: markingSessions(createSecureStore(window.localStorage, indexedDbVault()), window.caches),
     http: fetchTransport,
     location: createLocationService({
       geolocation: navigator.geolocation,
@@ -414,6 +415,7 @@ export function createBrowserPlatform(): Platform {
     // The web build is served by the family service itself, or by a
     // development server that names it: either way the origin is usable.
     originProblem: () => undefined,
+    keepAppFiles: () => registerAppWorker(navigator.serviceWorker),
     timers: browserTimers,
   };
 }

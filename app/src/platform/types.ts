@@ -178,5 +178,10 @@ export interface Platform {
    * sentence to show, or undefined when it can be.
    */
   originProblem(origin: string): string | undefined;
+  /**
+   * Keeps the app's own files on the phone, so that the next start opens
+   * without the network. Called once the first screen has all its code.
+   */
+  keepAppFiles(): void;
   readonly timers: Timers;
 }

@@ -197,6 +197,13 @@ export class FakePlatform implements Platform {
     };
   }
 
+  /** How often the app asked to keep its files. */
+  keptAppFiles = 0;
+
+  keepAppFiles(): void {
+    this.keptAppFiles += 1;
+  }
+
   originProblem(): string | undefined {
     return this.originMessage;
   }
