@@ -17,11 +17,6 @@ export function bootMode(hash: string): StartMode {
   return 'landing';
 }
 
-/** Whether index.html's first page is still over the app. */
-function bootPageShown(doc: Document = document): boolean {
-  return doc.getElementById(BOOT_PAGE) !== null;
-}
-
 /** Resolves once every toolkit element under `root` has drawn itself. */
 async function upgraded(root: Element): Promise<void> {
   const elements = [...root.querySelectorAll('*')].filter((element) => element.tagName.startsWith('ION-'));

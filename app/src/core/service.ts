@@ -23,10 +23,10 @@ import type { Platform, Subscription } from '../platform/types.ts';
 import type { Answers } from './answers.ts';
 import { ServiceClient } from './client.ts';
 import { Emitter } from './emitter.ts';
-import { readable } from './errors.ts';
+import { readable, ServiceError, UNREACHABLE } from './errors.ts';
 import type { Call, FamilyDocument, JsonObject, Point } from './records.ts';
 import { Session, type SignIn } from './session.ts';
-import { LocationSharing } from './sharing.ts';
+import type { LocationSharing, SharingHost } from './sharing.ts';
 
 export {
   LOCATION_DENIED,
@@ -39,9 +39,9 @@ export {
   UNREACHABLE,
   UPDATES_STOPPED,
 } from './errors.ts';
+export { POSITION_STREAM } from './position-stream.ts';
 export type { JsonObject } from './records.ts';
 export type { SignIn } from './session.ts';
-export { POSITION_STREAM } from './sharing.ts';
 
 export interface SafetyServiceOptions {
   /** The limit over one whole exchange, body included. */
@@ -60,7 +60,10 @@ export class SafetyService {
   /** The HTTP client through which every request goes. */
   readonly client: ServiceClient;
   private readonly session: Session;
-  private readonly location: LocationSharing;
+  /** Location sharing, whose code is loaded when a child phone first shares. */
+  private location: LocationSharing | undefined;
+  private loadingSharing: Promise<LocationSharing> | undefined;
+  private readonly sharingHost: SharingHost;
   private readonly changes = new Emitter();
 
   constructor(
@@ -92,7 +95,7 @@ export class SafetyService {
       onSession: options.onSession,
       ended: () => this.client.forgetState(),
     });
-    this.location = new LocationSharing(platform, {
+    this.sharingHost = {
       send,
       notify,
       refresh: () => this.refresh(),
@@ -100,7 +103,19 @@ export class SafetyService {
       token: () => this.session.token,
       origin,
       clearSession: () => this.session.clearSession(),
-    });
+    };
+  }
+
+  /** The sharing code, loaded once; a download that fails is a service that cannot be reached. */
+  private sharingCode(): Promise<LocationSharing> {
+    this.loadingSharing ??= import('./sharing.ts').then(
+      ({ LocationSharing }) => (this.location = new LocationSharing(this.platform, this.sharingHost)),
+      (error: unknown) => {
+        this.loadingSharing = undefined;
+        throw error instanceof ServiceError ? error : new ServiceError(UNREACHABLE);
+      },
+    );
+    return this.loadingSharing;
   }
 
   // ---- what screens read -----------------------------------------------------
@@ -146,19 +161,19 @@ export class SafetyService {
   }
 
   get sharing(): boolean {
-    return this.location.sharing;
+    return this.location?.sharing ?? false;
   }
 
   get uploading(): boolean {
-    return this.location.uploading;
+    return this.location?.uploading ?? false;
   }
 
   get lastUpload(): Date | undefined {
-    return this.location.lastUpload;
+    return this.location?.lastUpload;
   }
 
   get positionSubscription(): Subscription | undefined {
-    return this.location.positionSubscription;
+    return this.location?.positionSubscription;
   }
 
   get isParent(): boolean {
@@ -223,12 +238,12 @@ export class SafetyService {
 
   // ---- location sharing -----------------------------------------------------
 
-  startSharing(): Promise<void> {
-    return this.location.startSharing();
+  async startSharing(): Promise<void> {
+    return (await this.sharingCode()).startSharing();
   }
 
-  stopSharing(): Promise<void> {
-    return this.location.stopSharing();
+  async stopSharing(): Promise<void> {
+    return (await this.sharingCode()).stopSharing();
   }
 
   // ---- family operations ----------------------------------------------------
@@ -300,7 +315,7 @@ export class SafetyService {
 
   dispose(): void {
     this.session.stopPolling();
-    this.location.dispose();
+    this.location?.dispose();
     this.client.close();
     this.changes.clear();
   }

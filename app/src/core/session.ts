@@ -18,8 +18,8 @@ export type SignIn = 'register' | 'login' | 'pair';
 export interface SessionHost {
   send<N extends EndpointName>(name: N, ...args: RouteArgs<N>): Promise<Answers[N]>;
   notify(): void;
-  /** Sharing ends with the session. */
-  location(): LocationSharing;
+  /** Sharing ends with the session; undefined while it has never been started. */
+  location(): LocationSharing | undefined;
   /** Told the role each time a session begins, before its first state is fetched. */
   onSession: ((role: string | undefined) => void) | undefined;
   /** The session has ended: nothing received under it may be kept. */
@@ -128,7 +128,7 @@ export class Session {
   async clearSession(): Promise<void> {
     this.stopPolling();
     this.host.ended();
-    await this.host.location().end();
+    await this.host.location()?.end();
     this.token = undefined;
     this.role = undefined;
     this.state = undefined;
@@ -137,7 +137,8 @@ export class Session {
   }
 
   async logout(): Promise<void> {
-    if (this.host.location().sharing) await this.host.location().stopSharing();
+    const location = this.host.location();
+    if (location?.sharing) await location.stopSharing();
     await this.send('logout');
     await this.clearSession();
   }

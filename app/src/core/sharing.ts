@@ -3,7 +3,7 @@
 // least ten seconds apart, while the child shares.
 import { type EndpointName, ENDPOINTS, type LocationBody, type RouteArgs } from '@kinlet/protocol';
 
-import type { Platform, Position, PositionStreamSettings, Subscription, UploadOutcome } from '../platform/types.ts';
+import type { Platform, Position, Subscription, UploadOutcome } from '../platform/types.ts';
 import type { Answers } from './answers.ts';
 import {
   LOCATION_DENIED,
@@ -13,18 +13,9 @@ import {
   ServiceError,
   UPDATES_STOPPED,
 } from './errors.ts';
+import { POSITION_STREAM } from './position-stream.ts';
 
 const MIN_UPLOAD_GAP_SECONDS = 10;
-
-/** What the child phone asks of the location service while it shares. */
-export const POSITION_STREAM: PositionStreamSettings = {
-  highAccuracy: true,
-  distanceFilterMeters: 0,
-  intervalMs: 15_000,
-  notificationTitle: 'kinlet • Location sharing is on',
-  notificationText: 'Your parent can see your location. Open kinlet to pause.',
-  notificationChannel: 'Background Location',
-};
 
 /** What sharing needs of the service object it belongs to. */
 export interface SharingHost {
