@@ -8,7 +8,18 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { exact, gone, newPhone, pairChild, registerParent, setupSuite, signInParent, tab, visible } from './harness.ts';
+import {
+  appTookOver,
+  exact,
+  gone,
+  newPhone,
+  pairChild,
+  registerParent,
+  setupSuite,
+  signInParent,
+  tab,
+  visible,
+} from './harness.ts';
 
 const started = setupSuite();
 
@@ -280,6 +291,7 @@ describe('text at 200 %', () => {
     const parent = await newPhone(started.browser, started.kinlet);
     await largeText(parent);
     await parent.reload();
+    await appTookOver(parent);
     await visible(exact(parent, 'I’m a parent'));
     await spills(parent, 'welcome, landing', found);
     await exact(parent, 'I’m a parent').click();
@@ -330,6 +342,7 @@ describe('text at 200 %', () => {
     const child = await newPhone(started.browser, started.kinlet);
     await largeText(child);
     await child.reload();
+    await appTookOver(child);
     await exact(child, 'Set up a child’s phone').click();
     await visible(child.getByLabel('10-character pairing code', { exact: true }));
     await spills(child, 'welcome, child', found);
