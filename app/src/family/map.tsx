@@ -91,6 +91,93 @@ function inView(view: maplibregl.Map, lon: number, lat: number): boolean {
 /** The map's own touches and presses: the page's pull-to-refresh starts from the same events. */
 export const GESTURE_STARTS = ['touchstart', 'mousedown'] as const;
 
+/**
+ * What every map of the app's shares: no tilt (a tilted map would draw the
+ * places' circles as ellipses) and no shift-drag box zoom, the attribution
+ * drawn by the app, and tile requests that name the site's origin alone,
+ * which the tile server's usage policy asks web pages for (the app's pages
+ * send no referrer otherwise).
+ */
+export const MAP_OPTIONS = {
+  maxPitch: 0,
+  pitchWithRotate: false,
+  touchPitch: false,
+  boxZoom: false,
+  attributionControl: false,
+  transformRequest: (url: string, kind?: maplibregl.ResourceType) =>
+    kind === 'Tile' ? { url, referrerPolicy: 'strict-origin' as const } : { url },
+} satisfies Partial<maplibregl.MapOptions>;
+
+/** The tiles and the places' circles in `colour`, under a map's own sources and layers. */
+export function mapStyle(
+  zones: Zones,
+  colour: string,
+  own: { sources?: maplibregl.StyleSpecification['sources']; layers?: maplibregl.LayerSpecification[] } = {},
+): maplibregl.StyleSpecification {
+  return {
+    version: 8,
+    sources: {
+      [TILE_SOURCE]: { type: 'raster', tiles: [TILE_URL], tileSize: 256, minzoom: 0, maxzoom: 19 },
+      zones: { type: 'geojson', data: zones },
+      ...own.sources,
+    },
+    layers: [
+      { id: 'osm', type: 'raster', source: TILE_SOURCE },
+      { id: 'zones-fill', type: 'fill', source: 'zones', paint: { 'fill-color': colour, 'fill-opacity': 0.1 } },
+      {
+        id: 'zones-line',
+        type: 'line',
+        source: 'zones',
+        paint: { 'line-color': colour, 'line-opacity': 0.4, 'line-width': 1.5 },
+      },
+      ...(own.layers ?? []),
+    ],
+  };
+}
+
+/**
+ * Fits out a map of the app's: the OpenStreetMap attribution, whose link
+ * opens in the phone's browser, never inside the app; its errors heard
+ * (MapLibre writes every error event that nobody listens to to the console,
+ * and the app writes no log): a tile that fails to load leaves its square
+ * empty, the background showing through, and any other error is the map
+ * failing, handed to `fail`; and drags kept to the map, so that they neither
+ * pull the page down for a refresh nor reach any other gesture of the page.
+ * Answers what undoes it.
+ */
+export function fitOut(
+  view: maplibregl.Map,
+  element: HTMLElement,
+  openUrl: (url: string) => void,
+  fail: (error: Error) => void,
+): () => void {
+  view.addControl(
+    new maplibregl.AttributionControl({
+      compact: false,
+      customAttribution: `<a href="${escapeAttribute(COPYRIGHT_URL)}" class="osm-copyright">© OpenStreetMap contributors</a>`,
+    }),
+    'bottom-right',
+  );
+  view.on('error', (event) => {
+    if (isTileFailure(event)) return;
+    const { error } = event;
+    fail(error instanceof Error ? error : new Error(error.message));
+  });
+  const openLink = (event: MouseEvent): void => {
+    const link = (event.target as Element | null)?.closest?.('.maplibregl-ctrl-attrib a');
+    if (!(link instanceof HTMLAnchorElement)) return;
+    event.preventDefault();
+    openUrl(link.href);
+  };
+  element.addEventListener('click', openLink);
+  const keepGesture = (event: Event): void => event.stopPropagation();
+  for (const type of GESTURE_STARTS) element.addEventListener(type, keepGesture, { passive: true });
+  return () => {
+    element.removeEventListener('click', openLink);
+    for (const type of GESTURE_STARTS) element.removeEventListener(type, keepGesture);
+  };
+}
+
 function markerElement(): HTMLDivElement {
   const element = document.createElement('div');
   element.className = 'child-marker';
@@ -124,57 +211,11 @@ export default function MapView(props: MapViewProps): ReactNode {
       center: [lon, lat],
       zoom: INITIAL_ZOOM,
       bearing: 0,
-      // The map takes drags, flings, pinches, double taps, the wheel and
-      // rotation, never tilt: a tilted map would draw the places' circles
-      // as ellipses. Shift-drag box zoom is not a gesture of the card either.
-      maxPitch: 0,
-      pitchWithRotate: false,
-      touchPitch: false,
-      boxZoom: false,
-      attributionControl: false,
-      // The app's pages send no referrer; tile requests name the site's
-      // origin alone, which the tile server's usage policy asks web pages for.
-      transformRequest: (url, kind) => (kind === 'Tile' ? { url, referrerPolicy: 'strict-origin' } : { url }),
-      style: {
-        version: 8,
-        sources: {
-          [TILE_SOURCE]: { type: 'raster', tiles: [TILE_URL], tileSize: 256, minzoom: 0, maxzoom: 19 },
-          zones: { type: 'geojson', data: zoneShapes(latest.current.zones) },
-        },
-        layers: [
-          { id: 'osm', type: 'raster', source: TILE_SOURCE },
-          {
-            id: 'zones-fill',
-            type: 'fill',
-            source: 'zones',
-            paint: { 'fill-color': zoneColour, 'fill-opacity': 0.1 },
-          },
-          {
-            id: 'zones-line',
-            type: 'line',
-            source: 'zones',
-            paint: { 'line-color': zoneColour, 'line-opacity': 0.4, 'line-width': 1.5 },
-          },
-        ],
-      },
+      // Drags, flings, pinches, double taps, the wheel and rotation.
+      ...MAP_OPTIONS,
+      style: mapStyle(zoneShapes(latest.current.zones), zoneColour),
     });
-    view.addControl(
-      new maplibregl.AttributionControl({
-        compact: false,
-        customAttribution: `<a href="${escapeAttribute(COPYRIGHT_URL)}" class="osm-copyright">© OpenStreetMap contributors</a>`,
-      }),
-      'bottom-right',
-    );
-    // MapLibre writes every error event that nobody listens to to the
-    // console; the app writes no log, so the map listens. A tile that fails
-    // to load leaves its square empty, the map's background showing through,
-    // and is nothing more. Any other error is the map failing: it is thrown
-    // from the next render, to the error boundary around the map.
-    view.on('error', (event) => {
-      if (isTileFailure(event)) return;
-      const { error } = event;
-      setFailure(error instanceof Error ? error : new Error(error.message));
-    });
+    const undoFitOut = fitOut(view, element, (url) => latest.current.openUrl(url), setFailure);
     // Any gesture of the parent's ends the following; while it does not
     // follow, the control shows whenever the marker is out of view.
     const moved = (event: { originalEvent?: unknown }): void => {
@@ -191,26 +232,11 @@ export default function MapView(props: MapViewProps): ReactNode {
       (view.getSource('zones') as maplibregl.GeoJSONSource | undefined)?.setData(zoneShapes(latest.current.zones));
     });
 
-    // The copyright page opens in the phone's browser, never inside the app.
-    const openLink = (event: MouseEvent): void => {
-      const link = (event.target as Element | null)?.closest?.('.maplibregl-ctrl-attrib a');
-      if (!(link instanceof HTMLAnchorElement)) return;
-      event.preventDefault();
-      latest.current.openUrl(link.href);
-    };
-    element.addEventListener('click', openLink);
-
-    // A drag on the map moves the map only: it must not also pull the page
-    // down for a refresh, nor reach any other gesture of the page around it.
-    const keepGesture = (event: Event): void => event.stopPropagation();
-    for (const type of GESTURE_STARTS) element.addEventListener(type, keepGesture, { passive: true });
-
     const badge = markerElement();
     marker.current = new maplibregl.Marker({ element: badge }).setLngLat([lon, lat]).addTo(view);
     map.current = view;
     return () => {
-      element.removeEventListener('click', openLink);
-      for (const type of GESTURE_STARTS) element.removeEventListener(type, keepGesture);
+      undoFitOut();
       loaded.current = false;
       marker.current = null;
       map.current = null;

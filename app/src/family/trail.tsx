@@ -9,16 +9,7 @@ import * as maplibregl from 'maplibre-gl';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { Point } from '../core/records.ts';
-import {
-  escapeAttribute,
-  GESTURE_STARTS,
-  isTileFailure,
-  TILE_SOURCE,
-  TILE_URL,
-  tokenColour,
-  zoneShapes,
-} from './map.tsx';
-import { COPYRIGHT_URL } from './osm.ts';
+import { fitOut, MAP_OPTIONS, mapStyle, tokenColour, zoneShapes } from './map.tsx';
 import { chronological, trailLine } from './trail-line.ts';
 
 export interface TrailViewProps {
@@ -74,28 +65,10 @@ export default function TrailView(props: TrailViewProps): ReactNode {
       ...(spot
         ? { center: [last.lon, last.lat] as [number, number], zoom: SPOT_ZOOM }
         : { bounds, fitBoundsOptions: { padding: PADDING, maxZoom: CLOSEST_FIT } }),
-      maxPitch: 0,
-      pitchWithRotate: false,
-      touchPitch: false,
-      boxZoom: false,
-      attributionControl: false,
-      transformRequest: (url, kind) => (kind === 'Tile' ? { url, referrerPolicy: 'strict-origin' } : { url }),
-      style: {
-        version: 8,
-        sources: {
-          [TILE_SOURCE]: { type: 'raster', tiles: [TILE_URL], tileSize: 256, minzoom: 0, maxzoom: 19 },
-          zones: { type: 'geojson', data: zoneShapes(zones) },
-          trail: { type: 'geojson', data: line },
-        },
+      ...MAP_OPTIONS,
+      style: mapStyle(zoneShapes(zones), green, {
+        sources: { trail: { type: 'geojson', data: line } },
         layers: [
-          { id: 'osm', type: 'raster', source: TILE_SOURCE },
-          { id: 'zones-fill', type: 'fill', source: 'zones', paint: { 'fill-color': green, 'fill-opacity': 0.1 } },
-          {
-            id: 'zones-line',
-            type: 'line',
-            source: 'zones',
-            paint: { 'line-color': green, 'line-opacity': 0.4, 'line-width': 1.5 },
-          },
           {
             id: 'trail',
             type: 'line',
@@ -104,31 +77,10 @@ export default function TrailView(props: TrailViewProps): ReactNode {
             paint: { 'line-color': green, 'line-width': 3.5, 'line-opacity': 0.85 },
           },
         ],
-      },
-    });
-    view.addControl(
-      new maplibregl.AttributionControl({
-        compact: false,
-        customAttribution: `<a href="${escapeAttribute(COPYRIGHT_URL)}" class="osm-copyright">© OpenStreetMap contributors</a>`,
       }),
-      'bottom-right',
-    );
-    // As on the location card: a tile that fails leaves its square empty,
-    // anything else is the map failing and goes to the error boundary.
-    view.on('error', (event) => {
-      if (isTileFailure(event)) return;
-      const { error } = event;
-      setFailure(error instanceof Error ? error : new Error(error.message));
     });
-    const openLink = (event: MouseEvent): void => {
-      const link = (event.target as Element | null)?.closest?.('.maplibregl-ctrl-attrib a');
-      if (!(link instanceof HTMLAnchorElement)) return;
-      event.preventDefault();
-      latest.current.openUrl(link.href);
-    };
-    element.addEventListener('click', openLink);
-    const keepGesture = (event: Event): void => event.stopPropagation();
-    for (const type of GESTURE_STARTS) element.addEventListener(type, keepGesture, { passive: true });
+    // As on the location card.
+    const undoFitOut = fitOut(view, element, (url) => latest.current.openUrl(url), setFailure);
 
     new maplibregl.Marker({ element: pin('trail-start') }).setLngLat([first.lon, first.lat]).addTo(view);
     if (ordered.length > 1) {
@@ -136,8 +88,7 @@ export default function TrailView(props: TrailViewProps): ReactNode {
     }
     map.current = view;
     return () => {
-      element.removeEventListener('click', openLink);
-      for (const type of GESTURE_STARTS) element.removeEventListener(type, keepGesture);
+      undoFitOut();
       chosenPin.current = null;
       map.current = null;
       view.remove();
