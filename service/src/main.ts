@@ -2,7 +2,7 @@
 // with KINLET_WORKERS above 1, the primary process that runs the migrations
 // once and starts that many service processes on one port (process/workers.ts).
 
-import { migrate, MigrationError, openDatabase, sqliteFile, waitForDatabase } from './db/connect.ts';
+import { closeSqliteLog, migrate, MigrationError, openDatabase, sqliteFile, waitForDatabase } from './db/connect.ts';
 import { buildServer } from './http/server.ts';
 import { processLogger } from './observe/logging.ts';
 import { serveWorkersMetrics } from './observe/metrics.ts';
@@ -31,7 +31,12 @@ async function main() {
       { version: VERSION, commit: COMMIT, database: db.dialect, migrations },
       `kinlet ${VERSION} is starting ${workers} workers`,
     );
-    superviseWorkers(workers, log);
+    // Workers that close the SQLite file at the same moment may each leave
+    // its log to the other, and a stopped service would keep the log beside
+    // the file, with the old copies of deleted rows; the primary, the last to
+    // open it, copies the log into the file and removes it.
+    const tidy = settings.databaseUrl ? undefined : async () => closeSqliteLog(sqliteFile(settings.dataDir));
+    superviseWorkers(workers, log, tidy);
     if (settings.metricsPort !== null) {
       const port = await serveWorkersMetrics(settings.metricsPort, settings.metricsHost);
       log.info({ port }, `metrics of the ${workers} workers are served on port ${port} at /metrics`);

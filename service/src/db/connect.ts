@@ -158,6 +158,22 @@ function openConnection(file: string): SqliteDatabase.Database {
 }
 
 /**
+ * Copies SQLite's log into the file and removes it, once no other connection
+ * holds the file: SQLite does so when its last connection closes, which this
+ * one, opened for no other purpose, then is.
+ */
+export function closeSqliteLog(file: string): void {
+  if (!existsSync(file)) return;
+  const raw = new SqliteDatabase(file);
+  try {
+    raw.pragma('busy_timeout = 5000');
+    raw.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    raw.close();
+  }
+}
+
+/**
  * The data folder and the database's files are for the service's user alone,
  * whatever the umask: the folder 0700, the file 0600 (SQLite gives its log
  * and shared-memory files the database file's mode). A folder or file that

@@ -30,9 +30,9 @@ const RESTART_DELAY_MS = 1000;
  * Forks the workers and keeps them running: one that dies is started again.
  * SIGTERM or SIGINT stops every worker gracefully (each finishes its requests
  * in flight) and the primary exits once all have, with 0 when all stopped
- * cleanly; a second signal ends them at once.
+ * cleanly, after `stopped` has run; a second signal ends them at once.
  */
-export function superviseWorkers(count: number, log: Logger): void {
+export function superviseWorkers(count: number, log: Logger, stopped?: () => Promise<void>): void {
   let stopping = false;
   let failed = false;
   // Connections are handed out by the kernel to whichever worker accepts
@@ -51,8 +51,13 @@ export function superviseWorkers(count: number, log: Logger): void {
     if (stopping) {
       if (code !== 0) failed = true;
       if (running.size === 0) {
-        log.info(failed ? 'kinlet stopped, not every worker cleanly' : 'kinlet stopped');
-        process.exit(failed ? 1 : 0);
+        const finished = stopped?.() ?? Promise.resolve();
+        void finished
+          .catch((error: unknown) => log.warn({ err: error }, 'kinlet could not tidy the database after its workers'))
+          .finally(() => {
+            log.info(failed ? 'kinlet stopped, not every worker cleanly' : 'kinlet stopped');
+            process.exit(failed ? 1 : 0);
+          });
       }
       return;
     }
