@@ -17,7 +17,8 @@ export async function stateRoutes(app: Api, context: Context) {
   // A poll that names the document it holds (If-None-Match with the ETag of
   // its last answer) gets 304 and no body while the document is the same: no
   // JSON, no compression, a few bytes on the wire. No copy is kept anywhere on
-  // the way: the document tells where the family's children are.
+  // the way (every answer of the API says no-store, see http/server.ts): the
+  // document tells where the family's children are.
   app.route({
     ...endpoint('state', { jsonText: true, conditional: true }),
     config: { access: 'any' },
@@ -28,7 +29,7 @@ export async function stateRoutes(app: Api, context: Context) {
         answerEncoding(request.headers['accept-encoding']),
         request.headers['if-none-match'],
       );
-      reply.header('etag', answer.etag).header('cache-control', 'no-store');
+      reply.header('etag', answer.etag);
       if (answer.notModified) return reply.code(304).send(null);
       reply.type('application/json; charset=utf-8');
       if (answer.encoding !== null) sentWithEncoding(reply, answer.encoding);
