@@ -172,6 +172,8 @@ describe('API answers', () => {
       const again = await poll(accept, named);
       expect([again.status, again.text, again.headers.etag]).toEqual([304, '', etag]);
       expect(again.headers['content-encoding']).toBeUndefined();
+      // A length of a body that a 304 cannot have makes clients that check it drop the connection.
+      expect(again.headers['content-length']).toBeUndefined();
     }
     expect((await poll('identity', 'W/"stale"')).body).toEqual(first.body);
 

@@ -30,7 +30,10 @@ export async function stateRoutes(app: Api, context: Context) {
         request.headers['if-none-match'],
       );
       reply.header('etag', answer.etag);
-      if (answer.notModified) return reply.code(304).send(null);
+      // No payload at all (the schema's null), so no length either: a 304
+      // that gave the length of a body it cannot have ("null") made clients
+      // that check lengths drop the connection.
+      if (answer.notModified) return reply.code(304).send(undefined as unknown as null);
       reply.type('application/json; charset=utf-8');
       if (answer.encoding !== null) sentWithEncoding(reply, answer.encoding);
       // The document's JSON text (or its compressed bytes), as its schema describes it.
