@@ -35,6 +35,30 @@ const REDACTED = [
   'email',
 ];
 
+/**
+ * Standard output, written a few lines at a time: at the phones' rates one
+ * write call per line cost about a tenth of what a poll costs. Each write
+ * is whole lines and at most PIPE_BUF (4 KiB), so the lines of workers that
+ * share one pipe never interleave; a line waits at most a quarter of a
+ * second, and whatever waits is written out before the process exits.
+ */
+function standardOutput(): LogStream {
+  const out = pino.destination({ dest: 1, sync: true, minLength: 2048, maxWrite: 4096, periodicFlush: 250 });
+  process.once('exit', () => {
+    try {
+      out.flushSync();
+    } catch {
+      // Standard output is gone (closed or destroyed): there is nowhere left to write.
+    }
+  });
+  return out;
+}
+
+let shared: LogStream | undefined;
+
+/** One buffered standard output for the whole process (the service's log and the start's, say). */
+const standardLog = (): LogStream => (shared ??= standardOutput());
+
 const routeOf = (request: FastifyRequest): string | null => request.routeOptions?.url ?? null;
 
 /** An error as the log shows it: what it is and where it came from, without a driver's copy of the values involved. */
@@ -77,7 +101,7 @@ export function loggerOptions(
 ): FastifyLoggerOptions & Record<string, unknown> {
   return {
     level,
-    ...(stream ? { stream } : {}),
+    stream: stream ?? standardLog(),
     base: { pid: process.pid, hostname: hostname(), process: processName(workers) },
     timestamp: () => `,"time":"${new Date().toISOString()}"`,
     redact: { paths: REDACTED, censor: '[redacted]' },
@@ -122,6 +146,6 @@ export class RequestLog extends LogController {
 
 /** The log of a process that serves no requests (the workers' primary), in the same JSON lines. */
 export function processLogger(level: LogLevel, workers: number, stream?: LogStream): Logger {
-  const options = loggerOptions(level, undefined, workers) as LoggerOptions;
-  return stream ? pino(options, stream) : pino(options);
+  const { stream: out, ...options } = loggerOptions(level, stream, workers);
+  return pino(options as LoggerOptions, out as LogStream);
 }
