@@ -18,6 +18,7 @@ import { migration as m0010 } from './migrations/0010_auth_failures.ts';
 import { migration as m0011 } from './migrations/0011_leases.ts';
 import { migration as m0012 } from './migrations/0012_hot_updates.ts';
 import { migration as m0013 } from './migrations/0013_secrets.ts';
+import { migration as m0014 } from './migrations/0014_alert_counts.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -38,6 +39,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
         '0011_leases': m0011,
         '0012_hot_updates': m0012(dialect),
         '0013_secrets': m0013,
+        '0014_alert_counts': m0014,
       };
     },
   };

@@ -69,9 +69,7 @@ export async function upload(context: Context, caller: Caller, device: CallerDev
   const now = context.clock();
   const rate = uploadRate(context.settings.uploadsPerMinute);
   const position = { deviceId: device.id, ...fix, located: now };
-  const alertsLeft =
-    (await countPositionAlerts(context.db.kysely, device.id, now - HOUR, POSITION_ALERTS_PER_HOUR)) <
-    POSITION_ALERTS_PER_HOUR;
+  const alertsLeft = (await countPositionAlerts(context.db.kysely, device.id, now - HOUR)) < POSITION_ALERTS_PER_HOUR;
   const store = () =>
     context.storage.storeUpload({
       familyId,

@@ -36,20 +36,21 @@ export async function countEvents(db: Queryable, deviceId: string, since: number
   return { count: Number(row.count), oldest: row.oldest === null ? null : Number(row.oldest) };
 }
 
-/** The phone's place and battery alerts made after `since`, counted up to `max`. */
-export async function countPositionAlerts(db: Queryable, deviceId: string, since: number, max: number) {
-  const newest = db
+// Counted on every upload: compiled once, and read from the index of the
+// phone's alerts by kind and time alone. No limit is needed to bound it:
+// past the phone's bound no such alert is written, so the last hour holds
+// about that many at most.
+const positionAlerts = prepare(2, (db, deviceId: string, since: number) =>
+  db
     .selectFrom('alerts')
-    .select('id')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('device_id', '=', deviceId)
     .where('kind', 'in', ['place', 'battery'])
-    .where('created', '>', since)
-    .orderBy('id', 'desc')
-    .limit(max)
-    .as('newest');
-  const row = await db
-    .selectFrom(newest)
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
+    .where('created', '>', since),
+);
+
+/** The phone's place and battery alerts made after `since`. */
+export async function countPositionAlerts(db: Queryable, deviceId: string, since: number) {
+  const [row] = await positionAlerts.rows(db, deviceId, since);
+  return Number(row?.count ?? 0);
 }
