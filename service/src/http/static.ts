@@ -51,9 +51,31 @@ export function sentWithEncoding(reply: FastifyReply, encoding: Encoding): void 
   reply.header('content-encoding', encoding);
 }
 
-/** `text` compressed with `encoding`, with the settings of every other compressed answer. */
+/**
+ * Brotli's quality for the polled state document, compressed anew for each
+ * phone whenever it changes: quality 3 with a window sized to the text
+ * costs half of quality 5 with the default window (19 against 37 µs for a
+ * parent's 2.6 KB document, caches cold as under load) for 5 % more bytes
+ * (467 against 446 B). The default window (4 MiB) is set up on every call,
+ * which for a few KB is most of the cost.
+ */
+const DOCUMENT_QUALITY = 3;
+
+/** `text` compressed with `encoding`, for an answer made once and sent many times. */
 export function compressText(text: string, encoding: Encoding): Buffer {
-  return encoding === 'br' ? brotliCompressSync(text, BROTLI_OPTIONS) : gzipSync(text, GZIP_OPTIONS);
+  if (encoding === 'gzip') return gzipSync(text, GZIP_OPTIONS);
+  const bytes = Buffer.byteLength(text);
+  const window = Math.min(
+    constants.BROTLI_MAX_WINDOW_BITS,
+    Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(bytes + 1))),
+  );
+  return brotliCompressSync(text, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: DOCUMENT_QUALITY,
+      [constants.BROTLI_PARAM_LGWIN]: window,
+      [constants.BROTLI_PARAM_SIZE_HINT]: bytes,
+    },
+  });
 }
 
 /**
