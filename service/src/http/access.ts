@@ -3,7 +3,9 @@
 // is looked up before the body is read, so a request without a valid session
 // is refused with 401 whatever it carries; once a body has arrived the
 // session is looked up again, so a phone removed or signed out while its
-// request was still arriving is refused too.
+// request was still arriving is refused too. A body that had arrived whole
+// before the first lookup ran (as a phone's small body does, in the packet
+// of its headers) was not arriving meanwhile: that lookup stands.
 
 import type { FastifyRequest, RouteOptions } from 'fastify';
 
@@ -21,6 +23,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     caller: Caller | null;
+    /** Whether the whole request, body included, had arrived when its caller was looked up. */
+    wholeWhenFound: boolean;
   }
 }
 
@@ -42,18 +46,28 @@ export function authenticate(context: Context) {
     const access = request.routeOptions.config.access ?? 'any';
     if (access === 'public') return;
     const token = bearerToken(request.headers.authorization);
-    request.caller = checkRole(token === null ? null : await identify(context, token), access);
+    if (token === null) throw new Refusal('signIn');
+    // The lookups of one turn of the event loop are sent together on the
+    // next turn, where this check runs too: no input is read between the
+    // two, so a body complete here was complete when the lookup was sent.
+    setImmediate(() => {
+      request.wholeWhenFound = request.raw.complete;
+    });
+    const found = await identify(context, token);
+    request.caller = checkRole(found, access);
   };
 }
 
 /**
  * A preHandler hook: looks the caller up again once the body has been read,
- * which may have taken long. Requests without a body go straight from the
- * first lookup to their handler and are not looked up twice.
+ * which may have taken long. Requests without a body, and those whose body
+ * had arrived by the first lookup, go straight from it to their handler and
+ * are not looked up twice.
  */
 export function authenticateAgain(context: Context) {
   return async (request: FastifyRequest) => {
     if (request.caller === null || request.method === 'GET' || request.method === 'HEAD') return;
+    if (request.wholeWhenFound) return;
     const access = request.routeOptions.config.access ?? 'any';
     if (access === 'public') return;
     request.caller = checkRole(await identifyAgain(context, request.caller), access);

@@ -107,6 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (reply.statusCode < 500) episodes.succeeded(request.log);
   });
   app.decorateRequest('caller', null);
+  app.decorateRequest('wholeWhenFound', false);
 
   // The app sends "Content-Type: application/json" also on requests without
   // a body (GET, DELETE), so an empty body is no body rather than bad JSON.
