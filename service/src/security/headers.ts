@@ -9,6 +9,7 @@
 // come from anywhere but the app's own files.
 
 import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -111,11 +112,38 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings, 
   } catch (error) {
     throw new SettingsError(`The app’s content security policy cannot be sent: ${(error as Error).message}`);
   }
-  app.addHook('onRequest', (request, reply, done) => {
-    // Helmet leaves the permissions policy out; it is one fixed header.
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-    setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  const fixed = fixedHeaders(setHeaders);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(fixed);
+    done();
   });
+}
+
+/**
+ * The headers helmet sets, taken once at start: with the settings fixed
+ * they are the same for every answer, and running its dozen middlewares on
+ * every request cost a few per cent of a poll. Helmet leaves the
+ * permissions policy out; it is one fixed header more.
+ */
+function fixedHeaders(setHeaders: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let finished = false;
+  setHeaders({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw new SettingsError(`The security headers cannot be sent: ${String(error)}`);
+    finished = true;
+  });
+  // Helmet's middlewares run one after another within the call.
+  if (!finished) throw new Error('helmet did not set its headers at once');
+  headers['permissions-policy'] = PERMISSIONS_POLICY;
+  return headers;
 }
 
 /**
