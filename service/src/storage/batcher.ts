@@ -14,6 +14,12 @@ export interface BatchRules<T> {
    * that one item's error never fails another; otherwise all are failed.
    */
   retryAlone: boolean;
+  /**
+   * How long the first item of a batch waits for others, in ms; by default
+   * until the end of the turn. Where each batch costs far more than an item
+   * (a commit), a few ms gather many turns' items into one.
+   */
+  waitMs?: number;
 }
 
 interface Waiting<T, R> {
@@ -37,7 +43,10 @@ export class TurnBatcher<T, R> {
   add(item: T): Promise<R> {
     return new Promise((resolve, reject) => {
       this.#waiting.push({ item, resolve, reject });
-      if (this.#waiting.length === 1) setImmediate(() => this.#flush());
+      if (this.#waiting.length !== 1) return;
+      const { waitMs } = this.rules;
+      if (waitMs === undefined) setImmediate(() => this.#flush());
+      else setTimeout(() => this.#flush(), waitMs);
     });
   }
 

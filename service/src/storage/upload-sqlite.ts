@@ -1,7 +1,7 @@
 // Uploads on SQLite, where a commit is the dearest part of an upload and
-// statements cost microseconds: the uploads that arrive in one turn of the
-// event loop are stored in one transaction (up to a limit), which spares a
-// commit per upload.
+// statements cost microseconds: the uploads that arrive within a couple of
+// milliseconds are stored in one transaction (up to a limit), which spares
+// a commit per upload.
 
 import type { Queryable } from '../db/schema.ts';
 import { TurnBatcher } from './batcher.ts';
@@ -10,6 +10,14 @@ import { storeInTransaction } from './upload-transaction.ts';
 
 /** The most uploads stored in one transaction. */
 const UPLOADS_PER_TRANSACTION = 16;
+
+/**
+ * How long an upload waits for others to share its transaction. At the
+ * phones' pace a turn of the event loop holds about one upload, so each
+ * paid a commit of its own (a tenth of its cost); a phone does not notice
+ * 2 ms more.
+ */
+const GATHER_MS = 2;
 
 const byFamily = (a: UploadWrite, b: UploadWrite) => (a.familyId < b.familyId ? -1 : a.familyId > b.familyId ? 1 : 0);
 
@@ -31,7 +39,7 @@ export function sqliteUploads(db: Queryable): (write: UploadWrite) => Promise<Up
       });
       return writes.map((write) => outcomes.get(write)!);
     },
-    { max: UPLOADS_PER_TRANSACTION, key: (write) => write.familyId, retryAlone: true },
+    { max: UPLOADS_PER_TRANSACTION, key: (write) => write.familyId, retryAlone: true, waitMs: GATHER_MS },
   );
   return (write) => batcher.add(write);
 }

@@ -6,7 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { TurnBatcher } from '../../src/storage/batcher.ts';
 
 /** A batcher that records its batches and fails any batch that holds `bad`. */
-function recording(rules: { max: number; key?: (item: string) => string; retryAlone: boolean }, bad = '') {
+function recording(
+  rules: { max: number; key?: (item: string) => string; retryAlone: boolean; waitMs?: number },
+  bad = '',
+) {
   const batches: string[][] = [];
   const batcher = new TurnBatcher<string, string>(async (items) => {
     batches.push(items);
@@ -34,5 +37,14 @@ describe('the batcher of a turn', () => {
     const { batcher } = recording({ max: 10, retryAlone }, 'b');
     const settled = await Promise.allSettled(['a', 'b', 'c'].map((item) => batcher.add(item)));
     expect(settled.map((each) => (each.status === 'fulfilled' ? each.value : 'failed'))).toEqual(expected);
+  });
+
+  it('with a wait, gathers the items of several turns into one batch', async () => {
+    const { batches, batcher } = recording({ max: 10, retryAlone: true, waitMs: 20 });
+    const first = batcher.add('a');
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = batcher.add('b');
+    expect(await Promise.all([first, second])).toEqual(['A', 'B']);
+    expect(batches).toEqual([['a', 'b']]);
   });
 });
