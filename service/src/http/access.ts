@@ -7,7 +7,7 @@
 // before the first lookup ran (as a phone's small body does, in the packet
 // of its headers) was not arriving meanwhile: that lookup stands.
 
-import type { FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 
 import type { Context } from '../operations/context.ts';
 import type { Caller, CallerDevice } from '../operations/context.ts';
@@ -65,12 +65,26 @@ export function authenticate(context: Context) {
  * are not looked up twice.
  */
 export function authenticateAgain(context: Context) {
-  return async (request: FastifyRequest) => {
-    if (request.caller === null || request.method === 'GET' || request.method === 'HEAD') return;
-    if (request.wholeWhenFound) return;
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
     const access = request.routeOptions.config.access ?? 'any';
-    if (access === 'public') return;
-    request.caller = checkRole(await identifyAgain(context, request.caller), access);
+    const once =
+      request.caller === null ||
+      request.method === 'GET' ||
+      request.method === 'HEAD' ||
+      request.wholeWhenFound ||
+      access === 'public';
+    if (once) return done();
+    identifyAgain(context, request.caller!).then(
+      (caller) => {
+        try {
+          request.caller = checkRole(caller, access);
+          done();
+        } catch (error) {
+          done(error as Error);
+        }
+      },
+      (error: unknown) => done(error as Error),
+    );
   };
 }
 

@@ -14,12 +14,12 @@ const REQUESTS_AT_ONCE = 32;
 /** An onRequest hook, after the caller is known. */
 export function limitRequestsAtOnce(max = REQUESTS_AT_ONCE) {
   const underWay = new Map<string, number>();
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     const caller = request.caller;
-    if (caller === null) return;
+    if (caller === null) return done();
     const key = caller.tokenHash;
     const count = underWay.get(key) ?? 0;
-    if (count >= max) throw new Refusal('tooManyAtOnce', 1);
+    if (count >= max) return done(new Refusal('tooManyAtOnce', 1));
     underWay.set(key, count + 1);
     // "close" follows the answer, or the connection's end when no answer was sent.
     reply.raw.once('close', () => {
@@ -27,6 +27,7 @@ export function limitRequestsAtOnce(max = REQUESTS_AT_ONCE) {
       if (left <= 0) underWay.delete(key);
       else underWay.set(key, left);
     });
+    done();
   };
 }
 
@@ -36,7 +37,8 @@ export function limitRequestsAtOnce(max = REQUESTS_AT_ONCE) {
  * is dropped rather than carried out, so nothing is stored that its phone
  * gave up on and will send again.
  */
-export async function dropGoneClients(request: FastifyRequest, reply: FastifyReply) {
+export function dropGoneClients(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   // The request's own stream ends (and counts as destroyed) once its body is read; the connection tells.
   if (request.raw.socket?.destroyed === true || reply.raw.destroyed) reply.hijack();
+  done();
 }

@@ -103,8 +103,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       async (request) => request.caller === null || (await identifyAgain(context, request.caller)) !== null,
     ),
   );
-  app.addHook('onResponse', async (request, reply) => {
+  // The hooks of every request take a callback rather than return a promise
+  // where they do nothing that waits: a promise and its turn cost about a
+  // microsecond a hook, and a poll passes eight of them.
+  app.addHook('onResponse', (request, reply, done) => {
     if (reply.statusCode < 500) episodes.succeeded(request.log);
+    done();
   });
   app.decorateRequest('caller', null);
   app.decorateRequest('wholeWhenFound', false);
@@ -149,8 +153,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       api.addHook('onRoute', requireAccess);
       // Every answer of the API is of one session (tokens, the family's
       // state): no cache along the way, nor the phone's, may keep it.
-      api.addHook('onRequest', async (_request, reply) => {
+      api.addHook('onRequest', (_request, reply, done) => {
         reply.header('cache-control', 'no-store');
+        done();
       });
       api.addHook('onRequest', authenticate(context));
       api.addHook('onRequest', limitRequestsAtOnce());

@@ -11,6 +11,7 @@ import { type TNull, type TObject, type TString, Type } from '@sinclair/typebox'
 import type {
   FastifyBaseLogger,
   FastifyInstance,
+  FastifyReply,
   FastifyRequest,
   FastifySchema,
   RawReplyDefaultExpression,
@@ -97,7 +98,8 @@ export function endpoint<N extends EndpointName>(
  * request's body, path or query is refused before anything reads it, as no
  * text the app sends holds one and PostgreSQL cannot store it.
  */
-export async function refuseNul(request: FastifyRequest): Promise<void> {
+export function refuseNul(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
   if (containsNul(request.body) || containsNul(request.params) || containsNul(request.query))
-    throw new Refusal('nulCharacter');
+    done(new Refusal('nulCharacter'));
+  else done();
 }
