@@ -8,12 +8,13 @@ import { SafetyService } from '../core/service.ts';
 import type { Platform } from '../platform/types.ts';
 import { ServiceContext } from '../ui/context.ts';
 import { ErrorBoundary, ScreenFailure } from '../ui/error-boundary.tsx';
+import { lazyModule } from '../ui/lazy.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { dropBootPage } from './boot.ts';
 import { loadHome, preloadSession, sessionCode } from './chunks.ts';
 import { WelcomeScreen } from './welcome.tsx';
 
-const HomeScreen = lazy(() => loadHome().then((module) => ({ default: module.HomeScreen })));
+const HomeScreen = lazy(() => lazyModule(loadHome, (module) => ({ default: module.HomeScreen })));
 
 function LoadingPage(): ReactNode {
   return (
