@@ -40,10 +40,11 @@ import { activity } from '../family/activity.tsx';
 import { childHome } from '../family/child-home.tsx';
 import { parentHome } from '../family/parent-home.tsx';
 import { alertKey, type Sos, sosTitle, unseenSos } from '../family/sos.ts';
-import type { LifecycleState, NotifyPermission } from '../platform/types.ts';
+import type { LifecycleState } from '../platform/types.ts';
 import { Brand, InfoBox, TINT } from '../ui/components.tsx';
 import { HomeContext, useService } from '../ui/context.ts';
 import { ErrorBoundary, LayerFailure, PageFailure } from '../ui/error-boundary.tsx';
+import { knownNotifyPermission, readNotifyPermission } from './notify-permission.ts';
 import { settings } from './settings.tsx';
 import { type Layer, type Notice, useHomeActions } from './use-home-actions.tsx';
 
@@ -228,13 +229,13 @@ export function HomeScreen(): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [unseenKeys, platform]);
 
-  const [permission, setPermission] = useState<NotifyPermission | undefined>(undefined);
+  // Read already when the session began (see notify-permission.ts), and again here.
+  const [permission, setPermission] = useState(() => knownNotifyPermission(platform.notifications));
   const [askLater, setAskLater] = useState(false);
   useEffect(() => {
     if (!service.isParent) return;
     let current = true;
-    platform.notifications
-      .permission()
+    readNotifyPermission(platform.notifications)
       .then((answer) => current && setPermission(answer))
       .catch(() => undefined);
     return () => {

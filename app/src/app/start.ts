@@ -9,15 +9,17 @@ import { createPlatform } from '../platform/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { dropBootPage } from './boot.ts';
 import { preloadSession } from './chunks.ts';
+import { readNotifyPermission } from './notify-permission.ts';
 
 /** The family service; the web build served by the service uses its own origin. */
 const origin = (import.meta.env.VITE_SERVICE_ORIGIN as string | undefined) || window.location.origin;
 
 function start(platform: Platform): SafetyService {
   const service = new SafetyService(platform, origin, {
-    onSession: () => {
+    onSession: (role) => {
       dropBootPage();
       preloadSession();
+      if (role === 'parent') readNotifyPermission(platform.notifications).catch(() => undefined);
     },
   });
   void service.init();
