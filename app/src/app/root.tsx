@@ -7,7 +7,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore
 import type { SafetyService } from '../core/service.ts';
 import { ServiceContext } from '../ui/context.ts';
 import { ErrorBoundary, ScreenFailure } from '../ui/error-boundary.tsx';
-import { lazyModule } from '../ui/lazy.ts';
+import { lazyModule, useArrived } from '../ui/lazy.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { loadHome, sessionCode } from './chunks.ts';
 import { WelcomeScreen } from './welcome.tsx';
@@ -44,6 +44,8 @@ export function KinletApp({ service }: { service: SafetyService }): ReactNode {
     void sessionCode(service.role).then(() => service.platform.keepAppFiles());
   }, [service, signedIn]);
 
+  const homeArrived = useArrived(loadHome, signedIn);
+
   let screen: ReactNode;
   let kind: 'loading' | 'welcome' | 'home';
   if (!service.ready) {
@@ -54,10 +56,13 @@ export function KinletApp({ service }: { service: SafetyService }): ReactNode {
     screen = <WelcomeScreen />;
   } else {
     kind = 'home';
-    screen = (
+    // The loading page stays until the home screen's code is in (see useArrived).
+    screen = homeArrived ? (
       <Suspense fallback={<LoadingPage />}>
         <HomeScreen />
       </Suspense>
+    ) : (
+      <LoadingPage />
     );
   }
 

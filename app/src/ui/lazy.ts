@@ -4,7 +4,7 @@
 // offline once would never get that code. After a failure the next component
 // asked for loads the module afresh, from the address the browser named in
 // its error with a query that makes it a new module.
-import { type ComponentType, lazy, type LazyExoticComponent } from 'react';
+import { type ComponentType, lazy, type LazyExoticComponent, useEffect, useState } from 'react';
 
 /** The failure of a download of the app's own code, as told apart from a failing view. */
 export class LoadError extends Error {
@@ -83,6 +83,31 @@ export function lazyModule<T, R>(loader: Loader<T>, pick: (module: T) => R): Pro
   };
   // React.lazy asks for a promise but calls nothing of it beyond `then`.
   return arrived as Promise<R>;
+}
+
+/**
+ * Whether a lazy part of `loader`'s module may be drawn now: once the module
+ * has arrived, or its download has failed (the lazy component then meets
+ * the failure, for an error boundary to show). Until then the caller draws
+ * its stand-in itself, not as a Suspense fallback: once a fallback has been
+ * drawn, React holds the content back until 300 ms after it appeared, even
+ * when the module arrives sooner. Asks for the module while `wanted`.
+ */
+export function useArrived(loader: Loader<unknown>, wanted: boolean): boolean {
+  const [settled, setSettled] = useState(false);
+  const arrived = settled || loader.loaded() !== undefined;
+  useEffect(() => {
+    if (!wanted || arrived) return;
+    let current = true;
+    const done = (): void => {
+      if (current) setSettled(true);
+    };
+    loader().then(done, done);
+    return () => {
+      current = false;
+    };
+  }, [loader, wanted, arrived]);
+  return arrived;
 }
 
 /**
