@@ -180,6 +180,17 @@ export function HomeScreen(): ReactNode {
   }, [open, busy, restoreFocus]);
   const content = useRef<HTMLIonContentElement>(null);
 
+  // Pull-to-refresh, which nothing shows until a pull, comes once the first
+  // frame is on the screen: setting up the refresher, its gesture and its
+  // spinners was a fifth of the work before that frame.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setDrawn(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
   // SOS requests the parent has not seen: the banner, the badge and, while
   // the app is not in front, a system notification.
   const [since] = useState(() => Math.floor(Date.now() / 1000));
@@ -268,14 +279,16 @@ export function HomeScreen(): ReactNode {
           </IonToolbar>
         </IonHeader>
         <IonContent ref={content}>
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(event) => {
-              void service.refresh().finally(() => event.detail.complete());
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
+          {drawn && (
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(event) => {
+                void service.refresh().finally(() => event.detail.complete());
+              }}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+          )}
           {actions.busy && <IonProgressBar type="indeterminate" className="home-busy" aria-label="Working…" />}
           <div className="home-list">
             {page !== 1 && unseen.map((sos) => <SosBanner key={sos.key} sos={sos} open={() => openSos(sos)} />)}
