@@ -6,7 +6,7 @@ import { act, createElement, lazy, type ReactNode, Suspense, useLayoutEffect } f
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 
-import { failedScript, lazyModule, loadOnce } from '../../src/ui/lazy.ts';
+import { failedScript, lazyModule, loadOnce, useArrived } from '../../src/ui/lazy.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -75,4 +75,35 @@ describe('loadOnce and lazyModule', () => {
       await act(async () => root.unmount());
     },
   );
+});
+
+describe('useArrived', () => {
+  it.each([
+    ['arrives', () => Promise.resolve({}), true, [false, true], 1],
+    [
+      'fails, for the lazy part to meet the failure',
+      () => Promise.reject(new TypeError('offline')),
+      true,
+      [false, true],
+      1,
+    ],
+    ['is not wanted yet', () => Promise.resolve({}), false, [false], 0],
+  ])('tells when a module that %s may be drawn', async (_name, load, wanted, expected, asked) => {
+    let calls = 0;
+    const loader = loadOnce(() => {
+      calls += 1;
+      return load();
+    });
+    const seen: boolean[] = [];
+    const Probe = (): ReactNode => {
+      const arrived = useArrived(loader, wanted);
+      if (seen.at(-1) !== arrived) seen.push(arrived);
+      return null;
+    };
+    const root = createRoot(document.createElement('div'));
+    await act(async () => root.render(createElement(Probe)));
+    expect(seen).toEqual(expected);
+    expect(calls).toBe(asked);
+    await act(async () => root.unmount());
+  });
 });
