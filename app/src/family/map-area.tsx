@@ -9,7 +9,7 @@ import { mapOutline } from 'ionicons/icons';
 import { type MouseEvent, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
 import { ErrorBoundary } from '../ui/error-boundary.tsx';
-import { LoadError, retryingLazy } from '../ui/lazy.ts';
+import { LoadError, retryingLazy, useArrived } from '../ui/lazy.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import type { MapViewProps } from './map.tsx';
 import { loadMap } from './map-loader.ts';
@@ -126,9 +126,12 @@ export function MapArea(props: MapViewProps): ReactNode {
     });
     return () => cancelAnimationFrame(frame);
   }, [drawn]);
+  // The still picture stays until the code is in (see useArrived), the same
+  // picture all along; a download that failed meets the error boundary.
+  const arrived = useArrived(loadMap, asked);
   return (
     <ErrorBoundary fallback={(error) => <MapUnavailable error={error} />}>
-      {asked ? (
+      {arrived ? (
         <Suspense fallback={<StillMap {...props} />}>
           <MapView {...props} />
         </Suspense>
