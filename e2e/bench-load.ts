@@ -380,6 +380,7 @@ async function lighthouseScores(url: string, returning?: Returning): Promise<Sco
     if (process.env.KINLET_BENCH_VERBOSE) {
       const file = join(tmp, `lighthouse-${returning ? returning.name : 'welcome'}-${Date.now()}.json`);
       writeFileSync(file, JSON.stringify(result?.lhr, null, 1));
+      printPaintsAndShifts(url, result?.artifacts.Trace.traceEvents ?? []);
     }
     const categories = result?.lhr.categories ?? {};
     const scores: Scores = {};
@@ -399,6 +400,39 @@ async function lighthouseScores(url: string, returning?: Returning): Promise<Sco
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ts: number;
+  args?: { data?: Record<string, unknown>; frame?: string };
+}
+
+/**
+ * The page's candidates for the largest contentful paint and its layout
+ * shifts, as the trace recorded them in the unthrottled run that Lighthouse
+ * simulates from. Lighthouse's own element audits cannot read this
+ * Chromium's traces, and the simulated LCP counts every request started
+ * before the observed one: which candidate came last, and when, tells
+ * which downloads weigh on it.
+ */
+function printPaintsAndShifts(url: string, events: readonly TraceEvent[]): void {
+  const start = events.find((e) => e.name === 'navigationStart')?.ts ?? events[0]?.ts ?? 0;
+  const at = (e: TraceEvent): string => `${Math.round((e.ts - start) / 1000)} ms`;
+  for (const event of events) {
+    const data = event.args?.data ?? {};
+    if (event.name === 'LargestImagePaint::Candidate' || event.name === 'LargestTextPaint::Candidate') {
+      const kind = event.name.startsWith('LargestImage') ? `image ${String(data.imageUrl ?? '')}` : 'text';
+      console.log(`  lighthouse ${url}: LCP candidate at ${at(event)}: ${kind}, ${String(data.size)} px²`);
+    } else if (event.name === 'LayoutShift') {
+      const rects = (data.impacted_nodes as { old_rect: number[]; new_rect: number[] }[] | undefined) ?? [];
+      console.log(
+        `  lighthouse ${url}: layout shift at ${at(event)}: ${Number(data.score).toFixed(4)}` +
+          `${data.had_recent_input ? ' (after input)' : ''}, ` +
+          rects.map((r) => `[${r.old_rect.join(',')}] → [${r.new_rect.join(',')}]`).join(' '),
+      );
+    }
   }
 }
 

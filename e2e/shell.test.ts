@@ -2,7 +2,8 @@
 // worker and opens without the network, with the connection banner over the
 // home screen, while the family's data stays out of every cache; and before
 // the map's code is there, the card shows the child on a still picture of
-// the map, which the interactive map then takes over.
+// the map, whose tiles come before the map's code, and which the interactive
+// map then takes over.
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -154,6 +155,35 @@ describe('the app’s shell', () => {
     await visible(card.locator('canvas.maplibregl-canvas'), 15_000);
     expect(await card.locator('.static-map').count()).toBe(0);
     expect(await card.locator('.child-marker').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('asks for the map’s code once the still picture’s tiles have come, not beside them', async () => {
+    const parent = await sharingParent();
+    const page = await newPhone(browser, kinlet);
+    await signInParent(page, parent.email, parent.password);
+    const card = page.locator('.location-card');
+    await visible(card.locator('canvas.maplibregl-canvas'), 15_000);
+
+    // Opened again with the tiles held back: the still picture waits for them, and the map for it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/\d+\/\d+\/\d+\.png$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (MAP_CHUNK.test(request.url())) asked.push(request.url());
+    });
+    await page.reload();
+    await visible(card.locator('.static-map .child-marker'), 15_000);
+    await page.waitForTimeout(1000);
+    expect(asked).toEqual([]);
+
+    release();
+    await visible(card.locator('canvas.maplibregl-canvas'), 15_000);
+    expect(asked).toHaveLength(1);
     await page.context().close();
   });
 

@@ -40,10 +40,11 @@ import { activity } from '../family/activity.tsx';
 import { childHome } from '../family/child-home.tsx';
 import { parentHome } from '../family/parent-home.tsx';
 import { alertKey, type Sos, sosTitle, unseenSos } from '../family/sos.ts';
-import type { LifecycleState, NotifyPermission } from '../platform/types.ts';
+import type { LifecycleState } from '../platform/types.ts';
 import { Brand, InfoBox, TINT } from '../ui/components.tsx';
 import { HomeContext, useService } from '../ui/context.ts';
 import { ErrorBoundary, LayerFailure, PageFailure } from '../ui/error-boundary.tsx';
+import { knownNotifyPermission, readNotifyPermission } from './notify-permission.ts';
 import { settings } from './settings.tsx';
 import { type Layer, type Notice, useHomeActions } from './use-home-actions.tsx';
 
@@ -179,6 +180,17 @@ export function HomeScreen(): ReactNode {
   }, [open, busy, restoreFocus]);
   const content = useRef<HTMLIonContentElement>(null);
 
+  // Pull-to-refresh, which nothing shows until a pull, comes once the first
+  // frame is on the screen: setting up the refresher, its gesture and its
+  // spinners was a fifth of the work before that frame.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setDrawn(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
   // SOS requests the parent has not seen: the banner, the badge and, while
   // the app is not in front, a system notification.
   const [since] = useState(() => Math.floor(Date.now() / 1000));
@@ -228,13 +240,13 @@ export function HomeScreen(): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [unseenKeys, platform]);
 
-  const [permission, setPermission] = useState<NotifyPermission | undefined>(undefined);
+  // Read already when the session began (see notify-permission.ts), and again here.
+  const [permission, setPermission] = useState(() => knownNotifyPermission(platform.notifications));
   const [askLater, setAskLater] = useState(false);
   useEffect(() => {
     if (!service.isParent) return;
     let current = true;
-    platform.notifications
-      .permission()
+    readNotifyPermission(platform.notifications)
       .then((answer) => current && setPermission(answer))
       .catch(() => undefined);
     return () => {
@@ -267,14 +279,16 @@ export function HomeScreen(): ReactNode {
           </IonToolbar>
         </IonHeader>
         <IonContent ref={content}>
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(event) => {
-              void service.refresh().finally(() => event.detail.complete());
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
+          {drawn && (
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(event) => {
+                void service.refresh().finally(() => event.detail.complete());
+              }}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+          )}
           {actions.busy && <IonProgressBar type="indeterminate" className="home-busy" aria-label="Working…" />}
           <div className="home-list">
             {page !== 1 && unseen.map((sos) => <SosBanner key={sos.key} sos={sos} open={() => openSos(sos)} />)}

@@ -1,19 +1,18 @@
-// The root: owns the one SafetyService of the run, restores the session, and
-// shows the loading page, the welcome screen or the home screen according to
-// the service's fields, deciding again at every notification.
+// The root: given the one SafetyService of the run (see start.ts), shows the
+// loading page, the welcome screen or the home screen according to the
+// service's fields, deciding again at every notification.
 import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 
-import { SafetyService } from '../core/service.ts';
-import type { Platform } from '../platform/types.ts';
+import type { SafetyService } from '../core/service.ts';
 import { ServiceContext } from '../ui/context.ts';
 import { ErrorBoundary, ScreenFailure } from '../ui/error-boundary.tsx';
+import { lazyModule, useArrived } from '../ui/lazy.ts';
 import { Spinner } from '../ui/spinner.tsx';
-import { dropBootPage } from './boot.ts';
-import { loadHome, preloadSession, sessionCode } from './chunks.ts';
+import { loadHome, sessionCode } from './chunks.ts';
 import { WelcomeScreen } from './welcome.tsx';
 
-const HomeScreen = lazy(() => loadHome().then((module) => ({ default: module.HomeScreen })));
+const HomeScreen = lazy(() => lazyModule(loadHome, (module) => ({ default: module.HomeScreen })));
 
 function LoadingPage(): ReactNode {
   return (
@@ -27,22 +26,11 @@ function LoadingPage(): ReactNode {
   );
 }
 
-export function KinletApp(props: { platform: Platform; origin: string }): ReactNode {
-  const [service] = useState(
-    () =>
-      new SafetyService(props.platform, props.origin, {
-        onSession: () => {
-          dropBootPage();
-          preloadSession();
-        },
-      }),
-  );
+export function KinletApp({ service }: { service: SafetyService }): ReactNode {
   useSyncExternalStore(service.subscribe, service.getVersion);
 
-  useEffect(() => {
-    void service.init();
-    return () => service.dispose();
-  }, [service]);
+  // Started before the root was drawn (see start.ts); it ends with the root.
+  useEffect(() => () => service.dispose(), [service]);
 
   // Once a session's screen has its code, the app keeps its files for the
   // next start; not before, so that storing them does not slow that screen
@@ -56,6 +44,8 @@ export function KinletApp(props: { platform: Platform; origin: string }): ReactN
     void sessionCode(service.role).then(() => service.platform.keepAppFiles());
   }, [service, signedIn]);
 
+  const homeArrived = useArrived(loadHome, signedIn);
+
   let screen: ReactNode;
   let kind: 'loading' | 'welcome' | 'home';
   if (!service.ready) {
@@ -66,10 +56,13 @@ export function KinletApp(props: { platform: Platform; origin: string }): ReactN
     screen = <WelcomeScreen />;
   } else {
     kind = 'home';
-    screen = (
+    // The loading page stays until the home screen's code is in (see useArrived).
+    screen = homeArrived ? (
       <Suspense fallback={<LoadingPage />}>
         <HomeScreen />
       </Suspense>
+    ) : (
+      <LoadingPage />
     );
   }
 

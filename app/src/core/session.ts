@@ -55,8 +55,10 @@ export class Session {
 
   async init(): Promise<void> {
     try {
-      this.token = (await this.platform.store.get('token')) ?? undefined;
-      this.role = (await this.platform.store.get('role')) ?? undefined;
+      // Both at once: each is a decryption of its own.
+      const [token, role] = await Promise.all([this.platform.store.get('token'), this.platform.store.get('role')]);
+      this.token = token ?? undefined;
+      this.role = role ?? undefined;
       if (this.token !== undefined) {
         this.onSession?.(this.role);
         await this.refresh();

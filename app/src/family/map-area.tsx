@@ -6,10 +6,10 @@
 // is drawn afresh (the page opened again, another child chosen, a reload).
 import { IonIcon } from '@ionic/react';
 import { mapOutline } from 'ionicons/icons';
-import { type MouseEvent, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type MouseEvent, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
 import { ErrorBoundary } from '../ui/error-boundary.tsx';
-import { LoadError, retryingLazy } from '../ui/lazy.ts';
+import { LoadError, retryingLazy, useArrived } from '../ui/lazy.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import type { MapViewProps } from './map.tsx';
 import { loadMap } from './map-loader.ts';
@@ -48,16 +48,25 @@ const TILE_URL = (import.meta.env.VITE_TILE_URL as string | undefined) || DEFAUL
 const HALF_WIDTH = 240;
 const HALF_HEIGHT = 130;
 
+/** How long the interactive map's code waits at most for the still picture's tiles. */
+const STILL_WAIT_MS = 3000;
+
 /**
  * The card's map area while the map's chunk is still on its way: the tiles around
  * the position and the child's marker, drawn at once, and a small "Loading
  * map…" until the interactive map takes the area over.
  */
-function StillMap(props: MapViewProps): ReactNode {
+function StillMap(props: MapViewProps & { onDrawn?: () => void }): ReactNode {
   const tiles = tilesAround(TILE_URL, props.lat, props.lon, HALF_WIDTH, HALF_HEIGHT);
   const openCopyright = (event: MouseEvent): void => {
     event.preventDefault();
     props.openUrl(COPYRIGHT_URL);
+  };
+  // Told once every tile has come or failed.
+  const waiting = useRef(tiles.length);
+  const settled = (): void => {
+    waiting.current -= 1;
+    if (waiting.current === 0) props.onDrawn?.();
   };
   return (
     <div className="static-map">
@@ -72,8 +81,12 @@ function StillMap(props: MapViewProps): ReactNode {
           width={TILE_SIZE}
           height={TILE_SIZE}
           style={{ left: `calc(50% + ${tile.left}px)`, top: `calc(50% + ${tile.top}px)` }}
+          onLoad={settled}
           // A tile that fails leaves its square empty, as on the interactive map.
-          onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
+          onError={(event) => {
+            event.currentTarget.style.visibility = 'hidden';
+            settled();
+          }}
         />
       ))}
       <div className="child-marker static-map-marker" data-fresh={String(props.isFresh)} aria-hidden="true">
@@ -95,24 +108,35 @@ function StillMap(props: MapViewProps): ReactNode {
 export function MapArea(props: MapViewProps): ReactNode {
   // Taken once per card drawn: after a failed download the next card tries again.
   const [MapView] = useState(mapView);
-  // The map's code is asked for once the still picture has been on the
-  // screen for a frame: evaluating it is the app's longest task, which
-  // would otherwise come before the card's first frame.
+  // The map's code is asked for once the still picture's tiles have been on
+  // the screen for a frame: its download would share the link with theirs,
+  // and evaluating it is the app's longest task, which would otherwise come
+  // before they are drawn. A tile server that keeps the tiles waiting holds
+  // the interactive map back no longer than STILL_WAIT_MS.
+  const [drawn, setDrawn] = useState(false);
   const [asked, setAsked] = useState(false);
   useEffect(() => {
+    const timer = setTimeout(() => setDrawn(true), STILL_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  useEffect(() => {
+    if (!drawn) return;
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => setAsked(true));
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [drawn]);
+  // The still picture stays until the code is in (see useArrived), the same
+  // picture all along; a download that failed meets the error boundary.
+  const arrived = useArrived(loadMap, asked);
   return (
     <ErrorBoundary fallback={(error) => <MapUnavailable error={error} />}>
-      {asked ? (
+      {arrived ? (
         <Suspense fallback={<StillMap {...props} />}>
           <MapView {...props} />
         </Suspense>
       ) : (
-        <StillMap {...props} />
+        <StillMap {...props} onDrawn={() => setDrawn(true)} />
       )}
     </ErrorBoundary>
   );

@@ -14,10 +14,8 @@ function nativePlatform(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
-export async function createPlatform(): Promise<Platform> {
-  if (nativePlatform()) {
-    const { createAndroidPlatform } = await import('./android.ts');
-    return createAndroidPlatform();
-  }
+/** The Android app's platform once its code has loaded; a browser's at once, so that its first reads begin now. */
+export function createPlatform(): Platform | Promise<Platform> {
+  if (nativePlatform()) return import('./android.ts').then(({ createAndroidPlatform }) => createAndroidPlatform());
   return createBrowserPlatform();
 }

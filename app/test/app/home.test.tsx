@@ -7,6 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { HomeScreen } from '../../src/app/home.tsx';
+import { readNotifyPermission } from '../../src/app/notify-permission.ts';
 import { decodeState } from '../../src/core/records.ts';
 import { SafetyService } from '../../src/core/service.ts';
 import { type HomeActions, ServiceContext, useHome } from '../../src/ui/context.ts';
@@ -38,10 +39,14 @@ let home: HomeActions;
 /** Makes the parent's page throw while it is drawn. */
 let pageFails = false;
 
+/** The screen's text as its first frame showed it, before any effect had run. */
+let firstFrame: string | undefined;
+
 function Spy(): ReactNode {
   const actions = useHome();
   useLayoutEffect(() => {
     home = actions;
+    firstFrame ??= container.textContent ?? '';
   });
   if (pageFails) throw new Error('The page broke.');
   return null;
@@ -62,6 +67,7 @@ async function render(): Promise<void> {
 }
 
 beforeEach(() => {
+  firstFrame = undefined;
   stubBackend();
   container = document.createElement('div');
   document.body.append(container);
@@ -93,6 +99,13 @@ describe('HomeScreen', () => {
     await act(() => service.refresh());
     expect(text()).not.toContain('Connecting to your family…');
     expect(text()).not.toContain('Showing the last received information.');
+  });
+
+  it('has the notifications prompt in place from its first frame when the permission was read as the session began', async () => {
+    service.state = decodeState({ devices: [{ id: 'a' }] });
+    await readNotifyPermission(service.platform.notifications);
+    await render();
+    expect(firstFrame).toContain('Allow notifications so that an SOS from your child reaches you');
   });
 
   it.each([
