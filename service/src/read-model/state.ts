@@ -12,7 +12,7 @@
 // patches add alerts, is labelled only when its version had not moved by
 // the end of its queries, so no patch adds an alert it already holds.
 
-import { hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 
 import {
   ACTIVITY_SECONDS,
@@ -66,6 +66,8 @@ interface Entry extends Feed {
   compressed: Partial<Record<Encoding, Buffer>> | null;
   /** The document's entity tag, made from its text when first asked for, dropped with `json`. */
   etag: string | null;
+  /** The document's bytes as UTF-8, counted with its tag. */
+  bytes: number;
 }
 
 /** A phone's newly stored position with the battery level it reported. */
@@ -111,11 +113,16 @@ const feedStaleAt = (feed: Feed) => {
   return oldest ? Math.min(feed.callsStaleAt, oldest.created + ACTIVITY_SECONDS) : feed.callsStaleAt;
 };
 
-function text(entry: Entry): string {
+/** The document's text in pieces, the parts it is made of kept on the entry. */
+function pieces(entry: Entry): string[] {
   entry.devices ??= JSON.stringify(entry.records);
   entry.feed ??= feedText(entry);
   const own: Omit<MemberTexts, FeedMembers> = { me: entry.me, devices: entry.devices };
-  entry.json ??= `{${joined(own)},${entry.feed}}`;
+  return ['{', joined(own), ',', entry.feed, '}'];
+}
+
+function text(entry: Entry): string {
+  entry.json ??= pieces(entry).join('');
   return entry.json;
 }
 
@@ -209,7 +216,10 @@ export class StateCache {
   compressed(caller: Caller, entry: Entry, encoding: Encoding): Buffer {
     const kept = entry.compressed?.[encoding];
     if (kept) return kept;
-    const bytes = compressText(this.text(caller, entry), encoding);
+    // The whole text is made for the compression only and not kept: a
+    // document lives until its family's next write, seconds, so each kept
+    // copy outlived the young generation and was collected with the old.
+    const bytes = compressText(entry.json ?? pieces(entry).join(''), encoding);
     entry.compressed = { ...entry.compressed, [encoding]: bytes };
     if (this.get(caller) === entry) this.#account(entry);
     return bytes;
@@ -221,8 +231,25 @@ export class StateCache {
    * is weak, as it stands for the document whatever encoding carries it.
    */
   etag(caller: Caller, entry: Entry): string {
-    entry.etag ??= `W/"${hash('sha256', this.text(caller, entry), 'base64url').slice(0, 27)}"`;
+    if (entry.etag === null) {
+      // Hashed piece by piece, the same digest as of the whole text, which is not made for it.
+      const digest = createHash('sha256');
+      let bytes = 0;
+      for (const piece of pieces(entry)) {
+        digest.update(piece);
+        bytes += Buffer.byteLength(piece);
+      }
+      entry.etag = `W/"${digest.digest('base64url').slice(0, 27)}"`;
+      entry.bytes = bytes;
+      if (this.get(caller) === entry) this.#account(entry);
+    }
     return entry.etag;
+  }
+
+  /** The bytes of the entry's document as UTF-8, known once its tag is. */
+  size(caller: Caller, entry: Entry): number {
+    this.etag(caller, entry);
+    return entry.bytes;
   }
 
   /** Counts the entry's bytes anew, then drops families until the cache is within its budget. */
@@ -390,9 +417,8 @@ export async function stateBody(
   const entry = await currentEntry(db, cache, caller, now);
   const etag = cache.etag(caller, entry);
   if (namesTag(ifNoneMatch, etag)) return { etag, notModified: true };
-  const json = cache.text(caller, entry);
-  if (encoding === null || Buffer.byteLength(json) < COMPRESS_THRESHOLD)
-    return { etag, notModified: false, body: json, encoding: null };
+  if (encoding === null || cache.size(caller, entry) < COMPRESS_THRESHOLD)
+    return { etag, notModified: false, body: cache.text(caller, entry), encoding: null };
   return { etag, notModified: false, body: cache.compressed(caller, entry, encoding), encoding };
 }
 
@@ -452,6 +478,7 @@ async function currentEntry(db: Queryable, cache: StateCache, caller: Caller, no
     json: null,
     compressed: null,
     etag: null,
+    bytes: 0,
   };
   cache.set(caller, fresh);
   return fresh;
