@@ -18,7 +18,6 @@ export const FIRST_SCREEN_ELEMENTS: Elements = {
   'ion-button': button,
   'ion-content': content,
   'ion-icon': icon,
-  //X'ion-input': input,
 };
 
 export function defineElements(elements: Elements): void {
