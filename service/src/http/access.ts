@@ -66,25 +66,20 @@ export function authenticate(context: Context) {
  */
 export function authenticateAgain(context: Context) {
   return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+    const { caller } = request;
     const access = request.routeOptions.config.access ?? 'any';
     const once =
-      request.caller === null ||
+      caller === null ||
       request.method === 'GET' ||
       request.method === 'HEAD' ||
       request.wholeWhenFound ||
       access === 'public';
     if (once) return done();
-    identifyAgain(context, request.caller!).then(
-      (caller) => {
-        try {
-          request.caller = checkRole(caller, access);
-          done();
-        } catch (error) {
-          done(error as Error);
-        }
-      },
-      (error: unknown) => done(error as Error),
-    );
+    identifyAgain(context, caller)
+      .then((found) => {
+        request.caller = checkRole(found, access);
+      })
+      .then(() => done(), done);
   };
 }
 
